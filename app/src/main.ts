@@ -1,0 +1,13 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app/app';
+import { createAppConfig } from './app/app/app.config';
+import { detectDeviceBridge } from './app/app/device-bridge';
+import { startUp } from './app/app/start-up';
+
+const bridge = detectDeviceBridge(window);
+
+startUp(bridge, () => {
+  bootstrapApplication(AppComponent, createAppConfig(bridge)).catch((err: unknown) =>
+    console.error(err),
+  );
+});

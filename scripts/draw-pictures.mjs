@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// Rasterises the app's own SVG drawings (app/pictures/) into the PNG files the app ships.
+// Run after changing a drawing: `node scripts/draw-pictures.mjs`. Needs Chromium (see README).
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium-path.mjs';
+
+const app = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+
+/** Every raster picture of the app: drawing, output path under app/, square size in pixels. */
+const pictures = [16, 32, 150, 180, 192, 512].map((size) => ({
+  src: 'app-icon.svg',
+  out: `public/icons/icon-${size}.png`,
+  size,
+}));
+
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+try {
+  const page = await browser.newPage();
+  for (const { src, out, size, width = size, height = size } of pictures) {
+    const svg = await readFile(join(app, 'pictures', src), 'utf8');
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">` +
+        `<img style="display:block;width:${width}px;height:${height}px" ` +
+        `src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+    );
+    await page.waitForFunction(() => document.images[0]?.complete);
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width, height },
+    });
+    await mkdir(dirname(join(app, out)), { recursive: true });
+    await writeFile(join(app, out), png);
+    console.log(`drew ${out} (${width}×${height})`);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when its build is missing or older than its sources, then runs
+// the server, which serves it (http://localhost:8080 unless PORT says otherwise).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const built = join(root, 'app/dist/index.html');
+const sources = ['app/src', 'app/public', 'protocol/src'].map((dir) => join(root, dir));
+const configs = ['app/angular.json', 'app/ngsw-config.json', 'app/package.json'].map((f) =>
+  join(root, f),
+);
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+const stale =
+  !existsSync(built) ||
+  Math.max(...[...sources, ...configs].filter(existsSync).map(newestChange)) >
+    statSync(built).mtimeMs;
+if (stale) {
+  console.log('Building the app…');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

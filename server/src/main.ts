@@ -1,0 +1,22 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from './server.js';
+import { settingsFromEnv } from './settings.js';
+
+const settings = settingsFromEnv();
+mkdirSync(settings.dataDir, { recursive: true });
+const app = await createServer(settings);
+
+const shutdown = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);
+
+await app.listen({ host: settings.host, port: settings.port });
+const { port } = app.server.address() as { port: number };
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+// Harnesses read this line to learn the port; keep its shape.
+console.log(`Tolvarin is listening on http://${shown}:${port}`);
