@@ -1,2 +1,5 @@
-/** Version of the wire protocol; a client and a server speak when these agree. */
-export const PROTOCOL_VERSION = 1;
+// Everything: the server's entry. Browser code imports "@tvn/protocol/client", which leaves the
+// schema library out of the app's bundle.
+export * from './client.js';
+export * from './frames.js';
+export * from './layouts.js';

@@ -1,0 +1,24 @@
+// What the app needs of the protocol, without the schema library: constants, the frame and
+// document types, and the query matching that the server applies too.
+export * from './constants.js';
+export * from './matching.js';
+export * from './values.js';
+export type {
+  Change,
+  ClientFrame,
+  ErrorCode,
+  ListenTarget,
+  ServerFrame,
+  WriteFrame,
+} from './frames.js';
+export type {
+  ChatDoc,
+  ChatMessage,
+  CircleDoc,
+  EventDoc,
+  LatLngDoc,
+  MarkerDoc,
+  PolygonDoc,
+  PolylineDoc,
+  UserDoc,
+} from './layouts.js';

@@ -1,0 +1,66 @@
+/** Every collection the store holds; anything else is refused. */
+export const COLLECTIONS = [
+  'users',
+  'events',
+  'marker',
+  'circles',
+  'polylines',
+  'polygons',
+  'chats',
+] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+/**
+ * The field that holds the access key, per collection. It partitions the data: a signed-in
+ * connection reads and writes only documents whose key field equals its token's key.
+ * "events" has none: apps read it before they sign in and never write it.
+ */
+export const KEY_FIELDS = {
+  users: 'access_key',
+  marker: 'access_key',
+  circles: 'access_key',
+  polylines: 'access_token',
+  polygons: 'access_token',
+  chats: 'key',
+  events: null,
+} as const satisfies Record<CollectionName, string | null>;
+
+/** The pictures a symbol marker may carry; the app draws a marker only with one of these. */
+export const SYMBOL_ICONS = [
+  './assets/markers/Feind Sannit„ter.png',
+  './assets/markers/Feind Panzerabwehr.png',
+  './assets/markers/Feind Maschinengewehr.png',
+  './assets/markers/Feind Infantry.png',
+  './assets/markers/Feind Hauptgefechtstand.png',
+  './assets/markers/Feind Fahrzeug.png',
+  './assets/markers/Feind Befestigte Stellung.png',
+  './assets/markers/Sannit„ter.png',
+  './assets/markers/Panzer Abwehr.png',
+  './assets/markers/Neutral Sannit„ter.png',
+  './assets/markers/Neutral Panzer Abwehr.png',
+  './assets/markers/Neutral Maschinengewehr.png',
+  './assets/markers/Neutral Infantry.png',
+  './assets/markers/Neutral Hauptgefechtstand.png',
+  './assets/markers/Neutral Fahrzeug.png',
+  './assets/markers/Neutral Befestigte Stellung.png',
+  './assets/markers/Maschinengewehr.png',
+  './assets/markers/Invantry.png',
+  './assets/markers/Hauptgefechtsstand.png',
+  './assets/markers/Fahrzeug.png',
+  './assets/markers/Befestigte stellung.png',
+] as const;
+
+/** A player id: 20 characters of A-Z, a-z, 0-9. */
+export const UID_PATTERN = /^[A-Za-z0-9]{20}$/;
+
+/** Version of the wire protocol; the server announces it in its first frame. */
+export const PROTOCOL_VERSION = 1;
+
+/** Path of the store's WebSocket on the server. */
+export const STORE_PATH = '/ws';
+
+/** Largest frame a client may send, in bytes; a larger one is refused and the link closed. */
+export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;
+
+/** Ids the clients generate for documents: 20 characters of A-Z, a-z, 0-9. */
+export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9]{20}$/;

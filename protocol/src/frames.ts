@@ -1,0 +1,137 @@
+import { z } from 'zod';
+import { COLLECTIONS, DOCUMENT_ID_PATTERN } from './constants.js';
+import type { Filter } from './matching.js';
+import type { DocumentData, DocumentWithId, Value } from './values.js';
+
+const value: z.ZodType<Value> = z.lazy(() =>
+  z.union([
+    z.string(),
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(value),
+    z.record(z.string(), value),
+  ]),
+);
+const documentData = z.record(z.string(), value);
+const collection = z.enum(COLLECTIONS, {
+  error: (issue) => `unknown collection ${JSON.stringify(issue.input)}`,
+});
+const documentId = z.string().regex(DOCUMENT_ID_PATTERN, 'a document id is 20 letters or digits');
+const field = z.string().min(1).max(64);
+const filter = z.discriminatedUnion('op', [
+  z.strictObject({ field, op: z.literal('=='), value }),
+  z.strictObject({ field, op: z.literal('array-contains'), value }),
+]) satisfies z.ZodType<Filter>;
+const filters = z.array(filter).max(8);
+/** Names one subscription or one request of a connection; chosen by the client. */
+const tag = z.number().int().nonnegative();
+
+/** What a live subscription watches: the results of a query, or one document. */
+const target = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('query'), collection, filters }),
+  z.strictObject({ kind: z.literal('doc'), collection, id: documentId }),
+]);
+
+/**
+ * Frames a client sends. Writes carry `req`, answered by `ack` or `error` with the same `req`;
+ * their `write` id (unique per client for all time, e.g. a random client id and a counter) lets
+ * the server recognise a write it already applied when the client resends it after a lost link.
+ */
+export const clientFrame = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), req: tag, token: z.string().min(1).max(4096) }),
+  z.strictObject({ type: z.literal('listen'), sub: tag, target }),
+  z.strictObject({ type: z.literal('unlisten'), sub: tag }),
+  z.strictObject({ type: z.literal('get'), req: tag, collection, filters }),
+  z.strictObject({
+    type: z.literal('add'),
+    req: tag,
+    write: z.string().min(1).max(64),
+    collection,
+    id: documentId,
+    data: documentData,
+  }),
+  z.strictObject({
+    type: z.literal('update'),
+    req: tag,
+    write: z.string().min(1).max(64),
+    collection,
+    id: documentId,
+    fields: documentData,
+  }),
+  z.strictObject({
+    type: z.literal('delete'),
+    req: tag,
+    write: z.string().min(1).max(64),
+    collection,
+    id: documentId,
+  }),
+  z.strictObject({
+    type: z.literal('union'),
+    req: tag,
+    write: z.string().min(1).max(64),
+    collection,
+    id: documentId,
+    field,
+    element: value,
+  }),
+]);
+export type ClientFrame = z.infer<typeof clientFrame>;
+export type WriteFrame = Extract<ClientFrame, { write: string }>;
+export type ListenTarget = z.infer<typeof target>;
+
+/** One change of a subscription's result: a document entered, changed or left it. */
+export type Change =
+  | { kind: 'added'; id: string; data: DocumentData }
+  | { kind: 'modified'; id: string; data: DocumentData }
+  | { kind: 'removed'; id: string };
+
+/** Why the server refused something; `message` is a sentence for a person. */
+export type ErrorCode =
+  | 'bad-frame'
+  | 'too-large'
+  | 'unauthenticated'
+  | 'bad-token'
+  | 'denied'
+  | 'invalid'
+  | 'not-found'
+  | 'exists'
+  | 'internal';
+
+/** Frames the server sends. */
+export type ServerFrame =
+  /** First frame of every connection. */
+  | { type: 'welcome'; version: number }
+  /** The token was accepted; the connection now acts for this player and key. */
+  | { type: 'authed'; req: number; uid: string }
+  /**
+   * Changes of one subscription, in commit order. The first frame of a subscription has
+   * `initial: true` and holds its whole current result as `added` changes (possibly none).
+   */
+  | { type: 'changes'; sub: number; initial: boolean; changes: Change[] }
+  /** A one-shot query's matching documents. */
+  | { type: 'result'; req: number; docs: DocumentWithId[] }
+  /** A write was committed. */
+  | { type: 'ack'; req: number }
+  /**
+   * A request (`req`) or subscription (`sub`) was refused; a refused subscription delivers
+   * nothing more. Without either, the frame itself could not be read.
+   */
+  | { type: 'error'; req?: number; sub?: number; code: ErrorCode; message: string };
+
+export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; message: string };
+
+/** Reads and checks one text frame from a client. */
+export function parseClientFrame(text: string): ParsedFrame {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return { ok: false, message: 'frame is not JSON' };
+  }
+  const result = clientFrame.safeParse(json);
+  if (result.success) return { ok: true, frame: result.data };
+  const issue = result.error.issues[0];
+  const where = issue.path.length ? ` at "${issue.path.join('.')}"` : '';
+  return { ok: false, message: `bad frame${where}: ${issue.message}` };
+}

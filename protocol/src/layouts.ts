@@ -1,0 +1,130 @@
+import { z } from 'zod';
+import { type CollectionName, SYMBOL_ICONS, UID_PATTERN } from './constants.js';
+
+const text = z.string();
+const double = z.number();
+const latLng = z.strictObject({ lat: double, lng: double });
+
+export const chatMessageLayout = z.strictObject({
+  uid: text,
+  name: text,
+  role: text,
+  unit: text,
+  content: text.min(1, 'a chat message needs content'),
+  createdAt: z.number().int(),
+});
+
+/** The layout of every collection: exactly these fields, of these types. */
+export const LAYOUTS = {
+  users: z.strictObject({
+    uid: text.regex(UID_PATTERN, 'uid must be 20 characters of A-Z, a-z, 0-9'),
+    access_key: text,
+    lat: double,
+    lng: double,
+    name: text,
+    role: text,
+    unit: text,
+    lastSeen: text,
+    healthStatus: text,
+  }),
+  events: z.strictObject({
+    name: text,
+    units: z.array(text),
+    flyIn: z.boolean(),
+    latLngCenter: latLng,
+    latLngNE: latLng,
+    latLngSW: latLng,
+    map: z.boolean(),
+    mapUrl: text,
+  }),
+  marker: z.strictObject({
+    access_key: text,
+    lang: double,
+    long: double,
+    unit: text,
+    type: text,
+    icon: z.enum(SYMBOL_ICONS, { error: 'icon must be one of the symbol pictures' }),
+  }),
+  circles: z.strictObject({
+    timestamp: text,
+    latlng: latLng,
+    access_key: text,
+    radius: double,
+    enemy: z.boolean(),
+    description: text,
+  }),
+  polylines: z.strictObject({
+    timestamp: text,
+    description: text,
+    latLng: z.array(latLng),
+    enemy: z.boolean(),
+    access_token: text,
+  }),
+  polygons: z.strictObject({
+    timestamp: text,
+    latLng: z.array(latLng),
+    enemy: z.boolean(),
+    access_token: text,
+    description: text,
+  }),
+  chats: z.strictObject({
+    name: text,
+    key: text,
+    createdAt: z.number().int(),
+    count: z.number(),
+    messages: z.array(chatMessageLayout),
+  }),
+} as const satisfies Record<CollectionName, z.ZodObject>;
+
+export type LatLngDoc = z.infer<typeof latLng>;
+export type UserDoc = z.infer<typeof LAYOUTS.users>;
+export type EventDoc = z.infer<typeof LAYOUTS.events>;
+export type MarkerDoc = z.infer<typeof LAYOUTS.marker>;
+export type CircleDoc = z.infer<typeof LAYOUTS.circles>;
+export type PolylineDoc = z.infer<typeof LAYOUTS.polylines>;
+export type PolygonDoc = z.infer<typeof LAYOUTS.polygons>;
+export type ChatDoc = z.infer<typeof LAYOUTS.chats>;
+export type ChatMessage = z.infer<typeof chatMessageLayout>;
+
+/** The array fields that accept an array union, with the layout of one element. */
+export const UNION_FIELDS: Partial<Record<CollectionName, Record<string, z.ZodType>>> = {
+  chats: { messages: chatMessageLayout },
+};
+
+/**
+ * Checks a whole document (add) or some of its fields (update) against its collection's layout.
+ * Returns null when it fits, else one sentence naming the first field at fault.
+ */
+export function layoutError(
+  collection: CollectionName,
+  data: unknown,
+  mode: 'document' | 'fields',
+): string | null {
+  const layout = LAYOUTS[collection];
+  const result = (mode === 'document' ? layout : layout.partial()).safeParse(data);
+  if (result.success) return null;
+  return describeIssue(collection, result.error.issues[0]);
+}
+
+/** Checks one element for an array union on `field`. */
+export function unionElementError(
+  collection: CollectionName,
+  field: string,
+  element: unknown,
+): string | null {
+  const layout = UNION_FIELDS[collection]?.[field];
+  if (!layout) return `"${collection}" has no array field "${field}" that accepts an array union`;
+  const result = layout.safeParse(element);
+  return result.success ? null : describeIssue(collection, result.error.issues[0], field);
+}
+
+function describeIssue(collection: string, issue: z.core.$ZodIssue, prefix?: string): string {
+  if (issue.code === 'unrecognized_keys') {
+    const fields = issue.keys.map((key) => `"${[...issue.path, key].join('.')}"`).join(', ');
+    return `"${collection}" has no field ${fields}`;
+  }
+  const path = [prefix, ...issue.path].filter((p) => p !== undefined).join('.');
+  return path
+    ? `"${collection}" field "${path}": ${issue.message}`
+    : `"${collection}": ${issue.message}`;
+}

@@ -1,0 +1,98 @@
+import { describe, expect, test } from 'vitest';
+import { parseClientFrame } from '../src/frames.js';
+import { layoutError, unionElementError } from '../src/layouts.js';
+
+const user = {
+  uid: 'A'.repeat(20),
+  access_key: 'k',
+  lat: 1,
+  lng: 2,
+  name: 'Scout',
+  role: 'rifleman',
+  unit: 'Alpha',
+  lastSeen: '2026-12-23T14:03:22.000Z',
+  healthStatus: 'alive',
+};
+
+describe('layouts', () => {
+  test.each([
+    ['a whole player document', 'users', user, 'document', null],
+    [
+      'a player document lacking a field',
+      'users',
+      { ...user, lat: undefined },
+      'document',
+      /"lat"/,
+    ],
+    ['a field of the wrong type', 'users', { lat: '1' }, 'fields', /"users" field "lat"/],
+    ['an unknown field', 'users', { altitude: 3 }, 'fields', /"users" has no field "altitude"/],
+    ['a malformed uid', 'users', { uid: 'short' }, 'fields', /uid must be 20 characters/],
+    [
+      'a LatLng with a third field',
+      'circles',
+      { latlng: { lat: 1, lng: 2, alt: 3 } },
+      'fields',
+      /"latlng\.alt"/,
+    ],
+    [
+      'a symbol path of the list',
+      'marker',
+      { icon: './assets/markers/Fahrzeug.png' },
+      'fields',
+      null,
+    ],
+    ['a picture from elsewhere', 'marker', { icon: 'https://x.example/a.png' }, 'fields', /icon/],
+  ] as const)('%s', (_, collection, data, mode, expected) => {
+    const error = layoutError(collection, data, mode);
+    if (expected === null) expect(error).toBeNull();
+    else expect(error).toMatch(expected);
+  });
+
+  test('an array union takes one chat message on "messages" only', () => {
+    const message = { uid: 'u', name: 'n', role: '', unit: 'a', content: 'hi', createdAt: 1 };
+    expect(unionElementError('chats', 'messages', message)).toBeNull();
+    expect(unionElementError('chats', 'messages', { ...message, content: '' })).toMatch(/content/);
+    expect(unionElementError('users', 'name', 'x')).toMatch(/no array field "name"/);
+  });
+});
+
+describe('parseClientFrame', () => {
+  test.each([
+    ['not JSON', '{', /not JSON/],
+    ['an unknown type', '{"type":"drop","req":1}', /type/],
+    [
+      'an unknown collection',
+      '{"type":"get","req":1,"collection":"secrets","filters":[]}',
+      /unknown collection "secrets"/,
+    ],
+    [
+      'an unknown filter operation',
+      '{"type":"get","req":1,"collection":"users","filters":[{"field":"a","op":">","value":1}]}',
+      /filters/,
+    ],
+    [
+      'a document id of the wrong shape',
+      '{"type":"delete","req":1,"write":"w1","collection":"users","id":"../x"}',
+      /document id/,
+    ],
+  ])('refuses %s', (_, text, message) => {
+    const parsed = parseClientFrame(text);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.message).toMatch(message);
+  });
+
+  test('reads a listen frame', () => {
+    const parsed = parseClientFrame(
+      JSON.stringify({
+        type: 'listen',
+        sub: 3,
+        target: {
+          kind: 'query',
+          collection: 'users',
+          filters: [{ field: 'uid', op: '==', value: 'x' }],
+        },
+      }),
+    );
+    expect(parsed).toMatchObject({ ok: true, frame: { type: 'listen', sub: 3 } });
+  });
+});
