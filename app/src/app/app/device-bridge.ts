@@ -19,15 +19,26 @@ export interface AnalyticsBridge {
 }
 
 /**
+ * The phone shell's protected key-value storage (the platform's keychain or keystore). Values
+ * never leave the device and are unreadable to other apps.
+ */
+export interface SecureStorageBridge {
+  /** The stored value, or null when the key holds none. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
  * The phone shell's plug-ins, as one seam. A plain browser has none of them: everything that
- * needs the bridge is skipped there. Later capabilities (background location, protected storage)
- * join this interface.
+ * needs the bridge is skipped there. Later capabilities (background location) join this interface.
  */
 export interface DeviceBridge {
   /** Resolves once the shell's plug-ins can be used. */
   ready(): Promise<void>;
   readonly push: PushBridge;
   readonly analytics: AnalyticsBridge;
+  readonly secureStorage: SecureStorageBridge;
 }
 
 /** Name of the global under which the phone shell's adapter exposes the bridge. */

@@ -28,6 +28,11 @@ function fakeBridge(permission: { before: boolean; after: boolean; tokenFails?: 
       setUserId: async () => undefined,
       setUserProperty: async () => undefined,
     },
+    secureStorage: {
+      get: async () => null,
+      set: async () => undefined,
+      remove: async () => undefined,
+    },
   };
   return { bridge, log, markReady };
 }
