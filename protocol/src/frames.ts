@@ -111,7 +111,11 @@ export type ServerFrame =
   | { type: 'changes'; sub: number; initial: boolean; changes: Change[] }
   /** A one-shot query's matching documents. */
   | { type: 'result'; req: number; docs: DocumentWithId[] }
-  /** A write was committed. */
+  /**
+   * A write was committed. Sent after every `changes` frame of this connection that contains the
+   * write's commit: a client that holds the write in its own live results until the ack drops
+   * it on the ack without ever showing a result that lacks it.
+   */
   | { type: 'ack'; req: number }
   /**
    * A request (`req`) or subscription (`sub`) was refused; a refused subscription delivers
