@@ -1,0 +1,134 @@
+// The store benchmark: simulated players against the real server and, in the same run, against
+// the baseline relay, scenario by scenario. Prints the figures side by side and writes them as
+// JSON into bench/results/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { judge } from './report/judge.js';
+import { formatRun, formatVerdicts } from './report/table.js';
+import { type RunResult, type RunSettings, runLoad } from './run/load-run.js';
+import { FULL_SCENARIOS, QUICK_SCENARIOS, type Scenario } from './run/scenarios.js';
+import { startRelayTarget } from './targets/relay-target.js';
+import { startStoreTarget } from './targets/store-target.js';
+import { type Target, repoRoot } from './targets/target.js';
+
+const HELP = `usage: npm run bench -- [options]
+
+  --quick              a few seconds at small scale (the smoke run)
+  --scenario NAME      run only this scenario (repeatable): ${FULL_SCENARIOS.map((s) => s.name).join(', ')}
+  --target NAME        run only against "store" or "relay" (repeatable)
+  --clients N          client processes for the players (default: cores − 5, at most 10)
+  --warmup S           seconds of load before measuring (default 5, quick 1)
+  --window S           seconds measured (default 15, quick 3)
+  --tick MS            the relay's batching tick (default 10)
+  --help`;
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    scenario: { type: 'string', multiple: true },
+    target: { type: 'string', multiple: true },
+    clients: { type: 'string' },
+    warmup: { type: 'string' },
+    window: { type: 'string' },
+    tick: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (values.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+function numberOption(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`--${name} takes a positive number, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const quick = values.quick;
+const all = quick ? QUICK_SCENARIOS : FULL_SCENARIOS;
+const scenarios: Scenario[] = values.scenario
+  ? values.scenario.map((name) => {
+      const found = [...FULL_SCENARIOS, ...QUICK_SCENARIOS].find((s) => s.name === name);
+      if (!found) {
+        console.error(`no scenario "${name}"; there are ${all.map((s) => s.name).join(', ')}`);
+        process.exit(2);
+      }
+      return found;
+    })
+  : all;
+const targetNames = values.target ?? ['relay', 'store'];
+for (const name of targetNames) {
+  if (name !== 'store' && name !== 'relay') {
+    console.error(`--target is "store" or "relay", not "${name}"`);
+    process.exit(2);
+  }
+}
+// Leave the server (or relay) its cores: the store may use up to two, plus its helper threads,
+// and the machine is shared.
+const defaultClients = quick ? 2 : Math.max(2, Math.min(10, availableParallelism() - 5));
+const settings: RunSettings = {
+  clients: numberOption('clients', values.clients, defaultClients),
+  warmupSeconds: numberOption('warmup', values.warmup, quick ? 1 : 5),
+  windowSeconds: numberOption('window', values.window, quick ? 3 : 15),
+  connectConcurrency: 10,
+};
+const tickMs = numberOption('tick', values.tick, 10);
+
+async function startTarget(name: string): Promise<Target> {
+  if (name === 'relay') return startRelayTarget({ tickMs, maxBufferedBytes: 4 * 1024 * 1024 });
+  return startStoreTarget();
+}
+
+const log = (line: string) => console.log(line);
+log(
+  `store benchmark: ${settings.clients} client processes, warm-up ${settings.warmupSeconds} s, ` +
+    `window ${settings.windowSeconds} s, relay tick ${tickMs} ms, ${availableParallelism()} cores ` +
+    `(shared machine: other work runs beside this)`,
+);
+
+const report: Array<{ scenario: Scenario; runs: RunResult[]; verdicts: unknown[] }> = [];
+let failures = 0;
+for (const scenario of scenarios) {
+  log(`\n${scenario.title}`);
+  const runs: RunResult[] = [];
+  for (const name of targetNames) {
+    const target = await startTarget(name);
+    try {
+      runs.push(await runLoad(target, scenario, settings, log));
+    } catch (error) {
+      failures++;
+      log(`  ${name}: run failed: ${(error as Error).message}`);
+      log(target.output().slice(-2_000));
+    } finally {
+      await target.stop();
+    }
+  }
+  const store = runs.find((r) => r.target === 'store');
+  const relay = runs.find((r) => r.target === 'relay');
+  log('');
+  log(formatRun(scenario.title, store, relay));
+  const verdicts = store ? judge(scenario, store, relay) : [];
+  if (verdicts.length) log(formatVerdicts(verdicts));
+  for (const run of runs) {
+    for (const sample of run.errorSamples) log(`  ${run.target} error: ${sample}`);
+  }
+  report.push({ scenario, runs, verdicts });
+}
+
+const folder = join(repoRoot, 'bench/results');
+mkdirSync(folder, { recursive: true });
+const file = join(
+  folder,
+  `${quick ? 'quick' : 'full'}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+);
+writeFileSync(file, JSON.stringify({ settings, tickMs, report }, null, 2) + '\n');
+log(`\nfigures written to ${file}`);
+// A run that could not complete fails; missed targets are figures to read, not failures.
+process.exit(failures ? 1 : 0);

@@ -1,0 +1,246 @@
+import type { Change, ServerFrame, UserDoc } from '@tvn/protocol';
+import WebSocket from 'ws';
+import { Histogram } from '../stats/histogram.js';
+import { FIRST_FIND_SUB, USERS_SUB, findByUid, mapQueries } from './live-queries.js';
+import type { PlayerSpec } from './messages.js';
+
+/** Counters that every player of one client process adds to; reset at each measuring window. */
+export class Tally {
+  measuring = false;
+  latency = new Histogram();
+  find = new Histogram();
+  ack = new Histogram();
+  fixes = 0;
+  deliveries = 0;
+  liveBytes = 0;
+  totalBytes = 0;
+  frames = 0;
+  errors = 0;
+  closed = 0;
+  errorSamples: string[] = [];
+
+  error(message: string): void {
+    this.errors++;
+    if (this.errorSamples.length < 5) this.errorSamples.push(message);
+  }
+}
+
+/** Steps of a position fix's random walk, in degrees: a few metres. */
+const WALK = 0.00005;
+const CONNECT_TIMEOUT_MS = 60_000;
+
+/**
+ * One simulated player: signs in on its own socket, holds the five live queries of the live map
+ * and, once a second, rewrites its own "users" document as the map screen does: a find by `uid`
+ * (live query, first delivery, stop), then an update of all nine fields. `lastSeen` carries the
+ * send time, so every other player of the key measures the delivery latency on arrival.
+ */
+export class Player {
+  private ws: WebSocket | undefined;
+  private nextReq = 1;
+  private nextWrite = 1;
+  private nextFind = FIRST_FIND_SUB;
+  private fixTimer: NodeJS.Timeout | undefined;
+  private readonly findsStarted = new Map<number, number>();
+  private readonly acksPending = new Map<number, number>();
+  private lat: number;
+  private lng: number;
+  private onReady: ((error?: Error) => void) | undefined;
+  private addReq = -1;
+  bytesReceived = 0;
+  closedAt: number | undefined;
+
+  constructor(
+    readonly spec: PlayerSpec,
+    private readonly tally: Tally,
+  ) {
+    this.lat = spec.lat;
+    this.lng = spec.lng;
+  }
+
+  /** Resolves once the player holds its live queries and its own document exists. */
+  connect(url: string, origin: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error('timed out signing in')), CONNECT_TIMEOUT_MS);
+      const finish = (error?: Error) => {
+        if (!this.onReady) return;
+        this.onReady = undefined;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      this.onReady = finish;
+      const ws = new WebSocket(url, { origin, perMessageDeflate: false });
+      this.ws = ws;
+      ws.on('message', (data: Buffer) => this.receive(data));
+      ws.on('error', (error) => finish(error));
+      ws.on('close', (code) => {
+        this.closedAt = Date.now();
+        if (this.tally.measuring) this.tally.closed++;
+        finish(new Error(`link closed (${code}) before the player was ready`));
+      });
+    });
+  }
+
+  startFixes(): void {
+    const first = Math.random() * 1000;
+    this.fixTimer = setTimeout(() => {
+      this.fix();
+      this.fixTimer = setInterval(() => this.fix(), 1000);
+    }, first);
+  }
+
+  /** Stops reading the socket: the kernel's buffers fill and the server sees a stalled reader. */
+  stall(): void {
+    this.ws?.pause();
+  }
+
+  /** Reads again and reports whether the server had cut the link off meanwhile. */
+  async resumeAndCheck(waitMs: number): Promise<{ cutOff: boolean; bytesAfterResume: number }> {
+    const ws = this.ws!;
+    const before = this.bytesReceived;
+    if (ws.readyState !== WebSocket.OPEN) return { cutOff: true, bytesAfterResume: 0 };
+    const closed = new Promise<boolean>((resolve) => {
+      ws.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), waitMs);
+    });
+    ws.resume();
+    const cutOff = await closed;
+    return { cutOff, bytesAfterResume: this.bytesReceived - before };
+  }
+
+  close(): void {
+    clearTimeout(this.fixTimer);
+    clearInterval(this.fixTimer);
+    this.ws?.terminate();
+  }
+
+  private send(frame: object): void {
+    const ws = this.ws;
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  private fix(): void {
+    this.lat += (Math.random() - 0.5) * WALK;
+    this.lng += (Math.random() - 0.5) * WALK;
+    const sub = this.nextFind++;
+    this.findsStarted.set(sub, Date.now());
+    this.send({ type: 'listen', sub, target: findByUid(this.spec.uid) });
+  }
+
+  private document(): UserDoc {
+    const { uid, key, name, role, unit } = this.spec;
+    return {
+      uid,
+      access_key: key,
+      lat: this.lat,
+      lng: this.lng,
+      name,
+      role,
+      unit,
+      lastSeen: new Date().toISOString(),
+      healthStatus: 'alive',
+    };
+  }
+
+  private receive(data: Buffer): void {
+    const now = Date.now();
+    this.bytesReceived += data.length;
+    const tally = this.tally;
+    if (tally.measuring) {
+      tally.totalBytes += data.length;
+      tally.frames++;
+    }
+    const frame = JSON.parse(data.toString()) as ServerFrame;
+    switch (frame.type) {
+      case 'welcome':
+        this.send({ type: 'auth', req: this.nextReq++, token: this.spec.token });
+        return;
+      case 'authed':
+        for (const query of mapQueries(this.spec.key)) this.send({ type: 'listen', ...query });
+        return;
+      case 'changes':
+        if (frame.sub >= FIRST_FIND_SUB) this.found(frame.sub, frame.changes, now);
+        else if (frame.initial) {
+          if (frame.sub === USERS_SUB) this.firstPlayerList(frame.changes);
+        } else if (tally.measuring) this.live(frame.sub, frame.changes, data.length, now);
+        return;
+      case 'ack':
+        this.acked(frame.req, now);
+        return;
+      case 'error':
+        tally.error(`${frame.code}: ${frame.message}`);
+        if (frame.req === this.addReq || !this.onReady) return;
+        this.onReady(new Error(`refused: ${frame.code}: ${frame.message}`));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private firstPlayerList(changes: Change[]): void {
+    if (this.spec.stall) {
+      this.onReady?.();
+      this.stall();
+      return;
+    }
+    const own = changes.some((c) => c.kind !== 'removed' && c.data['uid'] === this.spec.uid);
+    if (own) {
+      this.onReady?.();
+      return;
+    }
+    // The map adds the player's own document when the first player list lacks it.
+    this.addReq = this.nextReq++;
+    this.send({
+      type: 'add',
+      req: this.addReq,
+      write: `${this.spec.uid}-${this.nextWrite++}`,
+      collection: 'users',
+      id: this.spec.docId,
+      data: this.document(),
+    });
+  }
+
+  private live(sub: number, changes: Change[], bytes: number, now: number): void {
+    const tally = this.tally;
+    tally.deliveries += changes.length;
+    tally.liveBytes += bytes;
+    if (sub !== USERS_SUB) return;
+    for (const change of changes) {
+      if (change.kind === 'removed' || change.data['uid'] === this.spec.uid) continue;
+      tally.latency.record(now - Date.parse(change.data['lastSeen'] as string));
+    }
+  }
+
+  private found(sub: number, changes: Change[], now: number): void {
+    const started = this.findsStarted.get(sub);
+    if (started === undefined) return; // a later delivery of a find already ended
+    this.findsStarted.delete(sub);
+    this.send({ type: 'unlisten', sub });
+    if (this.tally.measuring) this.tally.find.record(now - started);
+    const first = changes.find((c) => c.kind !== 'removed');
+    if (!first) return;
+    const req = this.nextReq++;
+    this.acksPending.set(req, Date.now());
+    if (this.tally.measuring) this.tally.fixes++;
+    this.send({
+      type: 'update',
+      req,
+      write: `${this.spec.uid}-${this.nextWrite++}`,
+      collection: 'users',
+      id: first.id,
+      fields: this.document(),
+    });
+  }
+
+  private acked(req: number, now: number): void {
+    if (req === this.addReq) {
+      this.onReady?.();
+      return;
+    }
+    const sent = this.acksPending.get(req);
+    if (sent === undefined) return;
+    this.acksPending.delete(req);
+    if (this.tally.measuring) this.tally.ack.record(now - sent);
+  }
+}

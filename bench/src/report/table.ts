@@ -1,0 +1,63 @@
+import type { RunResult } from '../run/load-run.js';
+import type { Verdict } from './judge.js';
+
+type Row = [label: string, pick: (r: RunResult) => number | string, ratio?: boolean];
+
+const ROWS: Row[] = [
+  ['players ready / failed', (r) => `${r.ready} / ${r.failed}`],
+  ['fixes per second', (r) => r.fixesPerSecond, true],
+  ['deliveries per second', (r) => r.deliveriesPerSecond, true],
+  ['  expected', (r) => r.expectedDeliveriesPerSecond],
+  ['latency p50 (ms)', (r) => r.latency.p50, true],
+  ['latency p99 (ms)', (r) => r.latency.p99, true],
+  ['latency max (ms)', (r) => r.latency.max, true],
+  ['latency samples', (r) => r.latency.count],
+  ['find by uid p50 / p99 (ms)', (r) => `${r.findMs.p50} / ${r.findMs.p99}`],
+  ['update ack p50 / p99 (ms)', (r) => `${r.ackMs.p50} / ${r.ackMs.p99}`],
+  ['bytes per fix per subscriber', (r) => r.bytesPerDelivery, true],
+  ['  changed document (bytes)', (r) => r.docBytes],
+  ['server CPU (cores)', (r) => r.serverCores, true],
+  ['server CPU per delivery (µs)', (r) => r.cpuUsPerDelivery, true],
+  ['RSS window start (MB)', (r) => r.rssMb.windowStart, true],
+  ['RSS peak (MB)', (r) => r.rssMb.peak, true],
+  ['RSS end (MB)', (r) => r.rssMb.end, true],
+  [
+    'client CPU total / busiest (cores)',
+    (r) => `${r.clientCores.total} / ${r.clientCores.busiest}`,
+  ],
+  ['errors / links closed', (r) => `${r.errors} / ${r.closedDuringWindow}`],
+];
+
+/** The figures of store and baseline side by side, with the store's as a multiple of the baseline's. */
+export function formatRun(title: string, store?: RunResult, relay?: RunResult): string {
+  const header = ['', 'store', 'relay', 'store/relay'];
+  const lines = ROWS.map(([label, pick, ratio]) => {
+    const a = store ? pick(store) : '';
+    const b = relay ? pick(relay) : '';
+    const r =
+      ratio && typeof a === 'number' && typeof b === 'number' && b !== 0
+        ? `${(a / b).toFixed(2)}×`
+        : '';
+    return [label, String(a), String(b), r];
+  });
+  const stalled = [store, relay].some((r) => r && r.stalled.length);
+  if (stalled) {
+    const show = (r?: RunResult) =>
+      r
+        ? r.stalled.map((s) => (s.cutOff ? 'cut off' : `open (${s.bytesAfterResume} B)`)).join(', ')
+        : '';
+    lines.push(['stalled client', show(store), show(relay), '']);
+  }
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ');
+  return [`== ${title}`, format(header), ...lines.map(format)].join('\n');
+}
+
+export function formatVerdicts(verdicts: Verdict[]): string {
+  return verdicts
+    .map((v) => `  ${v.met ? 'MET   ' : 'MISSED'}  ${v.target}: ${v.measured}`)
+    .join('\n');
+}

@@ -1,0 +1,285 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type {
+  CoordinatorMessage,
+  PlayerSpec,
+  StallReport,
+  WindowStats,
+  WorkerMessage,
+} from '../players/messages.js';
+import { Histogram, type HistogramData } from '../stats/histogram.js';
+import { RssSampler, cpuSeconds } from '../stats/process-usage.js';
+import type { Target } from '../targets/target.js';
+import type { Scenario } from './scenarios.js';
+
+export interface RunSettings {
+  /** Client processes the players are spread over. */
+  clients: number;
+  warmupSeconds: number;
+  windowSeconds: number;
+  /** Sign-ins in flight per client process while players connect. */
+  connectConcurrency: number;
+}
+
+/** The figures of one scenario against one target. */
+export interface RunResult {
+  target: string;
+  scenario: string;
+  players: number;
+  clients: number;
+  windowSeconds: number;
+  ready: number;
+  failed: number;
+  fixesPerSecond: number;
+  deliveriesPerSecond: number;
+  /** What the load should deliver: every player's fix to every subscriber of the key. */
+  expectedDeliveriesPerSecond: number;
+  latency: { count: number; p50: number; p99: number; max: number };
+  findMs: { p50: number; p99: number };
+  ackMs: { p50: number; p99: number };
+  bytesPerDelivery: number;
+  docBytes: number;
+  serverCores: number;
+  /** Server CPU per delivered document, in microseconds. */
+  cpuUsPerDelivery: number;
+  rssMb: { windowStart: number; peak: number; end: number };
+  clientCores: { total: number; busiest: number };
+  errors: number;
+  errorSamples: string[];
+  closedDuringWindow: number;
+  stalled: StallReport[];
+}
+
+const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import.meta.url));
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const UNITS = ['Alpha', 'Bravo', 'Charlie'];
+
+export function randomId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+/** Players of a scenario with their keys; tokens are filled in by the target's sign-in. */
+export function makePlayers(scenario: Scenario, keys: string[]): PlayerSpec[] {
+  const players: PlayerSpec[] = [];
+  keys.forEach((key, k) => {
+    const count = scenario.playersPerKey + (k === 0 ? scenario.stalled : 0);
+    for (let n = 0; n < count; n++) {
+      players.push({
+        uid: randomId(),
+        docId: randomId(),
+        key,
+        token: '',
+        name: `Player ${k + 1}-${n + 1}`,
+        unit: UNITS[n % UNITS.length],
+        role: n % 10 === 0 ? 'zugführer' : 'rifleman',
+        lat: 48.1 + Math.random() * 0.01,
+        lng: 11.5 + Math.random() * 0.01,
+        stall: n >= scenario.playersPerKey,
+      });
+    }
+  });
+  return players;
+}
+
+class ClientProcess {
+  readonly child: ChildProcess;
+  private waiters = new Map<string, (message: WorkerMessage) => void>();
+
+  constructor() {
+    this.child = fork(clientEntry, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (message: WorkerMessage) => {
+      const waiter = this.waiters.get(message.type);
+      this.waiters.delete(message.type);
+      waiter?.(message);
+    });
+  }
+
+  send(message: CoordinatorMessage): void {
+    this.child.send(message);
+  }
+
+  next<T extends WorkerMessage['type']>(
+    type: T,
+    timeoutMs: number,
+  ): Promise<Extract<WorkerMessage, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`client process sent no "${type}" in ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.set(type, (message) => {
+        clearTimeout(timer);
+        resolve(message as Extract<WorkerMessage, { type: T }>);
+      });
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.send({ type: 'stop' } satisfies CoordinatorMessage);
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+    return exited.finally(() => clearTimeout(killer));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+/** Runs one scenario against a started target and returns its figures. */
+export async function runLoad(
+  target: Target,
+  scenario: Scenario,
+  settings: RunSettings,
+  log: (line: string) => void,
+): Promise<RunResult> {
+  const keys = Array.from({ length: scenario.keys }, () => `bench-${randomId().slice(0, 12)}`);
+  const players = makePlayers(scenario, keys);
+  await target.createKeys(keys);
+  const started = Date.now();
+  const tokens = await target.signIn(players);
+  players.forEach((player, i) => (player.token = tokens[i]));
+  log(`  ${target.name}: ${players.length} sign-ins in ${Date.now() - started} ms`);
+
+  // Players are dealt round-robin, so every key is spread over every client process.
+  const processes = Array.from({ length: settings.clients }, () => new ClientProcess());
+  try {
+    const shares = processes.map((_, i) => players.filter((_, n) => n % processes.length === i));
+    const connecting = Date.now();
+    const connected = await Promise.all(
+      processes.map((client, i) => {
+        const answer = client.next('connected', 300_000);
+        client.send({
+          type: 'connect',
+          url: target.wsUrl,
+          origin: target.origin,
+          players: shares[i],
+          concurrency: settings.connectConcurrency,
+        });
+        return answer;
+      }),
+    );
+    const ready = connected.reduce((sum, c) => sum + c.ready, 0);
+    const failed = connected.reduce((sum, c) => sum + c.failed, 0);
+    log(
+      `  ${target.name}: ${ready} players ready, ${failed} failed in ${Date.now() - connecting} ms`,
+    );
+    for (const sample of connected.flatMap((c) => c.errorSamples).slice(0, 3)) {
+      log(`    failure: ${sample}`);
+    }
+
+    for (const client of processes) client.send({ type: 'start-fixes' });
+    await sleep(settings.warmupSeconds * 1000);
+
+    const rss = new RssSampler(target.pid);
+    rss.start();
+    const windowStartRss = rss.latest;
+    const cpuStart = cpuSeconds(target.pid);
+    const windowStart = process.hrtime.bigint();
+    for (const client of processes) client.send({ type: 'window-start' });
+    await sleep(settings.windowSeconds * 1000);
+    const windowEnd = processes.map((client) => {
+      const answer = client.next('window', 60_000);
+      client.send({ type: 'window-end' });
+      return answer;
+    });
+    const cpuEnd = cpuSeconds(target.pid);
+    const seconds = Number(process.hrtime.bigint() - windowStart) / 1e9;
+    const stats = (await Promise.all(windowEnd)).map((m) => m.stats);
+    rss.stop();
+
+    let stalled: StallReport[] = [];
+    if (scenario.stalled > 0) {
+      const reports = await Promise.all(
+        processes.map((client) => {
+          const answer = client.next('stall', 60_000);
+          client.send({ type: 'stall-check', waitMs: 3_000 });
+          return answer;
+        }),
+      );
+      stalled = reports.flatMap((r) => r.reports);
+    }
+
+    return summarise({
+      target,
+      scenario,
+      settings,
+      players,
+      ready,
+      failed,
+      stats,
+      seconds,
+      serverCpu: cpuEnd - cpuStart,
+      rss: { windowStart: windowStartRss, peak: rss.peak, end: rss.latest },
+      stalled,
+    });
+  } finally {
+    await Promise.all(processes.map((client) => client.stop()));
+  }
+}
+
+function summarise(run: {
+  target: Target;
+  scenario: Scenario;
+  settings: RunSettings;
+  players: PlayerSpec[];
+  ready: number;
+  failed: number;
+  stats: WindowStats[];
+  seconds: number;
+  serverCpu: number;
+  rss: { windowStart: number; peak: number; end: number };
+  stalled: StallReport[];
+}): RunResult {
+  const { stats, seconds, scenario } = run;
+  const sum = (pick: (s: WindowStats) => number) => stats.reduce((total, s) => total + pick(s), 0);
+  const merged = (pick: (s: WindowStats) => HistogramData) => {
+    const histogram = new Histogram();
+    for (const s of stats) histogram.merge(pick(s));
+    return histogram;
+  };
+  const latency = merged((s) => s.latency);
+  const find = merged((s) => s.find);
+  const ack = merged((s) => s.ack);
+  const deliveries = sum((s) => s.deliveries);
+  const mb = (bytes: number) => round(bytes / 1024 / 1024, 1);
+  return {
+    target: run.target.name,
+    scenario: scenario.name,
+    players: run.players.length,
+    clients: run.settings.clients,
+    windowSeconds: round(seconds, 2),
+    ready: run.ready,
+    failed: run.failed,
+    fixesPerSecond: round(sum((s) => s.fixes) / seconds, 1),
+    deliveriesPerSecond: Math.round(deliveries / seconds),
+    expectedDeliveriesPerSecond: scenario.keys * scenario.playersPerKey ** 2,
+    latency: {
+      count: latency.count,
+      p50: round(latency.percentile(0.5), 1),
+      p99: round(latency.percentile(0.99), 1),
+      max: round(latency.max, 1),
+    },
+    findMs: { p50: round(find.percentile(0.5), 1), p99: round(find.percentile(0.99), 1) },
+    ackMs: { p50: round(ack.percentile(0.5), 1), p99: round(ack.percentile(0.99), 1) },
+    bytesPerDelivery: round(deliveries ? sum((s) => s.liveBytes) / deliveries : NaN, 1),
+    docBytes: Math.max(...stats.map((s) => s.docBytes)),
+    serverCores: round(run.serverCpu / seconds, 3),
+    cpuUsPerDelivery: round(deliveries ? (run.serverCpu * 1e6) / deliveries : NaN, 3),
+    rssMb: { windowStart: mb(run.rss.windowStart), peak: mb(run.rss.peak), end: mb(run.rss.end) },
+    clientCores: {
+      total: round(sum((s) => s.cpuSeconds) / seconds, 2),
+      busiest: round(Math.max(...stats.map((s) => s.cpuSeconds)) / seconds, 2),
+    },
+    errors: sum((s) => s.errors),
+    errorSamples: [...new Set(stats.flatMap((s) => s.errorSamples))].slice(0, 5),
+    closedDuringWindow: sum((s) => s.closed),
+    stalled: run.stalled,
+  };
+}

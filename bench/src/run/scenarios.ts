@@ -1,0 +1,72 @@
+/** A load: K access keys with N players each, plus players that stall. */
+export interface Scenario {
+  name: string;
+  title: string;
+  keys: number;
+  playersPerKey: number;
+  /** Extra players in the first key that subscribe, then stop reading their socket. */
+  stalled: number;
+  targets: Targets;
+}
+
+/** Limits a scenario is judged by; a missing one is not judged. */
+export interface Targets {
+  p50Ms?: number;
+  p99Ms?: number;
+  /** Server CPU in cores over the window. */
+  maxCores?: number;
+  /** Server CPU per delivered document, as a multiple of the baseline's. */
+  cpuPerDeliveryRatio?: number;
+  /** Bytes received per fix per subscriber, as a multiple of the changed document's size. */
+  bytesPerDocRatio: number;
+  /** Every stalled player must have been cut off. */
+  stalledCutOff?: boolean;
+}
+
+export const FULL_SCENARIOS: Scenario[] = [
+  {
+    name: '25x40',
+    title: '25 keys × 40 players (1,000 players)',
+    keys: 25,
+    playersPerKey: 40,
+    stalled: 0,
+    targets: { p99Ms: 50, bytesPerDocRatio: 2 },
+  },
+  {
+    name: '1x300',
+    title: '1 key × 300 players',
+    keys: 1,
+    playersPerKey: 300,
+    stalled: 0,
+    targets: { p50Ms: 15, p99Ms: 50, maxCores: 0.5, bytesPerDocRatio: 2 },
+  },
+  {
+    name: '1x1000',
+    title: '1 key × 1,000 players',
+    keys: 1,
+    playersPerKey: 1000,
+    stalled: 0,
+    targets: { p99Ms: 100, maxCores: 2, cpuPerDeliveryRatio: 4, bytesPerDocRatio: 2 },
+  },
+  {
+    // Twice the largest load: twice the players and twice the deliveries per second of 1 × 1,000.
+    name: '2x1000',
+    title: 'twice the largest: 2 keys × 1,000 players + 1 stalled',
+    keys: 2,
+    playersPerKey: 1000,
+    stalled: 1,
+    targets: { p99Ms: 1000, bytesPerDocRatio: 2, stalledCutOff: true },
+  },
+];
+
+/** The smoke run: small, a few seconds, every code path of the full run but the stall. */
+export const QUICK_SCENARIOS: Scenario[] = [
+  {
+    name: 'quick',
+    title: 'quick: 2 keys × 10 players',
+    keys: 2,
+    playersPerKey: 10,
+    stalled: 0,
+    targets: { bytesPerDocRatio: 2 },
+  },
+];

@@ -1,0 +1,5 @@
+import type { Target } from './target.js';
+
+export async function startStoreTarget(): Promise<Target> {
+  throw new Error('the store server cannot be driven yet');
+}
