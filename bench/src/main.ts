@@ -1,11 +1,12 @@
 // The store benchmark: simulated players against the real server and, in the same run, against
 // the baseline relay, scenario by scenario. Prints the figures side by side and writes them as
 // JSON into bench/results/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { judge } from './report/judge.js';
+import { formatSummary } from './report/profile-summary.js';
 import { formatRun, formatVerdicts } from './report/table.js';
 import { type RunResult, type RunSettings, runLoad } from './run/load-run.js';
 import { FULL_SCENARIOS, QUICK_SCENARIOS, type Scenario } from './run/scenarios.js';
@@ -21,7 +22,9 @@ const HELP = `usage: npm run bench -- [options]
   --clients N          client processes for the players (default: cores − 5, at most 10)
   --warmup S           seconds of load before measuring (default 5, quick 1)
   --window S           seconds measured (default 15, quick 3)
-  --tick MS            the relay's batching tick (default 10)
+  --tick MS            the relay's batching tick (default 10, the server's default tick)
+  --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
+                       bench/results/profiles/ and print where each spent its time
   --help`;
 
 const { values } = parseArgs({
@@ -33,6 +36,7 @@ const { values } = parseArgs({
     warmup: { type: 'string' },
     window: { type: 'string' },
     tick: { type: 'string' },
+    profile: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -81,9 +85,32 @@ const settings: RunSettings = {
 };
 const tickMs = numberOption('tick', values.tick, 10);
 
-async function startTarget(name: string): Promise<Target> {
-  if (name === 'relay') return startRelayTarget({ tickMs, maxBufferedBytes: 4 * 1024 * 1024 });
-  return startStoreTarget();
+// The relay cuts a subscriber off at the same output backlog as the server's default.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const profiles = join(repoRoot, 'bench/results/profiles');
+
+function profileArgs(name: string, scenario: Scenario): string[] {
+  if (!values.profile) return [];
+  return ['--cpu-prof', `--cpu-prof-dir=${join(profiles, `${scenario.name}-${name}`)}`];
+}
+
+async function startTarget(name: string, scenario: Scenario): Promise<Target> {
+  const nodeArgs = profileArgs(name, scenario);
+  if (name === 'relay') {
+    return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
+  }
+  return startStoreTarget({ nodeArgs });
+}
+
+function printProfile(name: string, scenario: Scenario): void {
+  if (!values.profile) return;
+  const folder = join(profiles, `${scenario.name}-${name}`);
+  const files = existsSync(folder)
+    ? readdirSync(folder).filter((f) => f.endsWith('.cpuprofile'))
+    : [];
+  const newest = files.sort().at(-1);
+  if (newest) log(formatSummary(join(folder, newest), 20));
+  else log(`  no CPU profile of ${name} in ${folder}`);
 }
 
 const log = (line: string) => console.log(line);
@@ -99,7 +126,7 @@ for (const scenario of scenarios) {
   log(`\n${scenario.title}`);
   const runs: RunResult[] = [];
   for (const name of targetNames) {
-    const target = await startTarget(name);
+    const target = await startTarget(name, scenario);
     try {
       runs.push(await runLoad(target, scenario, settings, log));
     } catch (error) {
@@ -109,6 +136,7 @@ for (const scenario of scenarios) {
     } finally {
       await target.stop();
     }
+    printProfile(name, scenario);
   }
   const store = runs.find((r) => r.target === 'store');
   const relay = runs.find((r) => r.target === 'relay');

@@ -12,7 +12,10 @@ export interface PlayerSpec {
   role: string;
   lat: number;
   lng: number;
-  /** A stalled player subscribes like the others, then stops reading its socket and never writes. */
+  /**
+   * A stalled player subscribes like the others and to many copies of the players' query, then
+   * stops reading its socket and never writes.
+   */
   stall?: boolean;
 }
 

@@ -28,6 +28,9 @@ export class Tally {
 /** Steps of a position fix's random walk, in degrees: a few metres. */
 const WALK = 0.00005;
 const CONNECT_TIMEOUT_MS = 60_000;
+/** Extra copies of the players' live query that a stalled player holds, under these numbers. */
+const STALLED_EXTRA_QUERIES = 40;
+const STALLED_FIRST_SUB = 10;
 
 /**
  * One simulated player: signs in on its own socket, holds the five live queries of the live map
@@ -180,8 +183,14 @@ export class Player {
 
   private firstPlayerList(changes: Change[]): void {
     if (this.spec.stall) {
-      this.onReady?.();
+      // Copies of the players' query multiply what the server must send this socket, so its
+      // backlog passes the kernel's socket buffers within seconds instead of minutes.
+      const [players] = mapQueries(this.spec.key);
+      for (let n = 0; n < STALLED_EXTRA_QUERIES; n++) {
+        this.send({ type: 'listen', sub: STALLED_FIRST_SUB + n, target: players.target });
+      }
       this.stall();
+      this.onReady?.();
       return;
     }
     const own = changes.some((c) => c.kind !== 'removed' && c.data['uid'] === this.spec.uid);

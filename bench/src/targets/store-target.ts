@@ -1,5 +1,9 @@
 import type { Target } from './target.js';
 
-export async function startStoreTarget(): Promise<Target> {
+export interface StoreTargetOptions {
+  nodeArgs?: string[];
+}
+
+export async function startStoreTarget(_options: StoreTargetOptions): Promise<Target> {
   throw new Error('the store server cannot be driven yet');
 }

@@ -35,8 +35,9 @@ export interface StartedProcess {
 export async function startProcess(
   entry: string,
   env: Record<string, string>,
+  nodeArgs: string[] = [],
 ): Promise<StartedProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
