@@ -1,0 +1,17 @@
+import { AuthService } from './auth-service';
+
+describe('AuthService.makeid', () => {
+  it('makes ids of the asked length from the 62 letters and digits, spread over all of them', () => {
+    const auth = new AuthService();
+    expect(auth.makeid(20)).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(auth.makeid(0)).toBe('');
+    const counts = new Map<string, number>();
+    for (const c of auth.makeid(62_000)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    expect(counts.size).toBe(62);
+    // 1000 expected per character; a bias towards the first characters would show well beyond this.
+    for (const n of counts.values()) {
+      expect(n).toBeGreaterThan(850);
+      expect(n).toBeLessThan(1150);
+    }
+  });
+});

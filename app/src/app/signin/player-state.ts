@@ -1,0 +1,96 @@
+import { inject, Injectable } from '@angular/core';
+import { CookieService } from 'ngx-cookie-service';
+import { CREDENTIAL_STORE } from './credential-store';
+import { CurrentEvent } from './current-event';
+import { CurrentUser } from './current-user';
+
+/** How long a saved player state lasts; every save starts it again. */
+export const PLAYER_STATE_DAYS = 100;
+
+/**
+ * What the device keeps about the signed-in player: "uid", "name", "role", "unit" and "event"
+ * in cookies, the access key in the protected credential store. "uid" present means a player
+ * state is stored.
+ */
+@Injectable({ providedIn: 'root' })
+export class PlayerState {
+  private readonly cookies = inject(CookieService);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+
+  /** Settles once the latest restore has read the protected store too. */
+  restored: Promise<void> = Promise.resolve();
+
+  isStored(): boolean {
+    return this.cookies.check('uid');
+  }
+
+  /** Writes the records with a fresh lifetime; resolves once the access key is stored too. */
+  save(): Promise<void> {
+    const days = PLAYER_STATE_DAYS;
+    this.setCookie('uid', this.user.uid, days);
+    this.setCookie('name', this.user.name, days);
+    const key = this.user.access_key;
+    const keySaved =
+      key === undefined ? this.credentials.delete() : this.credentials.set(key, days);
+    this.setCookie('role', this.user.role, days);
+    this.setCookie('unit', this.user.unit, days);
+    this.setCookie('event', this.event.name, days);
+    return keySaved.catch((err: unknown) => console.error('Could not store the access key', err));
+  }
+
+  /**
+   * Fills the records from a stored state. The cookies are read at once; the access key comes
+   * from the protected store a moment later (`restored`). An access key still held in a cookie
+   * is moved into the protected store when that holds none; the cookie goes only once the
+   * protected store holds the key.
+   */
+  restore(): Promise<void> {
+    const stored = this.isStored();
+    if (stored) {
+      this.user.uid = this.cookie('uid');
+      this.user.name = this.cookie('name');
+      this.user.role = this.cookie('role');
+      this.user.unit = this.cookie('unit');
+      this.event.name = this.cookie('event');
+    }
+    this.restored = this.restoreKey(stored).catch((err: unknown) =>
+      console.error('Could not read the access key', err),
+    );
+    return this.restored;
+  }
+
+  /** Removes every cookie of the app and the access key. The records stay as they are. */
+  async delete(): Promise<void> {
+    this.cookies.deleteAll();
+    await this.credentials.delete();
+  }
+
+  private async restoreKey(stored: boolean): Promise<void> {
+    let key = await this.credentials.get();
+    if (this.cookies.check('access_key')) {
+      let moved = true;
+      if (key === undefined) {
+        key = this.cookies.get('access_key');
+        moved = await this.credentials.set(key, PLAYER_STATE_DAYS).then(
+          () => true,
+          (err: unknown) => (console.error('Could not move the access key', err), false),
+        );
+      }
+      // A copy in a cookie would travel with every request; the protected one is kept.
+      if (moved) this.cookies.delete('access_key');
+    }
+    if (stored && key !== undefined) this.user.access_key = key;
+  }
+
+  /** A key that is absent leaves the record's field without a value, not with "". */
+  private cookie(key: string): string | undefined {
+    return this.cookies.check(key) ? this.cookies.get(key) : undefined;
+  }
+
+  private setCookie(key: string, value: string | undefined, days: number): void {
+    if (value === undefined) this.cookies.delete(key);
+    else this.cookies.set(key, value, days);
+  }
+}

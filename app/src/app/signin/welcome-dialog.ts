@@ -1,0 +1,188 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import type { EventDoc } from '@tvn/protocol/client';
+import { take } from 'rxjs';
+import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { CurrentEvent } from './current-event';
+import { CurrentUser } from './current-user';
+import { EVENT_LIST } from './event-list';
+import { applyEventSettings, eventUnits } from './event-settings';
+import { PlayerState } from './player-state';
+import { ROLES } from './roles';
+import { WELCOME_MESSAGES } from './welcome-messages';
+
+/** Width of the sign-in form. */
+export const WELCOME_DIALOG_WIDTH = '400px';
+
+/**
+ * The sign-in form. Opened by the map screen while nobody is signed in; it cannot be dismissed
+ * and closes only by "Lets Go!", Enter, or by itself for a player whose state is stored. It
+ * writes what was chosen into the records and returns nothing: its closing is the signal.
+ */
+@Component({
+  selector: 'app-welcome-dialog',
+  imports: [
+    ReactiveFormsModule,
+    MatDialogModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
+  ],
+  templateUrl: './welcome-dialog.html',
+  styleUrl: './welcome-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WelcomeDialogComponent implements OnInit {
+  private readonly dialogRef = inject<MatDialogRef<WelcomeDialogComponent>>(MatDialogRef);
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+  private readonly playerState = inject(PlayerState);
+  private readonly eventList = inject(EVENT_LIST);
+  private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly text = WELCOME_MESSAGES;
+  protected readonly roles = ROLES;
+
+  protected readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    event: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    unit: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    role: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    accessKey: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  /** The data of every "events" document, in the order delivered; empty until they arrive. */
+  readonly events = signal<EventDoc[]>([]);
+  private readonly chosenEvent = toSignal(this.form.controls.event.valueChanges, {
+    initialValue: '',
+  });
+  /** The units offered for the chosen event. */
+  protected readonly units = computed(() => this.getEventUnits(this.chosenEvent()));
+  private closed = false;
+
+  ngOnInit(): void {
+    this.reportScreen();
+    this.fillFromRecords();
+    this.keepUnitWithinEvent();
+    this.loadEvents();
+  }
+
+  /** The units of the first event of that name, in stored order. */
+  getEventUnits(name: string): string[] {
+    return eventUnits(this.events(), name);
+  }
+
+  /** "Lets Go!": shows the prompts of missing fields, or takes the fields and closes. */
+  onOkClick(): void {
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    const { name, event, unit, role, accessKey } = this.form.getRawValue();
+    this.user.name = name;
+    this.user.role = role;
+    this.user.unit = unit;
+    this.user.access_key = accessKey;
+    this.event.name = event;
+    applyEventSettings(this.event, this.events(), event);
+    this.close();
+  }
+
+  /**
+   * Enter anywhere in the form acts as "Lets Go!" once an access key is typed, and does nothing
+   * before (the browser's own handling of Enter, which would submit or press, is held back).
+   */
+  onKeydown(event: Event): void {
+    event.preventDefault();
+    if (this.form.controls.accessKey.value === '') return;
+    this.onOkClick();
+  }
+
+  /** Signs a returning player in from the stored state; the form's fields are not looked at. */
+  async autoLogin(): Promise<void> {
+    await this.playerState.restore();
+    applyEventSettings(this.event, this.events(), this.event.name);
+    this.close();
+  }
+
+  private reportScreen(): void {
+    if (this.bridge && isIos(navigator)) {
+      this.bridge.analytics.setScreenName('Welcome Dialog').catch(() => undefined);
+    }
+  }
+
+  /** Shows what the records hold; the access key may still be on its way from its store. */
+  private fillFromRecords(): void {
+    const fill = () => {
+      const values = {
+        name: this.user.name,
+        unit: this.user.unit,
+        role: this.user.role,
+        accessKey: this.user.access_key,
+        event: this.event.name,
+      };
+      for (const [field, value] of Object.entries(values)) {
+        const control = this.form.get(field);
+        if (value !== undefined && value !== '' && control?.value === '') control.setValue(value);
+      }
+    };
+    fill();
+    void this.playerState.restored.then(fill);
+  }
+
+  /** A unit chosen for one event is cleared when the player picks an event without it. */
+  private keepUnitWithinEvent(): void {
+    this.form.controls.event.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((name) => this.dropUnitOutside(name));
+  }
+
+  private dropUnitOutside(name: string): void {
+    const unit = this.form.controls.unit;
+    if (unit.value !== '' && !this.getEventUnits(name).includes(unit.value)) unit.setValue('');
+  }
+
+  /**
+   * Reads the events once. A returning player is signed in as soon as they are known, unless
+   * their stored event is no longer among them: then the form stays, with the event to choose.
+   */
+  private loadEvents(): void {
+    this.eventList()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe((events) => {
+        this.events.set(events);
+        const stored = this.playerState.isStored();
+        if (stored && events.some((event) => event.name === this.event.name)) {
+          void this.autoLogin();
+          return;
+        }
+        const eventField = this.form.controls.event;
+        if (!events.some((event) => event.name === eventField.value)) eventField.setValue('');
+        else this.dropUnitOutside(eventField.value);
+      });
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dialogRef.close();
+  }
+}
+
+function isIos(nav: Navigator): boolean {
+  return /iPhone|iPad|iPod/.test(nav.userAgent);
+}

@@ -1,0 +1,18 @@
+/**
+ * The sign-in form's texts, the app's one message catalogue. English is the only language
+ * supplied; another language is another object of this shape.
+ */
+export const WELCOME_MESSAGES = {
+  title: 'Register',
+  name: 'Name',
+  event: 'Event',
+  unit: 'Unit',
+  role: 'Role',
+  accessKey: 'Access Key',
+  submit: 'Lets Go!',
+  nameMissing: 'Input your Name!',
+  eventMissing: 'Select an Event!',
+  unitMissing: 'Select a Unit!',
+  roleMissing: 'Select a Role!',
+  accessKeyMissing: 'Select enter a Key',
+} as const;
