@@ -114,6 +114,30 @@ function printProfile(name: string, scenario: Scenario): void {
 }
 
 const log = (line: string) => console.log(line);
+
+/**
+ * What fails the smoke run: the load generator or a target that does not work at all. Figures
+ * are never judged here (the machine is shared and a few seconds say nothing about speed); the
+ * loose floor on deliveries only catches a target that drops changes.
+ */
+function smokeFaults(runs: RunResult[], expectedRuns: number): string[] {
+  const faults: string[] = [];
+  if (runs.length < expectedRuns) faults.push('a run did not complete');
+  for (const run of runs) {
+    if (run.failed > 0) faults.push(`${run.target}: ${run.failed} players could not sign in`);
+    if (run.errors > 0) faults.push(`${run.target}: ${run.errors} error frames`);
+    if (
+      run.latency.count === 0 ||
+      run.deliveriesPerSecond < 0.5 * run.expectedDeliveriesPerSecond
+    ) {
+      faults.push(
+        `${run.target}: ${run.deliveriesPerSecond} deliveries/s of ${run.expectedDeliveriesPerSecond}`,
+      );
+    }
+  }
+  for (const fault of faults) log(`  smoke run fault: ${fault}`);
+  return faults;
+}
 log(
   `store benchmark: ${settings.clients} client processes, warm-up ${settings.warmupSeconds} s, ` +
     `window ${settings.windowSeconds} s, relay tick ${tickMs} ms, ${availableParallelism()} cores ` +
@@ -148,6 +172,7 @@ for (const scenario of scenarios) {
     for (const sample of run.errorSamples) log(`  ${run.target} error: ${sample}`);
   }
   report.push({ scenario, runs, verdicts });
+  if (quick) failures += smokeFaults(runs, targetNames.length).length;
 }
 
 const folder = join(repoRoot, 'bench/results');

@@ -48,12 +48,18 @@ export function formatRun(title: string, store?: RunResult, relay?: RunResult): 
         : '';
     lines.push(['stalled client', show(store), show(relay), '']);
   }
+  const busy = [store, relay].filter((r) => r && r.clientCores.busiest >= 0.85);
+  const warnings = busy.map(
+    (r) =>
+      `  note: a client process of the ${r!.target} run used ${r!.clientCores.busiest} of a core; ` +
+      'its latencies include queueing in the load generator',
+  );
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]) =>
     cells
       .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
       .join('  ');
-  return [`== ${title}`, format(header), ...lines.map(format)].join('\n');
+  return [`== ${title}`, format(header), ...lines.map(format), ...warnings].join('\n');
 }
 
 export function formatVerdicts(verdicts: Verdict[]): string {
