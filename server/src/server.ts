@@ -1,6 +1,19 @@
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccessKeyChecker } from './auth/access-key.js';
+import { registerSignIn } from './auth/sign-in.js';
+import { Tokens, loadTokenSecret } from './auth/token.js';
+import { registerMapImages } from './events/map-images.js';
 import { registerAppFiles } from './http/app-files.js';
 import type { Settings } from './settings.js';
+import { Database } from './store/database.js';
+import { HARD_FRAME_LIMIT, registerStoreSocket } from './store/socket.js';
+import { Store } from './store/store.js';
+
+/** How often the server looks for what the admin command committed, in milliseconds. */
+const DISK_SYNC_MS = 1000;
+/** How often applied write ids past their time are forgotten. */
+const WRITE_CLEANUP_MS = 60 * 60 * 1000;
 
 /** Builds the server without listening; the entry point and tests decide where it listens. */
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
@@ -10,8 +23,48 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     bodyLimit: 64 * 1024,
   });
 
+  const db = new Database(settings.dataDir);
+  const store = new Store(db);
+  const tokens = new Tokens(loadTokenSecret(settings.dataDir, settings.tokenSecret));
+
   app.get('/healthz', async () => ({ ok: true }));
+  await registerSignIn(app, {
+    store,
+    db,
+    tokens,
+    keys: new AccessKeyChecker(),
+    allowedOrigins: settings.allowedOrigins,
+    limit: settings.signInLimit,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  const closeSockets = registerStoreSocket(app, {
+    store,
+    db,
+    tokens,
+    allowedOrigins: settings.allowedOrigins,
+    tickMs: settings.tickMs,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    heartbeatMs: settings.heartbeatMs,
+  });
+  registerMapImages(app, settings.dataDir);
   await registerAppFiles(app, settings.appDir);
+
+  const sync = setInterval(() => {
+    try {
+      store.syncFromDisk();
+    } catch (error) {
+      app.log.error({ err: error }, 'reading what the admin command changed failed');
+    }
+  }, DISK_SYNC_MS);
+  const cleanup = setInterval(() => db.forgetExpiredWrites(), WRITE_CLEANUP_MS);
+  sync.unref();
+  cleanup.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(sync);
+    clearInterval(cleanup);
+    closeSockets();
+  });
+  app.addHook('onClose', async () => db.close());
 
   return app;
 }

@@ -15,23 +15,55 @@ export interface Settings {
   appDir: string;
   /** Pino log level. */
   logLevel: string;
+  /**
+   * Page origins besides the server's own that may open the store's socket and post to the
+   * sign-in function (the phone shell's origin, e.g. "capacitor://localhost").
+   */
+  allowedOrigins: string[];
+  /** Secret that signs sign-in tokens; when empty, one is made on first start in the data folder. */
+  tokenSecret: string;
+  /** Sign-in attempts allowed per client address per minute. */
+  signInLimit: number;
+  /** Access key of the demo event that `npm start` creates on an empty database. */
+  demoKey: string;
+  /** How long changes are gathered before they go out as one delivery, in milliseconds. */
+  tickMs: number;
+  /** Output a socket may have waiting before the server cuts it off, in bytes. */
+  maxBufferedBytes: number;
+  /** Interval of the heartbeat; a socket that misses one full interval is closed. */
+  heartbeatMs: number;
 }
 
-/** Reads the settings from environment variables (PORT, HOST, TVN_DATA_DIR, TVN_APP_DIR, LOG_LEVEL). */
+/** Reads the settings from environment variables; the README's table lists them. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env['HOST'] ?? '0.0.0.0',
-    port: parsePort(env['PORT'] ?? '8080'),
+    port: parseWhole('PORT', env['PORT'] ?? '8080', 0, 65535),
     dataDir: resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data')),
     appDir: resolve(env['TVN_APP_DIR'] ?? resolve(repoRoot, 'app/dist')),
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    allowedOrigins: (env['TVN_ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    tokenSecret: env['TVN_TOKEN_SECRET'] ?? '',
+    signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),
+    demoKey: env['TVN_DEMO_KEY'] ?? 'tolvarin-demo',
+    tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
+    maxBufferedBytes: parseWhole(
+      'TVN_MAX_BUFFERED_BYTES',
+      env['TVN_MAX_BUFFERED_BYTES'] ?? String(8 * 1024 * 1024),
+      1024,
+      2 ** 31,
+    ),
+    heartbeatMs: parseWhole('TVN_HEARTBEAT_MS', env['TVN_HEARTBEAT_MS'] ?? '30000', 100, 3.6e6),
   };
 }
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+function parseWhole(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
-  return port;
+  return value;
 }

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { isAbsolute, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { EventError, createEvent, listEvents, removeEvent } from '../events/events.js';
+import { settingsFromEnv } from '../settings.js';
+import { Database } from '../store/database.js';
+import { UsageError, parseLatLng, parseUnits } from './arguments.js';
+
+const HELP = `Usage: npm run admin -- <command> [options]   (or: tvn-admin <command> [options])
+
+Commands:
+  create   Create an event and its key's chat.
+             --name <text>          the event's name, unique (required)
+             --units <a,b,...>      unit names in the order players see them (required)
+             --key <text>           the access key players type; made up and printed if left out
+             --center <lat,lng>     where the map flies after sign-in
+             --ne <lat,lng>         north-east corner of the event's area
+             --sw <lat,lng>         south-west corner of the event's area
+             --map <image file>     picture laid over the area (needs --center, --ne, --sw)
+  list     List the events (never their keys).
+  remove   Remove an event: --name <text>. When no other event shares its access key, the
+           players, drawn features and chat of that key go with it.
+
+Options for every command:
+  --data-dir <folder>  the server's data folder (default: TVN_DATA_DIR or data/)
+  --help               show this text
+
+The server may be running: it takes in the changes within a second.`;
+
+/** Runs the admin command; returns the exit code. Output goes to `out`, refusals to `err`. */
+export function runAdmin(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
+  try {
+    return run(argv, out, env);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof EventError) {
+      err(`tvn-admin: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof TypeError && 'code' in error) {
+      // parseArgs refuses unknown options and missing values with a readable message.
+      err(`tvn-admin: ${error.message.split('\n')[0]}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv): number {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      name: { type: 'string' },
+      units: { type: 'string' },
+      key: { type: 'string' },
+      center: { type: 'string' },
+      ne: { type: 'string' },
+      sw: { type: 'string' },
+      map: { type: 'string' },
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    out(HELP);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  // npm runs the script in the server folder; paths are meant from where the organiser typed.
+  const here = env['INIT_CWD'] ?? process.cwd();
+  const fromHere = (path: string) => (isAbsolute(path) ? path : resolve(here, path));
+  const dataDir = values['data-dir'] ? fromHere(values['data-dir']) : settingsFromEnv(env).dataDir;
+
+  const only = (allowed: string[]) => {
+    const extra = Object.keys(values).find((option) => !allowed.includes(option));
+    if (extra) throw new UsageError(`--${extra} does not apply to "${command}"`);
+  };
+
+  switch (command) {
+    case 'create': {
+      only(['name', 'units', 'key', 'center', 'ne', 'sw', 'map', 'data-dir']);
+      if (values.name === undefined) throw new UsageError('create needs --name');
+      if (values.units === undefined) throw new UsageError('create needs --units');
+      const made = values.key === undefined;
+      const accessKey = values.key ?? randomBytes(6).toString('base64url');
+      const spec = {
+        name: values.name,
+        units: parseUnits(values.units),
+        accessKey,
+        center: values.center === undefined ? undefined : parseLatLng('center', values.center),
+        northEast: values.ne === undefined ? undefined : parseLatLng('ne', values.ne),
+        southWest: values.sw === undefined ? undefined : parseLatLng('sw', values.sw),
+        mapImage: values.map === undefined ? undefined : fromHere(values.map),
+      };
+      return withDatabase(dataDir, (db) => {
+        const created = createEvent(db, dataDir, spec);
+        out(`Created the event "${spec.name.trim()}" with the units ${spec.units.join(', ')}.`);
+        if (made) out(`Its access key is: ${accessKey}`);
+        out(
+          created.chatCreated
+            ? 'Its chat is ready.'
+            : 'Another event has the same access key: the two share their players, features and chat.',
+        );
+        return 0;
+      });
+    }
+    case 'list':
+      only(['data-dir']);
+      return withDatabase(dataDir, (db) => {
+        const events = listEvents(db);
+        if (events.length === 0) out('No events.');
+        for (const { event, players, sharedWith } of events) {
+          const where = event.flyIn
+            ? ` centre ${event.latLngCenter.lat},${event.latLngCenter.lng}`
+            : '';
+          const shared = sharedWith.length ? `; shares its key with ${sharedWith.join(', ')}` : '';
+          out(
+            `${event.name}: units ${event.units.join(', ')}; ${players} player(s)${where}` +
+              `${event.map ? `; map ${event.mapUrl}` : ''}${shared}`,
+          );
+        }
+        return 0;
+      });
+    case 'remove':
+      only(['name', 'data-dir']);
+      if (values.name === undefined) throw new UsageError('remove needs --name');
+      return withDatabase(dataDir, (db) => {
+        const removed = removeEvent(db, dataDir, values.name!);
+        out(`Removed the event "${values.name}" (${removed} document(s)).`);
+        return 0;
+      });
+    default:
+      throw new UsageError(`unknown command "${command}"; try --help`);
+  }
+}
+
+function withDatabase(dataDir: string, action: (db: Database) => number): number {
+  const db = new Database(dataDir);
+  try {
+    return action(db);
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = runAdmin(process.argv.slice(2));
+}

@@ -1,0 +1,109 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UID_PATTERN } from '@tvn/protocol';
+import type { Database } from '../store/database.js';
+import type { Store } from '../store/store.js';
+import type { AccessKeyChecker } from './access-key.js';
+import type { Tokens } from './token.js';
+
+/** Path of the sign-in function. */
+export const SIGN_IN_PATH = '/authUsers';
+
+export interface SignInOptions {
+  store: Store;
+  db: Database;
+  tokens: Tokens;
+  keys: AccessKeyChecker;
+  /** Origins besides the server's own whose pages may post here (the phone shell). */
+  allowedOrigins: readonly string[];
+  /** Attempts per client address per minute. */
+  limit: number;
+}
+
+/**
+ * The sign-in function: a player's id, event and access key in, a sign-in token out. The
+ * answers are plain sentences, since the app shows a refusal's text to the player as it comes.
+ * The access key is never logged: only the request line is.
+ */
+export async function registerSignIn(app: FastifyInstance, options: SignInOptions): Promise<void> {
+  await app.register(rateLimit, { global: false });
+
+  const allowCors = (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (origin && options.allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    }
+  };
+
+  app.options(SIGN_IN_PATH, async (request, reply) => {
+    allowCors(request, reply);
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+
+  app.post(
+    SIGN_IN_PATH,
+    {
+      config: {
+        rateLimit: {
+          max: options.limit,
+          timeWindow: 60_000,
+          errorResponseBuilder: () => ({
+            statusCode: 429,
+            message: 'Too many sign-in attempts from this device: wait a minute and try again.',
+          }),
+        },
+      },
+      onRequest: async (request, reply) => allowCors(request, reply),
+      errorHandler: (error, _request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        const message =
+          status === 429
+            ? error.message
+            : status < 500
+              ? 'The sign-in request must be a JSON object with the fields event, uid and access_key.'
+              : 'The sign-in failed on the server; try again.';
+        if (status >= 500) reply.log.error(error);
+        return reply.code(status).type('text/plain; charset=utf-8').send(message);
+      },
+    },
+    async (request, reply) => {
+      const plain = (status: number, text: string) =>
+        reply.code(status).type('text/plain; charset=utf-8').send(text);
+      const body = request.body as Record<string, unknown> | null | undefined;
+      if (
+        typeof body !== 'object' ||
+        body === null ||
+        typeof body['event'] !== 'string' ||
+        typeof body['uid'] !== 'string' ||
+        typeof body['access_key'] !== 'string'
+      ) {
+        return plain(400, 'The sign-in request needs the text fields event, uid and access_key.');
+      }
+      const { event, uid, access_key: accessKey } = body as Record<string, string>;
+      if (!UID_PATTERN.test(uid)) {
+        return plain(400, 'The player id (uid) must be 20 characters of A-Z, a-z and 0-9.');
+      }
+      options.store.syncFromDisk();
+      const found = [...options.store.index.all('events')].find(
+        (doc) => doc.data['name'] === event,
+      );
+      const key = found && options.db.eventKey(found.id);
+      if (!found || !key) {
+        return plain(403, `There is no event named "${event}". Choose one from the list.`);
+      }
+      if (!(await options.keys.matches(accessKey, key.salt, key.hash))) {
+        return plain(
+          403,
+          `This access key is not valid for "${event}". Check it with your organiser.`,
+        );
+      }
+      const token = await options.tokens.sign({ uid, key: accessKey, event, eventId: found.id });
+      return reply.code(200).send({ token });
+    },
+  );
+}

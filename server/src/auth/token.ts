@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, errors, jwtVerify } from 'jose';
+import { UID_PATTERN } from '@tvn/protocol';
+import type { Identity, Refusal } from '../store/access.js';
+
+/** File in the data folder that holds the token secret when no setting gives one. */
+export const TOKEN_SECRET_FILE = 'token-secret';
+/**
+ * How long a sign-in token is good for. The app signs in once per run and presents the same
+ * token whenever its socket reconnects, so the token must outlast a whole event day and night
+ * without a restart of the app: 48 hours.
+ */
+export const TOKEN_LIFETIME_SECONDS = 48 * 60 * 60;
+const ALGORITHM = 'HS256';
+const AUDIENCE = 'tvn-store';
+
+/**
+ * The secret from the setting, else from the data folder, where it is made on first start
+ * (readable by the server's user only).
+ */
+export function loadTokenSecret(dataDir: string, setting: string): Uint8Array {
+  if (setting !== '') return new TextEncoder().encode(setting);
+  const file = join(dataDir, TOKEN_SECRET_FILE);
+  try {
+    return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32);
+  try {
+    writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadTokenSecret(dataDir, '');
+    throw error;
+  }
+  return new Uint8Array(secret);
+}
+
+/** Signs and checks sign-in tokens: JWTs that name the player, the access key and the event. */
+export class Tokens {
+  constructor(private readonly secret: Uint8Array) {}
+
+  sign(identity: Identity): Promise<string> {
+    return new SignJWT({
+      uid: identity.uid,
+      access_key: identity.key,
+      event: identity.event,
+      eid: identity.eventId,
+    })
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setSubject(identity.uid)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(`${TOKEN_LIFETIME_SECONDS}s`)
+      .sign(this.secret);
+  }
+
+  /** The identity a token names, or why it is refused. Only HS256 is accepted. */
+  async verify(token: string): Promise<Identity | Refusal> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: [ALGORITHM],
+        audience: AUDIENCE,
+        requiredClaims: ['exp', 'uid', 'access_key', 'event', 'eid'],
+      });
+      const { uid, access_key: key, event, eid } = payload;
+      if (
+        typeof uid !== 'string' ||
+        !UID_PATTERN.test(uid) ||
+        typeof key !== 'string' ||
+        typeof event !== 'string' ||
+        typeof eid !== 'string'
+      ) {
+        return { code: 'bad-token', message: 'The sign-in token is not valid.' };
+      }
+      return { uid, key, event, eventId: eid };
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) {
+        return { code: 'bad-token', message: 'The sign-in token has expired: sign in again.' };
+      }
+      return { code: 'bad-token', message: 'The sign-in token is not valid.' };
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import {
+  type CollectionName,
+  type DocumentData,
+  type ErrorCode,
+  type Filter,
+  KEY_FIELDS,
+  type WriteFrame,
+  layoutError,
+  unionElementError,
+} from '@tvn/protocol';
+import type { StoredDoc } from './documents.js';
+
+/** Who a signed-in connection acts for: the player, the access key and the event of its token. */
+export interface Identity {
+  uid: string;
+  key: string;
+  event: string;
+  eventId: string;
+}
+
+/** Why something was refused; goes out as an `error` frame. */
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
+}
+
+const refuse = (code: ErrorCode, message: string): Refusal => ({ code, message });
+
+/**
+ * Which key's documents a query may read: "events" is open to everyone; any other collection
+ * needs a signed-in connection and is confined to its key. A filter on the key field must name
+ * the connection's own key, else the query is refused as a whole rather than silently narrowed.
+ */
+export function readScope(
+  collection: CollectionName,
+  filters: readonly Filter[],
+  identity: Identity | null,
+): { key: string | null } | Refusal {
+  const keyField = KEY_FIELDS[collection];
+  if (keyField === null) return { key: null };
+  if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
+  const foreign = filters.find(
+    (filter) => filter.field === keyField && (filter.op !== '==' || filter.value !== identity.key),
+  );
+  if (foreign) {
+    return refuse(
+      'denied',
+      `Reading "${collection}" with another access key in "${keyField}" is not allowed.`,
+    );
+  }
+  return { key: identity.key };
+}
+
+/** Whether a connection may read one document by id. */
+export function readByIdScope(
+  collection: CollectionName,
+  existing: StoredDoc | undefined,
+  identity: Identity | null,
+): { key: string | null } | Refusal {
+  if (KEY_FIELDS[collection] === null) return { key: null };
+  if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
+  if (existing && existing.key !== identity.key) return otherKey(collection, existing.id);
+  return { key: identity.key };
+}
+
+/**
+ * Checks a write before anything is stored: sign-in, the collection's rules, the document's
+ * key and owner, and its layout. Returns null when the write may go ahead. `existing` is the
+ * document the write targets, if there is one.
+ */
+export function writeRefusal(
+  frame: WriteFrame,
+  existing: StoredDoc | undefined,
+  identity: Identity | null,
+): Refusal | null {
+  const { collection } = frame;
+  if (!identity) return refuse('unauthenticated', `Sign in before writing to "${collection}".`);
+  const keyField = KEY_FIELDS[collection];
+  if (keyField === null) return refuse('denied', `"${collection}" cannot be changed by apps.`);
+  // A key's chat is made with its event and its messages only grow: apps only append to it.
+  if (collection === 'chats' && frame.type !== 'union') {
+    return refuse('denied', 'Chats are only appended to, by array union of a message.');
+  }
+  if (existing && existing.key !== identity.key) return otherKey(collection, frame.id);
+
+  switch (frame.type) {
+    case 'add': {
+      const invalid = layoutError(collection, frame.data, 'document');
+      if (invalid) return refuse('invalid', invalid);
+      return keyAndOwner(collection, keyField, frame.data, identity);
+    }
+    case 'update': {
+      if (!existing) return notFound(collection, frame.id);
+      const invalid = layoutError(collection, frame.fields, 'fields');
+      if (invalid) return refuse('invalid', invalid);
+      return (
+        ownerOf(collection, existing.data, identity) ??
+        keyAndOwner(collection, keyField, frame.fields, identity)
+      );
+    }
+    case 'delete':
+      return existing ? ownerOf(collection, existing.data, identity) : null;
+    case 'union': {
+      if (!existing) return notFound(collection, frame.id);
+      const invalid = unionElementError(collection, frame.field, frame.element);
+      if (invalid) return refuse('invalid', invalid);
+      const element = frame.element as DocumentData;
+      if (collection === 'chats' && element['uid'] !== identity.uid) {
+        return refuse('denied', 'A chat message is sent only under its sender\'s own "uid".');
+      }
+      return null;
+    }
+  }
+}
+
+/** The key field (when written) must hold the connection's key; "users" fields its own uid. */
+function keyAndOwner(
+  collection: CollectionName,
+  keyField: string,
+  data: DocumentData,
+  identity: Identity,
+): Refusal | null {
+  if (Object.hasOwn(data, keyField) && data[keyField] !== identity.key) {
+    return refuse(
+      'denied',
+      `"${collection}" field "${keyField}" must hold the access key you signed in with.`,
+    );
+  }
+  return ownerOf(collection, data, identity);
+}
+
+/** A player writes only their own "users" document. */
+function ownerOf(
+  collection: CollectionName,
+  data: DocumentData,
+  identity: Identity,
+): Refusal | null {
+  if (collection === 'users' && Object.hasOwn(data, 'uid') && data['uid'] !== identity.uid) {
+    return refuse('denied', 'A player writes only their own "users" document.');
+  }
+  return null;
+}
+
+function otherKey(collection: CollectionName, id: string): Refusal {
+  return refuse('denied', `Document "${id}" of "${collection}" belongs to another access key.`);
+}
+
+function notFound(collection: CollectionName, id: string): Refusal {
+  return refuse('not-found', `"${collection}" has no document "${id}".`);
+}

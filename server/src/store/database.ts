@@ -1,0 +1,265 @@
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { CollectionName } from '@tvn/protocol';
+
+/** File of the database inside the data folder. */
+export const DATABASE_FILE = 'tvn.sqlite';
+
+/** One stored document as the database holds it: its data as JSON text. */
+export interface DocumentRow {
+  collection: CollectionName;
+  id: string;
+  key: string | null;
+  data: string;
+}
+
+/** What a client write needs to change in the database, committed together. */
+export interface DocumentWrite {
+  collection: CollectionName;
+  id: string;
+  key: string | null;
+  /** The document's new data as JSON text, or null to delete it. */
+  data: string | null;
+}
+
+/** A record that a client's write was applied, so that a resend of it is recognised. */
+export interface AppliedWrite {
+  uid: string;
+  write: string;
+}
+
+/** How many applied write ids are kept per player; older ones are forgotten. */
+export const WRITES_KEPT_PER_PLAYER = 1024;
+/** Applied write ids older than this are forgotten even when fewer are kept (milliseconds). */
+export const WRITES_KEPT_FOR_MS = 48 * 60 * 60 * 1000;
+
+// Numbered migrations: index i takes the database from version i to i + 1.
+const MIGRATIONS = [
+  `CREATE TABLE documents (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     key TEXT,
+     data TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX documents_by_key ON documents (collection, key);
+   CREATE TABLE event_keys (
+     event_id TEXT PRIMARY KEY,
+     salt BLOB NOT NULL,
+     hash BLOB NOT NULL,
+     chat_id TEXT NOT NULL
+   );
+   CREATE TABLE applied_writes (
+     uid TEXT NOT NULL,
+     write TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (uid, write)
+   ) WITHOUT ROWID;
+   CREATE INDEX applied_writes_by_seq ON applied_writes (uid, seq);
+   CREATE INDEX applied_writes_by_age ON applied_writes (at);`,
+];
+
+/** A stored event's access key: a salted hash, and the chat document its key shares. */
+export interface EventKeyRow {
+  event_id: string;
+  salt: Buffer;
+  hash: Buffer;
+  chat_id: string;
+}
+
+/**
+ * The SQLite engine: documents keyed by collection and id with their key field indexed, the
+ * events' access keys apart from the documents, and the ids of applied writes. Statements are
+ * prepared once; every write is one synchronous transaction, so it is on disk when `commit`
+ * returns.
+ */
+export class Database {
+  readonly sqlite: BetterSqlite3.Database;
+  private seq: number;
+  private readonly sinceCleanup = new Map<string, number>();
+  private readonly statements;
+  private readonly commitInTransaction: (
+    writes: readonly DocumentWrite[],
+    applied?: AppliedWrite,
+  ) => void;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, DATABASE_FILE);
+    const fresh = !existsSync(file);
+    this.sqlite = new BetterSqlite3(file);
+    // The file holds every event's data and the access keys' hashes: only the server's user reads it.
+    if (fresh) chmodSync(file, 0o600);
+    this.sqlite.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps every committed transaction through a crash of the process; only a
+    // crash of the whole machine may lose the last ones.
+    this.sqlite.pragma('synchronous = NORMAL');
+    this.sqlite.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.sqlite;
+    this.statements = {
+      all: db.prepare<[], DocumentRow>('SELECT collection, id, key, data FROM documents'),
+      one: db.prepare<[string, string], DocumentRow>(
+        'SELECT collection, id, key, data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      ofCollection: db.prepare<[string], DocumentRow>(
+        'SELECT collection, id, key, data FROM documents WHERE collection = ?',
+      ),
+      ofKey: db.prepare<[string, string], DocumentRow>(
+        'SELECT collection, id, key, data FROM documents WHERE collection = ? AND key = ?',
+      ),
+      put: db.prepare(
+        'INSERT INTO documents (collection, id, key, data) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (collection, id) DO UPDATE SET key = excluded.key, data = excluded.data',
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      removeKey: db.prepare('DELETE FROM documents WHERE key = ? AND collection != ?'),
+      applied: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM applied_writes WHERE uid = ? AND write = ?',
+      ),
+      recordWrite: db.prepare(
+        'INSERT OR IGNORE INTO applied_writes (uid, write, seq, at) VALUES (?, ?, ?, ?)',
+      ),
+      maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM applied_writes'),
+      forgetOlderOfPlayer: db.prepare(
+        `DELETE FROM applied_writes WHERE uid = ? AND seq <= (
+           SELECT seq FROM applied_writes WHERE uid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      forgetOlderThan: db.prepare('DELETE FROM applied_writes WHERE at < ?'),
+      eventKey: db.prepare<[string], EventKeyRow>(
+        'SELECT event_id, salt, hash, chat_id FROM event_keys WHERE event_id = ?',
+      ),
+      eventKeys: db.prepare<[], EventKeyRow>(
+        'SELECT event_id, salt, hash, chat_id FROM event_keys',
+      ),
+      putEventKey: db.prepare(
+        'INSERT INTO event_keys (event_id, salt, hash, chat_id) VALUES (?, ?, ?, ?)',
+      ),
+      removeEventKey: db.prepare('DELETE FROM event_keys WHERE event_id = ?'),
+    };
+    this.seq = this.statements.maxSeq.get()?.seq ?? 0;
+    this.commitInTransaction = db.transaction(
+      (writes: readonly DocumentWrite[], applied?: AppliedWrite) => {
+        for (const write of writes) {
+          if (write.data === null) this.statements.remove.run(write.collection, write.id);
+          else this.statements.put.run(write.collection, write.id, write.key, write.data);
+        }
+        if (applied) {
+          this.statements.recordWrite.run(applied.uid, applied.write, ++this.seq, Date.now());
+        }
+      },
+    );
+  }
+
+  /** Every stored document. */
+  allDocuments(): DocumentRow[] {
+    return this.statements.all.all();
+  }
+
+  document(collection: CollectionName, id: string): DocumentRow | undefined {
+    return this.statements.one.get(collection, id);
+  }
+
+  documentsOf(collection: CollectionName): DocumentRow[] {
+    return this.statements.ofCollection.all(collection);
+  }
+
+  documentsOfKey(collection: CollectionName, key: string): DocumentRow[] {
+    return this.statements.ofKey.all(collection, key);
+  }
+
+  /** Whether this player's write was applied already. */
+  wasApplied(applied: AppliedWrite): boolean {
+    return this.statements.applied.get(applied.uid, applied.write) !== undefined;
+  }
+
+  /**
+   * Commits document changes, and the record of the client write that made them, in one
+   * transaction: either all of it is on disk afterwards, or none.
+   */
+  commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    this.transaction(writes, applied);
+    if (applied) this.forgetOldWrites(applied.uid);
+  }
+
+  private transaction(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    const seq = this.seq;
+    try {
+      this.commitInTransaction(writes, applied);
+    } catch (error) {
+      this.seq = seq;
+      throw error;
+    }
+  }
+
+  /**
+   * A resend only ever repeats writes that were in flight when a link dropped, a small number
+   * per player; keeping the last WRITES_KEPT_PER_PLAYER of each covers that with a wide margin
+   * while the table stays bounded. Checked every 64 writes of a player.
+   */
+  private forgetOldWrites(uid: string): void {
+    const count = (this.sinceCleanup.get(uid) ?? 0) + 1;
+    if (count < 64) {
+      this.sinceCleanup.set(uid, count);
+      return;
+    }
+    this.sinceCleanup.delete(uid);
+    this.statements.forgetOlderOfPlayer.run(uid, uid, WRITES_KEPT_PER_PLAYER);
+  }
+
+  /** Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them lives). */
+  forgetExpiredWrites(now = Date.now()): void {
+    this.statements.forgetOlderThan.run(now - WRITES_KEPT_FOR_MS);
+  }
+
+  eventKey(eventId: string): EventKeyRow | undefined {
+    return this.statements.eventKey.get(eventId);
+  }
+
+  eventKeys(): EventKeyRow[] {
+    return this.statements.eventKeys.all();
+  }
+
+  /** Stores an event's document, its key's hash and (when new) its key's chat in one transaction. */
+  createEvent(event: DocumentWrite, key: EventKeyRow, chat: DocumentWrite | null): void {
+    this.sqlite.transaction(() => {
+      this.statements.put.run(event.collection, event.id, event.key, event.data);
+      if (chat) this.statements.put.run(chat.collection, chat.id, chat.key, chat.data);
+      this.statements.putEventKey.run(key.event_id, key.salt, key.hash, key.chat_id);
+    })();
+  }
+
+  /**
+   * Removes an event and its key's hash; when `accessKey` is given (no other event shares it),
+   * also every document of that key, chat included. Returns how many documents went.
+   */
+  removeEvent(eventId: string, accessKey: string | null): number {
+    return this.sqlite.transaction(() => {
+      let removed = this.statements.remove.run('events', eventId).changes;
+      this.statements.removeEventKey.run(eventId);
+      if (accessKey !== null) removed += this.statements.removeKey.run(accessKey, 'events').changes;
+      return removed;
+    })();
+  }
+
+  /** Changes whenever another connection (the admin command) commits to the file. */
+  dataVersion(): number {
+    return this.sqlite.pragma('data_version', { simple: true }) as number;
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  private migrate(): void {
+    const version = this.sqlite.pragma('user_version', { simple: true }) as number;
+    for (let next = version; next < MIGRATIONS.length; next++) {
+      this.sqlite.transaction(() => {
+        this.sqlite.exec(MIGRATIONS[next]);
+        this.sqlite.pragma(`user_version = ${next + 1}`);
+      })();
+    }
+  }
+}

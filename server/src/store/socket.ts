@@ -1,0 +1,269 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import {
+  type ClientFrame,
+  type ErrorCode,
+  MAX_CLIENT_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  STORE_PATH,
+  type ServerFrame,
+  parseClientFrame,
+} from '@tvn/protocol';
+import type { Tokens } from '../auth/token.js';
+import type { Identity } from './access.js';
+import type { Database } from './database.js';
+import type { Subscription } from './fan-out.js';
+import { Outbox, Ticker } from './outbox.js';
+import type { Store } from './store.js';
+
+export interface SocketOptions {
+  store: Store;
+  db: Database;
+  tokens: Tokens;
+  /** Page origins besides the server's own that may open the socket. */
+  allowedOrigins: readonly string[];
+  tickMs: number;
+  maxBufferedBytes: number;
+  heartbeatMs: number;
+}
+
+/** Close code of a frame beyond the size cap. */
+const CLOSE_TOO_LARGE = 1009;
+// Frames up to this size are read so that the sender learns why they were refused; anything
+// larger is cut off by the socket itself.
+export const HARD_FRAME_LIMIT = 4 * MAX_CLIENT_FRAME_BYTES;
+
+/**
+ * Whether a page from `origin` may open the socket: its own origin (the same host as the
+ * request), or one of the allowed ones. A client that sends no Origin is no browser page, so
+ * no page can have been tricked into opening it.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** The store's WebSocket: one connection per app, JSON text frames checked on arrival. */
+export function registerStoreSocket(app: FastifyInstance, options: SocketOptions): () => void {
+  const ticker = new Ticker(options.tickMs);
+  const connections = new Set<Connection>();
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.beat();
+  }, options.heartbeatMs);
+  heartbeat.unref();
+
+  app.get(
+    STORE_PATH,
+    {
+      websocket: true,
+      preValidation: async (request: FastifyRequest, reply) => {
+        if (!originAllowed(request.headers.origin, request.headers.host, options.allowedOrigins)) {
+          return reply
+            .code(403)
+            .type('text/plain; charset=utf-8')
+            .send('Pages from this origin may not open the store.');
+        }
+      },
+    },
+    (socket) => {
+      const connection = new Connection(socket, options, ticker, app);
+      connections.add(connection);
+      socket.on('close', () => {
+        connections.delete(connection);
+        connection.end();
+      });
+    },
+  );
+
+  return () => {
+    clearInterval(heartbeat);
+    ticker.stop();
+    for (const connection of connections) connection.socket.terminate();
+  };
+}
+
+/** One app's link: its identity once signed in, its subscriptions and its ordered output. */
+class Connection {
+  private identity: Identity | null = null;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly outbox: Outbox;
+  private alive = true;
+  /** Frames that arrived while an earlier one (a token check) was still being answered. */
+  private waiting: [RawData, boolean][] | null = null;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly options: SocketOptions,
+    ticker: Ticker,
+    private readonly app: FastifyInstance,
+  ) {
+    this.outbox = new Outbox(socket, ticker, options.maxBufferedBytes, () => {
+      app.log.warn('store socket cut off: its client does not read its deliveries');
+      socket.terminate();
+    });
+    socket.on('error', (error) => app.log.debug({ err: error }, 'store socket error'));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('message', (data, isBinary) => {
+      this.alive = true;
+      if (this.waiting) this.waiting.push([data, isBinary]);
+      else this.receive(data, isBinary);
+    });
+    this.send({ type: 'welcome', version: PROTOCOL_VERSION });
+  }
+
+  /** A heartbeat: a link that answered nothing since the last one is closed. */
+  beat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  end(): void {
+    for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
+    this.subscriptions.clear();
+  }
+
+  private send(frame: ServerFrame): void {
+    this.outbox.send(JSON.stringify(frame));
+  }
+
+  private refuse(code: ErrorCode, message: string, to: { req?: number; sub?: number } = {}): void {
+    this.send({ type: 'error', ...to, code, message });
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data)
+      ? data.reduce((sum, part) => sum + part.length, 0)
+      : data.byteLength;
+    if (size > MAX_CLIENT_FRAME_BYTES) {
+      this.refuse('too-large', `A frame may hold at most ${MAX_CLIENT_FRAME_BYTES} bytes.`);
+      this.socket.close(CLOSE_TOO_LARGE, 'frame too large');
+      return;
+    }
+    if (isBinary) {
+      this.refuse('bad-frame', 'Frames must be JSON text.');
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.refuse('bad-frame', parsed.message, tagsOf(text));
+      return;
+    }
+    try {
+      const pending = this.handle(parsed.frame);
+      if (pending) {
+        this.waiting = [];
+        pending.finally(() => this.drain());
+      }
+    } catch (error) {
+      this.app.log.error({ err: error }, 'store frame failed');
+      this.refuse('internal', 'The server failed to handle this request.', tagsOf(text));
+    }
+  }
+
+  /** Handles the frames that waited for a token check, in arrival order. */
+  private drain(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    while (waiting.length > 0) {
+      this.receive(...waiting.shift()!);
+      // Another token check began: the rest waits for it, ahead of anything newer.
+      const paused = this.waiting as [RawData, boolean][] | null;
+      if (paused) {
+        paused.push(...waiting);
+        return;
+      }
+    }
+  }
+
+  private handle(frame: ClientFrame): Promise<void> | void {
+    const { store } = this.options;
+    switch (frame.type) {
+      case 'auth':
+        return this.authenticate(frame.req, frame.token);
+      case 'listen': {
+        if (this.subscriptions.has(frame.sub)) {
+          return this.refuse('bad-frame', `Subscription ${frame.sub} is already listening.`, {
+            sub: frame.sub,
+          });
+        }
+        const outcome = store.listen(this.outbox, frame.sub, frame.target, this.identity);
+        if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { sub: frame.sub });
+        this.subscriptions.set(frame.sub, outcome.subscription);
+        this.outbox.send(
+          `{"type":"changes","sub":${frame.sub},"initial":true,"changes":[${outcome.initial.join(',')}]}`,
+        );
+        return;
+      }
+      case 'unlisten': {
+        const subscription = this.subscriptions.get(frame.sub);
+        if (!subscription) return;
+        store.stop(subscription);
+        this.subscriptions.delete(frame.sub);
+        this.outbox.cancel(frame.sub);
+        return;
+      }
+      case 'get': {
+        const outcome = store.get(frame.collection, frame.filters, this.identity);
+        if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
+        this.outbox.send(`{"type":"result","req":${frame.req},"docs":[${outcome.docs.join(',')}]}`);
+        return;
+      }
+      default: {
+        const outcome = store.write(frame, this.identity);
+        if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
+        this.send({ type: 'ack', req: frame.req });
+      }
+    }
+  }
+
+  private async authenticate(req: number, token: string): Promise<void> {
+    const identity = await this.options.tokens.verify(token);
+    if ('code' in identity) return this.refuse(identity.code, identity.message, { req });
+    // A removed event's tokens end with it.
+    if (!this.options.db.eventKey(identity.eventId)) {
+      return this.refuse('bad-token', 'The event of this sign-in token no longer exists.', { req });
+    }
+    if (
+      this.identity &&
+      (this.identity.uid !== identity.uid || this.identity.key !== identity.key)
+    ) {
+      return this.refuse('denied', 'This connection is already signed in as another player.', {
+        req,
+      });
+    }
+    this.identity = identity;
+    this.send({ type: 'authed', req, uid: identity.uid });
+  }
+}
+
+/** The `req` or `sub` of a frame that failed its checks, so that the refusal reaches its caller. */
+function tagsOf(text: string): { req?: number; sub?: number } {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return {};
+    const { req, sub } = json as { req?: unknown; sub?: unknown };
+    return {
+      ...(Number.isInteger(req) ? { req: req as number } : {}),
+      ...(Number.isInteger(sub) ? { sub: sub as number } : {}),
+    };
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,219 @@
+import {
+  type CollectionName,
+  type DocumentData,
+  type Filter,
+  KEY_FIELDS,
+  type ListenTarget,
+  type WriteFrame,
+  matchesFilters,
+  valuesEqual,
+} from '@tvn/protocol';
+import { type Identity, type Refusal, readByIdScope, readScope, writeRefusal } from './access.js';
+import type { Database, DocumentWrite } from './database.js';
+import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
+import { type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
+
+export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
+
+/**
+ * The document store: the database, the in-memory index of every document and the live
+ * subscriptions. Each write is checked, committed to the database, then applied to the index
+ * and published to the subscriptions, all in one synchronous step, so subscribers see commits
+ * in commit order and never a change that is not on disk.
+ */
+export class Store {
+  readonly index = new DocumentIndex();
+  readonly fanOut = new FanOut();
+  private seenVersion: number;
+
+  constructor(readonly db: Database) {
+    for (const row of db.allDocuments()) {
+      this.index.set(storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData));
+    }
+    this.seenVersion = db.dataVersion();
+  }
+
+  /**
+   * Starts a subscription and returns its first delivery: the whole current result as JSON
+   * `added` changes. The caller registers nothing itself; `stop` ends it.
+   */
+  listen(
+    receiver: ChangeReceiver,
+    sub: number,
+    target: ListenTarget,
+    identity: Identity | null,
+  ): Outcome<{ subscription: Subscription; initial: string[] }> {
+    const { collection } = target;
+    if (target.kind === 'doc') {
+      const existing = this.index.get(collection, target.id);
+      const scope = readByIdScope(collection, existing, identity);
+      if ('code' in scope) return { ok: false, ...scope };
+      const subscription = new Subscription(
+        receiver,
+        sub,
+        collection,
+        scope.key,
+        { id: target.id },
+        KEY_FIELDS[collection],
+      );
+      this.fanOut.add(subscription);
+      const initial = existing ? [addedText(existing)] : [];
+      return { ok: true, subscription, initial };
+    }
+    const scope = readScope(collection, target.filters, identity);
+    if ('code' in scope) return { ok: false, ...scope };
+    const subscription = new Subscription(
+      receiver,
+      sub,
+      collection,
+      scope.key,
+      { filters: target.filters },
+      KEY_FIELDS[collection],
+    );
+    const initial: string[] = [];
+    for (const doc of this.query(collection, scope.key, target.filters)) {
+      if (!subscription.wholeKey) subscription.ids.add(doc.id);
+      initial.push(addedText(doc));
+    }
+    this.fanOut.add(subscription);
+    return { ok: true, subscription, initial };
+  }
+
+  stop(subscription: Subscription): void {
+    this.fanOut.remove(subscription);
+  }
+
+  /** A one-shot query: the matching documents as JSON `{id, data}` texts. */
+  get(
+    collection: CollectionName,
+    filters: readonly Filter[],
+    identity: Identity | null,
+  ): Outcome<{ docs: string[] }> {
+    const scope = readScope(collection, filters, identity);
+    if ('code' in scope) return { ok: false, ...scope };
+    const docs = this.query(collection, scope.key, filters).map(
+      (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
+    );
+    return { ok: true, docs };
+  }
+
+  /**
+   * Applies one client write. A write whose id this player already had applied (a resend
+   * after a lost link) is acknowledged again without being applied twice.
+   */
+  write(frame: WriteFrame, identity: Identity | null): Outcome<object> {
+    if (identity && this.db.wasApplied({ uid: identity.uid, write: frame.write })) {
+      return { ok: true };
+    }
+    const existing = this.index.get(frame.collection, frame.id);
+    const refusal = writeRefusal(frame, existing, identity);
+    if (refusal) return { ok: false, ...refusal };
+    const applied = { uid: identity!.uid, write: frame.write };
+
+    let after: StoredDoc | undefined;
+    switch (frame.type) {
+      case 'add':
+        if (existing) {
+          // The same add again (its write id forgotten) changes nothing; another is a clash.
+          if (valuesEqual(existing.data, frame.data)) return { ok: true };
+          return {
+            ok: false,
+            code: 'exists',
+            message: `"${frame.collection}" already has a document "${frame.id}".`,
+          };
+        }
+        after = storedDoc(frame.collection, frame.id, frame.data);
+        break;
+      case 'update':
+        after = storedDoc(frame.collection, frame.id, { ...existing!.data, ...frame.fields });
+        break;
+      case 'delete':
+        after = undefined;
+        break;
+      case 'union': {
+        const current = existing!.data[frame.field];
+        const elements = Array.isArray(current) ? current : [];
+        if (elements.some((element) => valuesEqual(element, frame.element))) {
+          this.db.commit([], applied);
+          return { ok: true };
+        }
+        after = storedDoc(frame.collection, frame.id, {
+          ...existing!.data,
+          [frame.field]: [...elements, frame.element],
+        });
+        break;
+      }
+    }
+    if (!existing && !after) {
+      this.db.commit([], applied);
+      return { ok: true };
+    }
+    this.commit(
+      [
+        {
+          collection: frame.collection,
+          id: frame.id,
+          key: (after ?? existing)!.key,
+          data: after?.json ?? null,
+        },
+      ],
+      [existing, after],
+      applied,
+    );
+    return { ok: true };
+  }
+
+  /**
+   * Takes in what another process (the admin command) committed to the database file since the
+   * last look, and publishes the differences to the subscriptions.
+   */
+  syncFromDisk(): void {
+    const version = this.db.dataVersion();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
+    for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
+    for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
+      for (const doc of [...this.index.all(collection)]) {
+        if (!onDisk.has(`${collection}/${doc.id}`)) {
+          this.index.remove(collection, doc.id);
+          this.fanOut.publish(doc, undefined);
+        }
+      }
+    }
+    for (const row of onDisk.values()) {
+      const before = this.index.get(row.collection, row.id);
+      if (before?.json === row.data) continue;
+      const after = storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData);
+      this.index.set(after);
+      this.fanOut.publish(before, after);
+    }
+  }
+
+  private commit(
+    writes: DocumentWrite[],
+    [before, after]: [StoredDoc | undefined, StoredDoc | undefined],
+    applied: { uid: string; write: string },
+  ): void {
+    this.db.commit(writes, applied);
+    if (after) this.index.set(after);
+    else if (before) this.index.remove(before.collection, before.id);
+    this.fanOut.publish(before, after);
+  }
+
+  private query(
+    collection: CollectionName,
+    key: string | null,
+    filters: readonly Filter[],
+  ): StoredDoc[] {
+    const docs: StoredDoc[] = [];
+    for (const doc of this.index.ofKey(collection, key)) {
+      if (matchesFilters(doc.data, filters)) docs.push(doc);
+    }
+    return docs;
+  }
+}
+
+function addedText(doc: StoredDoc): string {
+  return `{"kind":"added","id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
+}
