@@ -10,11 +10,37 @@ import { findChromium } from './chromium-path.mjs';
 const app = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /** Every raster picture of the app: drawing, output path under app/, square size in pixels. */
-const pictures = [16, 32, 150, 180, 192, 512].map((size) => ({
-  src: 'app-icon.svg',
-  out: `public/icons/icon-${size}.png`,
-  size,
-}));
+const pictures = [
+  ...[16, 32, 150, 180, 192, 512].map((size) => ({
+    src: 'app-icon.svg',
+    out: `public/icons/icon-${size}.png`,
+    size,
+  })),
+  // Map screen buttons, shown about 36 px wide: drawn at 96 px for dense screens.
+  { src: 'buttons/chat.svg', out: 'src/assets/icons8-chat.png', size: 96 },
+  { src: 'buttons/reddot.svg', out: 'src/assets/reddot.png', size: 96 },
+  { src: 'buttons/bluedot.svg', out: 'src/assets/bluedot.png', size: 96 },
+  { src: 'buttons/roster.svg', out: 'src/assets/icons8-about_us_male.png', size: 96 },
+  { src: 'buttons/settings.svg', out: 'src/assets/icons8-settings.png', size: 96 },
+  {
+    src: 'buttons/worldwide-location.svg',
+    out: 'src/assets/icons8-worldwide_location.png',
+    size: 96,
+  },
+  // Health states, shown 50 px high.
+  { src: 'health/heart.svg', out: 'src/assets/health/icons8-heart_health.png', size: 100 },
+  { src: 'health/question-mark.svg', out: 'src/assets/health/icons8-question_mark.png', size: 100 },
+  { src: 'health/thumb-down.svg', out: 'src/assets/health/icons8-dislike_filled.png', size: 100 },
+  { src: 'health/dead-face.svg', out: 'src/assets/health/icons8-dead_face_filled.png', size: 100 },
+  {
+    src: 'health/logout.svg',
+    out: 'src/assets/health/icons8-logout_rounded_filled.png',
+    size: 100,
+  },
+  // Players on the map: the own arrow (shown 30 px) and another player (shown 40 px).
+  { src: 'players/own-arrow.svg', out: 'src/assets/icons8-collapse_arrow.png', size: 60 },
+  { src: 'players/player-marker.svg', out: 'src/assets/icons8-marker.png', size: 80 },
+];
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {

@@ -5,4 +5,17 @@
 export const environment = {
   /** Origin of the backend (sign-in function and document store), e.g. "https://tvn.example.org". */
   backendOrigin: '',
+  /** Map tile services: host (with `{s}` where the service spreads over subdomains) and links. */
+  tiles: {
+    openStreetMap: {
+      host: 'https://{s}.tile.openstreetmap.org',
+      copyright: 'https://www.openstreetmap.org/copyright',
+    },
+    openTopoMap: { host: 'https://{s}.tile.opentopomap.org', site: 'https://opentopomap.org' },
+    srtm: 'http://viewfinderpanoramas.org',
+    ccBySa: 'https://creativecommons.org/licenses/by-sa/3.0/',
+    stadia: { host: 'https://tiles.stadiamaps.com', site: 'https://stadiamaps.com/' },
+    openMapTiles: 'https://openmaptiles.org/',
+    esri: { host: 'https://server.arcgisonline.com' },
+  },
 };

@@ -1,10 +1,174 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { LeafletDirective, LeafletLayersControlDirective } from '@bluehalo/ngx-leaflet';
+import { MatDialog } from '@angular/material/dialog';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import {
+  MatSnackBar,
+  type MatSnackBarRef,
+  type TextOnlySnackBar,
+} from '@angular/material/snack-bar';
+import { Router } from '@angular/router';
+import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { environment } from '../../environments/environment';
+import { CurrentUser } from '../signin/current-user';
+import { CompassService } from './compass-service';
+import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
+import { HealthDialogComponent } from './health/health-dialog';
+import { HealthService } from './health/health-service';
+import { MapService } from './map-service';
+import { MarkerService } from './marker-service';
+import { type DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
+import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
 
-/** The map screen. */
+const RED_DOT = './assets/reddot.png';
+const BLUE_DOT = './assets/bluedot.png';
+
+/**
+ * The map screen: the map view filling the screen, the button column of a signed-in player,
+ * the busy indicator of a running sign-in and the draw toolbar of the current drawing mode.
+ * Everything that must outlive the screen lives in the shared services.
+ */
 @Component({
   selector: 'app-map',
+  imports: [LeafletDirective, LeafletLayersControlDirective, MatProgressSpinner],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MapComponent {}
+export class MapComponent {
+  protected readonly mapService = inject(MapService);
+  private readonly user = inject(CurrentUser);
+  private readonly health = inject(HealthService);
+  private readonly markerService = inject(MarkerService);
+  private readonly compass = inject(CompassService);
+  private readonly dialog = inject(MatDialog);
+  private readonly snackBar = inject(MatSnackBar);
+  private readonly router = inject(Router);
+  private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+
+  /** The player is signed in: the button column shows. */
+  readonly posReady = signal(false);
+  /** A sign-in exchange is running: the busy indicator shows. */
+  readonly spinner = signal(false);
+  /** The drawing mode: true = enemy, false = friendly. */
+  readonly enemyDraw = signal(this.markerService.enemy);
+  /** Picture of the drawing-mode button. */
+  readonly icon = signal(this.markerService.enemy ? RED_DOT : BLUE_DOT);
+  /** Picture of the health button. */
+  readonly healthStatusImg = signal(this.health.currentStatus.img);
+  readonly drawOptionsEnemy = drawOptionsEnemy;
+  readonly drawOptionsFriendly = drawOptionsFriendly;
+  /** Used by the sign-in flow. */
+  callOnesGuard = false;
+  authUrl = `${environment.backendOrigin}/authUsers`;
+
+  /** This screen's map view, once it reported ready. */
+  private view?: MapView;
+  private toolbar?: DrawToolbar;
+
+  constructor() {
+    this.requestOneFix();
+    void this.bridge?.analytics.setScreenName('Map').catch(() => undefined);
+    this.compass.layersControl = this.mapService.layersControl;
+    if (this.user.loggedIn) {
+      this.posReady.set(true);
+      this.mapService.reInitMap();
+    } else {
+      this.openWelcomeDialog();
+    }
+  }
+
+  /** The map view is ready: it becomes the current one and gets its layers and toolbar. */
+  onMapReady(map: MapView): void {
+    this.view = map;
+    this.mapService.map = map;
+    this.mapService.initMapOnReady();
+    this.toolbar = new DrawToolbar(map, (event) => this.drawCreated(event));
+    this.toolbar.show(this.currentDrawOptions());
+    // The screen may still be sliding in: measure the container once it has settled.
+    requestAnimationFrame(() => this.view && invalidateSize(this.view));
+  }
+
+  /** A toolbar finished a shape: it leaves the map (storing it comes with shared drawings). */
+  drawCreated(event: DrawCreatedEvent): void {
+    this.toolbar?.remove(event);
+  }
+
+  /** Switches between enemy and friendly drawing, with the toolbar to match. */
+  changeActionIconEnemyDraw(): void {
+    this.markerService.enemy = !this.markerService.enemy;
+    this.enemyDraw.set(this.markerService.enemy);
+    this.icon.set(this.markerService.enemy ? RED_DOT : BLUE_DOT);
+    this.toolbar?.show(this.currentDrawOptions());
+  }
+
+  /** Opens the health dialog; however it closes, the button and the player's document follow. */
+  setHealthStatus(): void {
+    this.dialog
+      .open(HealthDialogComponent, { width: '250px', minWidth: '250px' })
+      .afterClosed()
+      .subscribe(() => {
+        this.healthStatusImg.set(this.health.currentStatus.img);
+        this.updateUserMarker();
+      });
+  }
+
+  /** Flies to the player's last known position, close up. */
+  myPosition(): void {
+    const { lat, lng } = this.user;
+    if (!this.view || lat === undefined || lng === undefined) return;
+    flyTo(this.view, { lat, lng }, 18);
+  }
+
+  onClickChat(): void {
+    this.leave('/chat');
+  }
+
+  onClickSettings(): void {
+    this.leave('/settings');
+  }
+
+  /** Opens the roster sheet over the map (comes with the roster). */
+  onClickGetUserInfos(): void {
+    // The roster sheet is not part of the app yet.
+  }
+
+  /** A snack bar with one action button and no time-out; the caller waits on its handle. */
+  openSnackBar(message: string, action: string): MatSnackBarRef<TextOnlySnackBar> {
+    return this.snackBar.open(message, action);
+  }
+
+  /** Rewrites the player's own document (filled in with the sign-in). */
+  updateUserMarker(): void {
+    // Nothing is written before the player can sign in.
+  }
+
+  /** The sign-in flow, starting with the welcome dialog (filled in with the sign-in). */
+  openWelcomeDialog(): void {
+    // No sign-in yet: the map stays usable as it is.
+  }
+
+  private currentDrawOptions() {
+    return this.enemyDraw() ? drawOptionsEnemy : drawOptionsFriendly;
+  }
+
+  /** Keeps the view's centre and zoom, destroys the view, then goes to the other screen. */
+  private leave(path: string): void {
+    if (this.view) {
+      this.mapService.saveCurrentCenter();
+      dropHandlers(this.view);
+      destroyMap(this.view);
+      if (this.mapService.map === this.view) this.mapService.map = undefined;
+      this.view = undefined;
+    }
+    void this.router.navigate([path]);
+  }
+
+  /** Asks once for a position fix; the answer only warms the device's positioning up. */
+  private requestOneFix(): void {
+    navigator.geolocation?.getCurrentPosition(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButton } from '@angular/material/button';
+import {
+  MatDialogActions,
+  MatDialogContent,
+  MatDialogRef,
+  MatDialogTitle,
+} from '@angular/material/dialog';
+import { MatRadioButton, MatRadioGroup } from '@angular/material/radio';
+import { HealthService } from './health-service';
+
+/** Lets the player set their own health state; any other way of closing changes nothing. */
+@Component({
+  selector: 'app-healthdialog',
+  imports: [
+    MatDialogTitle,
+    MatDialogContent,
+    MatDialogActions,
+    MatRadioGroup,
+    MatRadioButton,
+    MatButton,
+  ],
+  templateUrl: './health-dialog.html',
+  styleUrl: './health-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HealthDialogComponent {
+  private readonly health = inject(HealthService);
+  private readonly dialogRef = inject(MatDialogRef<HealthDialogComponent>);
+
+  /** The states a player may choose, in the order offered. */
+  protected readonly healthStatus = [
+    this.health.ALIVE,
+    this.health.HURT,
+    this.health.DEAD,
+    this.health.OUT,
+  ];
+  /** The status text selected in the dialog. */
+  protected readonly currentStatus = signal(this.health.currentStatus.status);
+
+  protected onOkClick(): void {
+    this.health.currentStatus = this.health.getStatus(this.currentStatus());
+    this.dialogRef.close();
+  }
+}

@@ -1,0 +1,133 @@
+import { TestBed } from '@angular/core/testing';
+import * as L from 'leaflet';
+import { CurrentEvent } from '../signin/current-event';
+import { CurrentUser } from '../signin/current-user';
+import { MapService } from './map-service';
+import type { MapView } from './view/map-view';
+
+function setUp() {
+  TestBed.configureTestingModule({});
+  return {
+    service: TestBed.inject(MapService),
+    event: TestBed.inject(CurrentEvent),
+    user: TestBed.inject(CurrentUser),
+  };
+}
+
+const corners = { latLngSW: { lat: 53.3, lng: 10 }, latLngNE: { lat: 53.5, lng: 10.2 } };
+
+describe('MapService', () => {
+  it('opens at the start place with the base layers and fixed overlays in order', () => {
+    const { service } = setUp();
+    expect(service.options).toMatchObject({
+      zoom: 5,
+      center: { lat: 53.393776, lng: 10.086627 },
+      zoomControl: false,
+    });
+    expect(service.options.layers).toHaveLength(1);
+    expect(Object.keys(service.layersControl.baseLayers)).toEqual([
+      'Open Street Map',
+      'Open Topo Map',
+      'Dark Map',
+      'Satellite Images',
+    ]);
+    expect(Object.keys(service.layersControl.overlays)).toEqual([
+      'Self',
+      'Enemy',
+      'Friendly',
+      'Platoons',
+    ]);
+    // The start layer is a layer of its own, beneath whichever base layer is shown.
+    expect(Object.values(service.layersControl.baseLayers)).not.toContain(
+      service.options.layers[0],
+    );
+    expect(service.scale).toBe(true);
+  });
+
+  it.each([
+    ['an event map with corners is listed', { map: true, mapUrl: 'x.png', ...corners }, true],
+    ['an event without a map image lists none', { map: false, mapUrl: 'x.png', ...corners }, false],
+    ['an event map without corners lists none', { map: true, mapUrl: 'x.png' }, false],
+  ])('%s as "Map"', (_name, eventFields, listed) => {
+    const { service, event } = setUp();
+    Object.assign(event, eventFields);
+    service.initMap();
+    const overlay = service.layersControl.overlays['Map'];
+    expect(overlay !== undefined).toBe(listed);
+    if (overlay) {
+      const bounds = (overlay as L.ImageOverlay).getBounds();
+      expect(bounds.getSouthWest()).toMatchObject(corners.latLngSW);
+      expect(bounds.getNorthEast()).toMatchObject(corners.latLngNE);
+    }
+  });
+
+  it('drops the image of an earlier event when the next one cannot be placed', () => {
+    const { service, event } = setUp();
+    Object.assign(event, { map: true, mapUrl: 'x.png', ...corners });
+    service.initMap();
+    Object.assign(event, { latLngSW: undefined, latLngNE: undefined });
+    service.initMap();
+    expect(service.layersControl.overlays['Map']).toBeUndefined();
+  });
+
+  it('adds one fresh empty overlay per unit after the fixed ones, replacing earlier ones', () => {
+    const { service, event } = setUp();
+    event.units = ['Alpha', 'Bravo'];
+    service.setEventsUnitsAsOverlay();
+    const first = service.layersControl.overlays['Alpha'] as L.LayerGroup;
+    first.addLayer(L.marker([0, 0]));
+    service.setEventsUnitsAsOverlay();
+    const overlays = service.layersControl.overlays;
+    expect(Object.keys(overlays)).toEqual([
+      'Self',
+      'Enemy',
+      'Friendly',
+      'Platoons',
+      'Alpha',
+      'Bravo',
+    ]);
+    expect(overlays['Alpha']).not.toBe(first);
+    expect((overlays['Alpha'] as L.LayerGroup).getLayers()).toEqual([]);
+  });
+
+  describe('flyIn', () => {
+    it.each([
+      ['an event with fly-in goes to its centre at 13', true, { lat: 1, lng: 2 }, 13],
+      ['an event without fly-in goes to the player at 15', false, { lat: 48.1, lng: 11.5 }, 15],
+    ])('%s', (_name, flyIn, target, zoom) => {
+      const { service, event, user } = setUp();
+      Object.assign(event, { flyIn, latLngCenter: { lat: 1, lng: 2 } });
+      Object.assign(user, { lat: 48.1, lng: 11.5 });
+      const flyTo = vi.fn();
+      service.map = { flyTo } as unknown as MapView;
+      service.flyIn();
+      expect(flyTo).toHaveBeenCalledWith(target, zoom);
+      expect(service.options.center).toEqual(target);
+      expect(service.options.zoom).toBe(5);
+    });
+
+    it('stays put while the player has no position and the event does not fly in', () => {
+      const { service, event } = setUp();
+      event.flyIn = false;
+      const flyTo = vi.fn();
+      service.map = { flyTo } as unknown as MapView;
+      service.flyIn();
+      expect(flyTo).not.toHaveBeenCalled();
+      expect(service.options.center).toEqual({ lat: 53.393776, lng: 10.086627 });
+    });
+  });
+
+  it('saves the visible centre and the zoom at which the visible area fits', () => {
+    const { service } = setUp();
+    const bounds = L.latLngBounds([50, 8], [52, 12]);
+    const getBoundsZoom = vi.fn((_bounds: L.LatLngBounds) => 9);
+    service.map = { getBounds: () => bounds, getBoundsZoom } as unknown as MapView;
+    service.saveCurrentCenter();
+    expect(service.options.center).toEqual({ lat: 51, lng: 10 });
+    expect(service.options.zoom).toBe(9);
+    expect(getBoundsZoom.mock.calls[0][0]).toMatchObject({
+      _southWest: { lat: 50, lng: 8 },
+      _northEast: { lat: 52, lng: 12 },
+    });
+  });
+});

@@ -1,0 +1,165 @@
+import { Injectable, inject } from '@angular/core';
+import { CurrentEvent } from '../signin/current-event';
+import { CurrentUser } from '../signin/current-user';
+import { applyPresetPlayer } from '../signin/preset-player';
+import { baseLayers, initialLayer } from './base-layers';
+import { CachedTileLayer } from './view/cached-tile-layer';
+import {
+  type Bounds,
+  type LayersControl,
+  type MapOptions,
+  type MapView,
+  addLayer,
+  addScaleControl,
+  boundsCenter,
+  boundsZoom,
+  flyTo,
+  imageOverlay,
+  layerGroup,
+  mapOptions,
+  removeLayer,
+  visibleBounds,
+} from './view/map-view';
+
+/** The four overlays every map view shows when it becomes ready, in the order they go on. */
+const SHOWN_OVERLAYS = ['Self', 'Friendly', 'Enemy', 'Platoons'] as const;
+
+/** The low-zoom world map, stored once so that the map has an overview without a network. */
+const WORLD: Bounds = { southWest: { lat: -80, lng: -180 }, northEast: { lat: 85, lng: 180 } };
+const WORLD_ZOOMS = [0, 4] as const;
+
+/**
+ * The one map state of the app: where the next map view opens, the base layers and overlays
+ * with their content, and the scale setting. Map views come and go with the map screen; this
+ * lives as long as the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapService {
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+
+  /** Options of the next map view; its centre and zoom follow the last view. */
+  readonly options: MapOptions = mapOptions(
+    [initialLayer()],
+    { lat: 53.393776, lng: 10.086627 },
+    5,
+  );
+  readonly layersControl: LayersControl = {
+    baseLayers: baseLayers(),
+    overlays: {
+      Self: layerGroup(),
+      Enemy: layerGroup(),
+      Friendly: layerGroup(),
+      Platoons: layerGroup(),
+    },
+  };
+  /** The current map view, while the map screen shows one. */
+  map?: MapView;
+  /** Whether a new map view gets a scale bar. */
+  scale = true;
+
+  /** Live query state: false until the live queries first start. */
+  init = false;
+  /** The latest result of each live query, as delivered. */
+  users: unknown[] = [];
+  polylines: unknown[] = [];
+  polygons: unknown[] = [];
+  markers: unknown[] = [];
+  circles: unknown[] = [];
+
+  constructor() {
+    this.restorePlayerState();
+  }
+
+  /** Puts the base layer, the four fixed overlays and the scale bar on a map view just made. */
+  initMapOnReady(): void {
+    const map = this.map;
+    if (!map) return;
+    const base = this.layersControl.baseLayers['Open Street Map'] as CachedTileLayer;
+    addLayer(map, base);
+    void base.seed(WORLD, ...WORLD_ZOOMS);
+    for (const name of SHOWN_OVERLAYS) addLayer(map, this.layersControl.overlays[name]);
+    if (this.scale) addScaleControl(map);
+  }
+
+  /**
+   * Lists the event's map image as overlay "Map", off. An image needs corners to be placed, and
+   * the event only carries them when it flies in: without them no image is listed (and one of an
+   * earlier event is dropped), and the sign-in goes on.
+   */
+  initMap(): void {
+    if (this.event.map !== true) return;
+    const { latLngSW, latLngNE, mapUrl } = this.event;
+    this.dropOverlay('Map');
+    if (!latLngSW || !latLngNE || !mapUrl) {
+      delete this.layersControl.overlays['Map'];
+      console.warn('The event map image has no corners to be placed in; it is not shown.');
+      return;
+    }
+    this.layersControl.overlays['Map'] = imageOverlay(mapUrl, {
+      southWest: { lat: latLngSW.lat, lng: latLngSW.lng },
+      northEast: { lat: latLngNE.lat, lng: latLngNE.lng },
+    });
+  }
+
+  /** One new, empty overlay per unit of the event, in the event's order. */
+  setEventsUnitsAsOverlay(): void {
+    for (const unit of this.event.units ?? []) {
+      this.dropOverlay(unit);
+      this.layersControl.overlays[unit] = layerGroup();
+    }
+  }
+
+  /** Flies to the event's centre, or else to the player; the next map view opens there too. */
+  flyIn(): void {
+    const center = this.event.latLngCenter;
+    let target: { lat: number; lng: number };
+    let zoom: number;
+    if (this.event.flyIn === true && center) {
+      target = { lat: center.lat, lng: center.lng };
+      zoom = 13;
+    } else if (this.user.lat !== undefined && this.user.lng !== undefined) {
+      target = { lat: this.user.lat, lng: this.user.lng };
+      zoom = 15;
+    } else {
+      return; // no fix yet: there is nowhere to fly
+    }
+    if (this.map) flyTo(this.map, target, zoom);
+    this.options.center = target;
+  }
+
+  /** Keeps the view's centre and zoom, so that the next map view opens where this one was. */
+  saveCurrentCenter(): void {
+    if (!this.map) return;
+    const bounds = visibleBounds(this.map);
+    this.options.zoom = boundsZoom(this.map, bounds);
+    this.options.center = boundsCenter(bounds);
+  }
+
+  /** Starts the live queries once per run (filled in with the live player markers). */
+  initDatabaseListeners(): boolean {
+    this.init = true;
+    return true;
+  }
+
+  /** Redraws the players and the drawn features from the lists held (filled in with them). */
+  reInitMap(): void {
+    this.displayUserMarkers();
+  }
+
+  /** Redraws all players into their overlays (filled in with the live player markers). */
+  displayUserMarkers(): void {
+    // Nothing is delivered yet.
+  }
+
+  /** Restores a stored player into the records; a page's preset player stands in for now. */
+  private restorePlayerState(): void {
+    applyPresetPlayer(window, this.user, this.event);
+  }
+
+  /** Takes an overlay about to be replaced off the current view, so no stale copy stays shown. */
+  private dropOverlay(name: string): void {
+    const old = this.layersControl.overlays[name];
+    if (old && this.map?.hasLayer(old)) removeLayer(this.map, old);
+  }
+}

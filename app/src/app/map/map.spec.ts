@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { provideRouter } from '@angular/router';
+import { Subject } from 'rxjs';
+import { CurrentUser } from '../signin/current-user';
+import { HealthService } from './health/health-service';
+import { MapComponent } from './map';
+import { MarkerService } from './marker-service';
+
+/** The screen without its map view (jsdom cannot draw one), with a dialog that the test closes. */
+function createScreen(options: { loggedIn?: boolean; before?: () => void } = {}) {
+  const closed = new Subject<void>();
+  const open = vi.fn(() => ({ afterClosed: () => closed }));
+  TestBed.configureTestingModule({
+    providers: [provideRouter([]), { provide: MatDialog, useValue: { open } }],
+  });
+  TestBed.overrideTemplate(MapComponent, '');
+  TestBed.inject(CurrentUser).loggedIn = options.loggedIn ?? false;
+  options.before?.();
+  const screen = TestBed.createComponent(MapComponent).componentInstance;
+  return { screen, open, closed, health: TestBed.inject(HealthService) };
+}
+
+describe('MapComponent', () => {
+  it('shows the buttons at once for a signed-in player and asks the others to sign in', () => {
+    const signedIn = createScreen({ loggedIn: true }).screen;
+    expect(signedIn.posReady()).toBe(true);
+    TestBed.resetTestingModule();
+    const welcome = vi.spyOn(MapComponent.prototype, 'openWelcomeDialog');
+    expect(createScreen().screen.posReady()).toBe(false);
+    expect(welcome).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the drawing mode and the health picture from the shared state', () => {
+    const { screen, health } = createScreen({
+      before: () => {
+        TestBed.inject(MarkerService).enemy = false;
+        const health = TestBed.inject(HealthService);
+        health.currentStatus = health.DEAD;
+      },
+    });
+    expect(screen.enemyDraw()).toBe(false);
+    expect(screen.icon()).toBe('./assets/bluedot.png');
+    expect(screen.healthStatusImg()).toBe(health.DEAD.img);
+  });
+
+  it('rewrites the own document and the button however the health dialog closes', () => {
+    const { screen, open, closed, health } = createScreen({ loggedIn: true });
+    const update = vi.spyOn(screen, 'updateUserMarker');
+    screen.setHealthStatus();
+    expect(open).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ width: '250px' }),
+    );
+    // The dialog set a new state before it closed.
+    health.currentStatus = health.HURT;
+    closed.next();
+    expect(screen.healthStatusImg()).toBe(health.HURT.img);
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+});

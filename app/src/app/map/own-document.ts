@@ -1,0 +1,60 @@
+import { inject, Injectable } from '@angular/core';
+import type { UserDoc } from '@tvn/protocol/client';
+import type { PositionFix } from '../location/location-service';
+import { CurrentUser } from '../signin/current-user';
+import { HealthService } from './health/health-service';
+import { PLAYER_STORE } from './player-store';
+
+/**
+ * The player's own document in "users". Holds the latest fix of the sign-in's position stream,
+ * which belongs to the player, not to one map screen: a map screen made later uses it too.
+ */
+@Injectable({ providedIn: 'root' })
+export class OwnDocumentService {
+  private readonly store = inject(PLAYER_STORE);
+  private readonly user = inject(CurrentUser);
+  private readonly health = inject(HealthService);
+
+  /** The latest fix of the position stream. */
+  currentLocation?: PositionFix;
+
+  /**
+   * Copies the last fix into the player's record and rewrites the player's document with all
+   * nine fields. The document is found by `uid`; when there is none, nothing is written (it is
+   * added when the players' live query comes back without it). Not awaited by callers.
+   */
+  async updateUserMarker(): Promise<void> {
+    const fix = this.currentLocation;
+    if (!fix) return;
+    this.user.lat = fix.coords.latitude;
+    this.user.lng = fix.coords.longitude;
+    const record = this.record();
+    if (!record) return;
+    try {
+      const id = await this.store.findByFields('users', [
+        { field: 'uid', op: '==', value: record.uid },
+      ]);
+      if (id !== undefined) await this.store.update('users', id, record);
+    } catch (err) {
+      console.warn('The own document was not updated', err);
+    }
+  }
+
+  /** The player's document as it stands now, or nothing without an access key or position. */
+  record(healthStatus = this.health.currentStatus.status): UserDoc | undefined {
+    const { uid, access_key, lat, lng, name, role, unit } = this.user;
+    if (!access_key || uid === undefined || lat === undefined || lng === undefined)
+      return undefined;
+    return {
+      uid,
+      access_key,
+      lat,
+      lng,
+      name: name ?? '',
+      role: role ?? '',
+      unit: unit ?? '',
+      lastSeen: new Date().toISOString(),
+      healthStatus,
+    };
+  }
+}

@@ -1,0 +1,126 @@
+import type { UserDoc } from '@tvn/protocol/client';
+import type * as L from 'leaflet';
+import { drawPlayers, type PlayerDrawing, userIcon, zugIcon } from './player-markers';
+import { layerGroup } from './view/map-view';
+
+const HURT = './assets/health/hurt.png';
+
+function player(uid: string, fields: Partial<UserDoc> = {}): UserDoc {
+  return {
+    uid: uid.padEnd(20, 'x'),
+    access_key: 'k',
+    lat: 48,
+    lng: 11,
+    name: uid,
+    role: 'rifleman',
+    unit: 'alpha',
+    lastSeen: '2026-01-01T00:00:00.000Z',
+    healthStatus: 'alive',
+    ...fields,
+  };
+}
+
+function setUp(units = ['alpha', 'bravo']) {
+  const overlays: Record<string, L.Layer> = {
+    Self: layerGroup(),
+    Enemy: layerGroup(),
+    Friendly: layerGroup(),
+    Platoons: layerGroup(),
+  };
+  for (const unit of units) overlays[unit] = layerGroup();
+  let arrows = 0;
+  const drawing: PlayerDrawing = {
+    overlays,
+    units,
+    ownUid: 'me'.padEnd(20, 'x'),
+    drawOwnArrow: () => void arrows++,
+    userIcon: (status) => userIcon(status, HURT),
+    zugIcon,
+  };
+  const markers = (name: string) => (overlays[name] as L.LayerGroup).getLayers() as L.Marker[];
+  const content = (m: L.Marker) =>
+    (m.options.icon!.options as L.DivIconOptions).html as HTMLElement;
+  return { drawing, overlays, markers, content, arrows: () => arrows };
+}
+
+describe('drawPlayers', () => {
+  it('draws others by unit and status, platoon leaders in "Platoons", the player only as the arrow', () => {
+    const t = setUp();
+    drawPlayers(
+      [
+        player('me', { role: 'zugführer', healthStatus: 'hurt' }),
+        player('ann', { lat: 48.5, lng: 11.25 }),
+        player('bob', { unit: 'bravo', healthStatus: 'hurt' }),
+        player('cid', { healthStatus: 'dead', role: 'zugführer', unit: 'bravo' }),
+        player('dan', { healthStatus: 'out' }),
+        player('eve', { healthStatus: 'unknown' }),
+      ],
+      t.drawing,
+    );
+    expect(t.arrows()).toBe(1);
+    const [ann] = t.markers('alpha');
+    expect(t.markers('alpha')).toHaveLength(1);
+    expect(ann.getLatLng()).toMatchObject({ lat: 48.5, lng: 11.25 });
+    expect(t.content(ann).getAttribute('src')).toBe('./assets/icons8-marker.png');
+    expect(t.content(t.markers('bravo')[0]).getAttribute('src')).toBe(HURT);
+    expect(t.markers('bravo')).toHaveLength(1);
+    const platoons = t.markers('Platoons');
+    expect(platoons).toHaveLength(2);
+    expect(platoons.map((m) => t.content(m).textContent)).toEqual(['ALPHA', 'BRAVO']);
+    expect(platoons.every((m) => m.options.interactive === false && !m.getTooltip())).toBe(true);
+  });
+
+  it('sets names and unit names as text, never as markup', () => {
+    const t = setUp(['<b>x</b>']);
+    drawPlayers(
+      [
+        player('ann', {
+          name: '<img src=x onerror=alert(1)>',
+          unit: '<b>x</b>',
+          role: 'zugführer',
+        }),
+      ],
+      t.drawing,
+    );
+    const [ann] = t.markers('<b>x</b>');
+    const tooltip = ann.getTooltip()!.getContent() as HTMLElement;
+    expect(tooltip.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(tooltip.querySelector('img')).toBeNull();
+    const label = t.content(t.markers('Platoons')[0]);
+    expect(label.textContent).toBe('<B>X</B>');
+    expect(label.querySelector('b b')).toBeNull();
+  });
+
+  it('clears on every delivery: an empty list empties "Platoons" and the units, not "Self"', () => {
+    const t = setUp();
+    drawPlayers([player('ann', { role: 'zugführer' })], t.drawing);
+    (t.overlays['Self'] as L.LayerGroup).addLayer(layerGroup());
+    drawPlayers([], t.drawing);
+    expect(t.markers('alpha')).toEqual([]);
+    expect(t.markers('Platoons')).toEqual([]);
+    expect(t.markers('Self')).toHaveLength(1);
+  });
+
+  it('gives a unit the event does not list an overlay of its own, but never a fixed one or a prototype', () => {
+    const t = setUp();
+    drawPlayers(
+      [
+        player('ann', { unit: 'zulu' }),
+        player('bob', { unit: 'Self' }),
+        player('cid', { unit: '__proto__' }),
+        player('dan', { unit: 'constructor' }),
+        player('eve', { unit: '<img src=x onerror=alert(1)>' }),
+      ],
+      t.drawing,
+    );
+    expect(t.markers('zulu')).toHaveLength(1);
+    // The layers control shows keys as HTML: the key of a player-typed unit is escaped.
+    expect(t.markers('&lt;img src=x onerror=alert(1)&gt;')).toHaveLength(1);
+    expect(Object.keys(t.overlays).some((k) => k.includes('<'))).toBe(false);
+    expect(t.markers('Self')).toEqual([]);
+    expect(Object.getPrototypeOf(t.overlays)).toBe(Object.prototype);
+    expect(t.markers('constructor')).toHaveLength(1);
+    drawPlayers([], t.drawing);
+    expect(t.markers('zulu')).toEqual([]);
+  });
+});

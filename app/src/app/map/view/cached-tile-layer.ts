@@ -1,0 +1,97 @@
+import * as L from 'leaflet';
+import type { Bounds } from './map-view';
+import {
+  type FetchTile,
+  type TileCacheRules,
+  type TileStore,
+  fetchTileAnonymously,
+  indexedDbTileStore,
+  loadTile,
+  seedTiles,
+} from './tile-cache';
+import { tilesInBounds } from './tile-range';
+
+export interface CachedTileLayerOptions extends L.TileLayerOptions, Partial<TileCacheRules> {
+  /** Where tiles are kept; the browser's IndexedDB unless given. */
+  store?: TileStore;
+  /** How a tile is fetched; an anonymous cross-origin fetch unless given. */
+  fetchTile?: FetchTile;
+}
+
+/** The cache's own default age limit: one day. */
+const DEFAULT_MAX_AGE = 86_400_000;
+
+let sharedStore: TileStore | undefined;
+
+/**
+ * A tile layer whose tiles come from the tile cache when it holds them (see `loadTile`), and
+ * which can seed the cache for an area ahead of time.
+ */
+export class CachedTileLayer extends L.TileLayer {
+  private readonly rules: TileCacheRules;
+  private readonly store: TileStore;
+  private readonly fetchTile: FetchTile;
+  private readonly template: string;
+
+  constructor(template: string, options: CachedTileLayerOptions = {}) {
+    const { store, fetchTile, useCache, saveToCache, cacheMaxAge, ...tileOptions } = options;
+    // Tiles are read as data to be stored, so they are fetched without credentials.
+    super(template, { crossOrigin: 'anonymous', ...tileOptions });
+    this.template = template;
+    this.rules = {
+      useCache: useCache ?? true,
+      saveToCache: saveToCache ?? true,
+      cacheMaxAge: cacheMaxAge ?? DEFAULT_MAX_AGE,
+    };
+    this.store = store ?? (sharedStore ??= indexedDbTileStore());
+    this.fetchTile = fetchTile ?? fetchTileAnonymously;
+  }
+
+  override getTileUrl(coords: L.Coords): string {
+    return this.urlOf(coords.x, coords.y, coords.z);
+  }
+
+  /** The address of one tile; the same for a shown tile and a seeded one. */
+  urlOf(x: number, y: number, z: number): string {
+    const subdomains = this.options.subdomains ?? 'abc';
+    const s = subdomains.length ? subdomains[Math.abs(x + y) % subdomains.length] : '';
+    return L.Util.template(this.template, {
+      ...this.options,
+      s,
+      x,
+      y,
+      z,
+      r: L.Browser.retina ? '@2x' : '',
+    });
+  }
+
+  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    tile.alt = '';
+    tile.setAttribute('role', 'presentation');
+    // The tile's address, readable in the page (its image comes from a blob address).
+    tile.dataset['tile'] = `${coords.z}/${coords.x}/${coords.y}`;
+    tile.addEventListener('load', () => {
+      if (tile.src.startsWith('blob:')) URL.revokeObjectURL(tile.src);
+      done(undefined, tile);
+    });
+    tile.addEventListener('error', () => done(new Error(`tile ${tile.src} did not load`), tile));
+    const url = this.getTileUrl(coords);
+    loadTile(url, this.store, this.rules, this.fetchTile).then(
+      (blob) => (tile.src = URL.createObjectURL(blob)),
+      (err: Error) => done(err, tile),
+    );
+    return tile;
+  }
+
+  /**
+   * Stores every tile of the bounds at each zoom of the range, one at a time, skipping tiles
+   * already stored whatever their age. Runs in the background; failures only skip a tile.
+   */
+  seed(bounds: Bounds, minZoom: number, maxZoom: number) {
+    const urls = (function* (layer: CachedTileLayer) {
+      for (const { x, y, z } of tilesInBounds(bounds, minZoom, maxZoom)) yield layer.urlOf(x, y, z);
+    })(this);
+    return seedTiles(urls, this.store, this.fetchTile);
+  }
+}

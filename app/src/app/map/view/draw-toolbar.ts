@@ -1,0 +1,201 @@
+import * as L from 'leaflet';
+// The touch-friendly toolbar extends the global map library in place; it must load after it.
+import '@geoman-io/leaflet-geoman-free';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { MapView, Point } from './map-view';
+
+// The marker tool places the library's default marker: its pictures come through the build.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+/** One shape tool: its colour (the view's default when left out), and for lines the length. */
+export interface DrawToolOptions {
+  shapeOptions?: { color?: string };
+  /** Lines only: show the line's length while it is drawn. */
+  showLength?: boolean;
+}
+
+/** Which tools a toolbar offers, and how each draws. Rectangles and circle markers are never offered. */
+export interface DrawOptions {
+  position: 'topright';
+  draw: {
+    polyline: DrawToolOptions | false;
+    polygon: DrawToolOptions | false;
+    circle: DrawToolOptions | false;
+    marker: DrawToolOptions | false;
+    rectangle: false;
+    circlemarker: false;
+  };
+  /** No edit or delete tools. */
+  edit: false;
+}
+
+export type DrawnKind = 'marker' | 'polyline' | 'polygon' | 'circle';
+
+/** A finished shape, already on the map in the toolbar's feature group. */
+export type DrawCreatedEvent =
+  | { layerType: 'marker'; layer: L.Layer; point: Point }
+  | { layerType: 'polyline'; layer: L.Layer; vertices: Point[] }
+  | { layerType: 'polygon'; layer: L.Layer; ring: Point[] }
+  | { layerType: 'circle'; layer: L.Layer; center: Point; radius: number };
+
+/** The toolbar's own names for the four kinds. */
+const SHAPES: Record<DrawnKind, 'Marker' | 'Line' | 'Polygon' | 'Circle'> = {
+  marker: 'Marker',
+  polyline: 'Line',
+  polygon: 'Polygon',
+  circle: 'Circle',
+};
+
+/** Hints worded for a thumb on a phone. */
+const HINTS = {
+  tooltips: {
+    placeMarker: 'Tap to place the marker',
+    firstVertex: 'Tap to place the first point',
+    continueLine: 'Tap to add a point',
+    finishLine: 'Tap the last point again to finish',
+    finishPoly: 'Tap the first point to close the shape',
+    startCircle: 'Tap to place the centre',
+    finishCircle: 'Tap to set the radius',
+  },
+};
+
+/**
+ * The draw toolbar at the top right of a map view. `show` puts a configuration on the map,
+ * replacing the one shown; a finished shape is added to the toolbar's feature group and then
+ * reported to `onCreated`. The toolbar lives in the map's container and goes with it.
+ */
+export class DrawToolbar {
+  /** Where finished shapes land before they are reported. */
+  readonly drawn: L.FeatureGroup = L.featureGroup();
+  private lengthLabel?: L.Tooltip;
+
+  constructor(
+    private readonly map: MapView,
+    private readonly onCreated: (event: DrawCreatedEvent) => void,
+  ) {
+    this.drawn.addTo(map);
+    map.pm.setLang('en', HINTS, 'en');
+    map.pm.setGlobalOptions({ layerGroup: this.drawn });
+    map.on('pm:create', (e) => this.created(e.shape, e.layer));
+    map.on('pm:drawstart', (e) => this.drawStarted(e.shape, e.workingLayer));
+    map.on('pm:drawend', () => this.hideLength());
+  }
+
+  private options?: DrawOptions;
+
+  /** Shows a configuration; a shape being drawn with the old one is dropped. */
+  show(options: DrawOptions): void {
+    this.options = options;
+    const pm = this.map.pm;
+    pm.disableDraw();
+    if (pm.controlsVisible()) pm.removeControls();
+    for (const kind of Object.keys(SHAPES) as DrawnKind[]) {
+      const tool = options.draw[kind];
+      const color = tool ? tool.shapeOptions?.color : undefined;
+      (pm.Draw[SHAPES[kind]] as L.PM.DrawShape).setOptions({
+        pathOptions: color ? { color } : {},
+        templineStyle: color ? { color } : {},
+        hintlineStyle: { color: color ?? '#3388ff', dashArray: '5,5' },
+      });
+    }
+    pm.addControls({
+      position: options.position,
+      drawMarker: !!options.draw.marker,
+      drawPolyline: !!options.draw.polyline,
+      drawPolygon: !!options.draw.polygon,
+      drawCircle: !!options.draw.circle,
+      drawRectangle: false,
+      drawCircleMarker: false,
+      drawText: false,
+      cutPolygon: false,
+      editControls: false,
+    });
+  }
+
+  /** Takes a reported shape off the map. */
+  remove(event: DrawCreatedEvent): void {
+    this.drawn.removeLayer(event.layer);
+    this.map.removeLayer(event.layer);
+  }
+
+  private created(shape: string, layer: L.Layer): void {
+    this.hideLength();
+    const event = describe(shape, layer);
+    if (event) this.onCreated(event);
+  }
+
+  private drawStarted(shape: string, workingLayer: L.Layer): void {
+    const line = this.options?.draw.polyline;
+    if (shape !== 'Line' || !line || !line.showLength) return;
+    const path = workingLayer as L.Polyline;
+    const update = (cursor?: L.LatLng) => {
+      const points = (path.getLatLngs() as L.LatLng[]).slice();
+      if (cursor) points.push(cursor);
+      if (points.length < 2) return this.hideLength();
+      this.showLength(points);
+    };
+    path.on('pm:vertexadded', () => update());
+    const follow = (e: L.LeafletMouseEvent) => update(e.latlng);
+    this.map.on('mousemove', follow);
+    this.map.once('pm:drawend', () => this.map.off('mousemove', follow));
+  }
+
+  private showLength(points: L.LatLng[]): void {
+    let metres = 0;
+    for (let i = 1; i < points.length; i++) metres += points[i - 1].distanceTo(points[i]);
+    this.lengthLabel ??= L.tooltip({
+      permanent: true,
+      direction: 'right',
+      offset: [12, 0],
+      className: 'tvn-draw-length',
+    });
+    this.lengthLabel.setLatLng(points[points.length - 1]).setContent(formatLength(metres));
+    if (!this.map.hasLayer(this.lengthLabel)) this.lengthLabel.addTo(this.map);
+  }
+
+  private hideLength(): void {
+    this.lengthLabel?.remove();
+  }
+}
+
+/** A length for the player: metres below one kilometre, then kilometres with two decimals. */
+export function formatLength(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(2)} km`;
+}
+
+function describe(shape: string, layer: L.Layer): DrawCreatedEvent | undefined {
+  switch (shape) {
+    case 'Marker':
+      return { layerType: 'marker', layer, point: toPoint((layer as L.Marker).getLatLng()) };
+    case 'Line':
+      return {
+        layerType: 'polyline',
+        layer,
+        vertices: ((layer as L.Polyline).getLatLngs() as L.LatLng[]).map(toPoint),
+      };
+    case 'Polygon':
+      return {
+        layerType: 'polygon',
+        layer,
+        ring: ((layer as L.Polygon).getLatLngs() as L.LatLng[][])[0].map(toPoint),
+      };
+    case 'Circle': {
+      const circle = layer as L.Circle;
+      return {
+        layerType: 'circle',
+        layer,
+        center: toPoint(circle.getLatLng()),
+        radius: circle.getRadius(),
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function toPoint(latLng: L.LatLng): Point {
+  return { lat: latLng.lat, lng: latLng.lng };
+}

@@ -1,0 +1,187 @@
+import * as L from 'leaflet';
+
+/*
+ * The map view operations the app uses, in one place: the rest of the app names these and not
+ * the map library. Points are degrees; bounds are a south-west and a north-east corner.
+ */
+
+export type MapView = L.Map;
+export type Layer = L.Layer;
+export type LayerGroup = L.LayerGroup;
+export type Control = L.Control;
+export type Icon = L.Icon | L.DivIcon;
+export type MapOptions = L.MapOptions & { center: Point; zoom: number; layers: Layer[] };
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+export interface Bounds {
+  southWest: Point;
+  northEast: Point;
+}
+
+/** Named base layers (one shown at a time) and named overlays (each on or off). */
+export interface LayersControl {
+  baseLayers: Record<string, Layer>;
+  overlays: Record<string, Layer>;
+}
+
+/** Options of a new map view: its first layers, no zoom buttons, where it opens. */
+export function mapOptions(layers: Layer[], center: Point, zoom: number): MapOptions {
+  return { layers, zoomControl: false, center, zoom };
+}
+
+export function addLayer(map: MapView, layer: Layer): void {
+  map.addLayer(layer);
+}
+
+export function removeLayer(map: MapView, layer: Layer): void {
+  map.removeLayer(layer);
+}
+
+/** Animated move to a centre and zoom. */
+export function flyTo(map: MapView, center: Point, zoom: number): void {
+  map.flyTo(center, zoom);
+}
+
+export function visibleBounds(map: MapView): Bounds {
+  const bounds = map.getBounds();
+  return { southWest: toPoint(bounds.getSouthWest()), northEast: toPoint(bounds.getNorthEast()) };
+}
+
+export function boundsCenter(bounds: Bounds): Point {
+  return toPoint(toLatLngBounds(bounds).getCenter());
+}
+
+/** The highest zoom at which the bounds fit in the view. */
+export function boundsZoom(map: MapView, bounds: Bounds): number {
+  return map.getBoundsZoom(toLatLngBounds(bounds));
+}
+
+/** Measures the view's container again, e.g. after its screen was laid out anew. */
+export function invalidateSize(map: MapView): void {
+  map.invalidateSize();
+}
+
+/** Removes every event handler of the view. */
+export function dropHandlers(map: MapView): void {
+  map.off();
+}
+
+/**
+ * Destroys the view; its layers are taken off and keep their content. The view's host element
+ * removes its view again when it goes; a destroyed view ignores that second call (the map
+ * library would throw on it).
+ */
+export function destroyMap(map: MapView): void {
+  map.remove();
+  map.remove = () => map;
+}
+
+/** A scale bar with the view's default settings. */
+export function addScaleControl(map: MapView): Control {
+  return L.control.scale().addTo(map);
+}
+
+export function addControl(map: MapView, control: Control): void {
+  map.addControl(control);
+}
+
+export function removeControl(map: MapView, control: Control): void {
+  map.removeControl(control);
+}
+
+/** An empty layer group, used as an overlay. */
+export function layerGroup(): LayerGroup {
+  return L.layerGroup();
+}
+
+export function addToGroup(group: LayerGroup, layer: Layer): void {
+  group.addLayer(layer);
+}
+
+export function clearGroup(group: LayerGroup): void {
+  group.clearLayers();
+}
+
+/**
+ * A div icon. The content is an element, never an HTML string: whatever it shows of a player's
+ * or organiser's text must be set as text by the caller. The anchor is in pixels from the top left.
+ */
+export function divIcon(content: HTMLElement, anchor: [number, number]): L.DivIcon {
+  return L.divIcon({ html: content, iconAnchor: anchor, className: 'tvn-div-icon' });
+}
+
+export function imageIcon(url: string, size: [number, number], anchor: [number, number]): L.Icon {
+  return L.icon({ iconUrl: url, iconSize: size, iconAnchor: anchor });
+}
+
+/**
+ * A marker. With a rotation, a div icon's content is turned clockwise by that many degrees about
+ * the icon's anchor (the content is turned, not the positioned icon, so moves keep the turn).
+ */
+export function marker(point: Point, icon: Icon, rotation?: number): L.Marker {
+  const content = (icon.options as L.DivIconOptions).html;
+  if (rotation !== undefined && content instanceof HTMLElement) {
+    const [x, y] = (icon.options.iconAnchor as [number, number] | undefined) ?? [0, 0];
+    content.style.transformOrigin = `${x}px ${y}px`;
+    content.style.transform = `rotate(${rotation}deg)`;
+  }
+  return L.marker(point, { icon });
+}
+
+/** A circle of a radius in metres; without a colour the view's default colour applies. */
+export function circle(center: Point, radius: number, color?: string): L.Circle {
+  return L.circle(center, { radius, ...(color ? { color } : {}) });
+}
+
+export interface PolylineRendering {
+  /** Fraction of the view drawn beyond each edge. */
+  margin: number;
+  /** Hit tolerance in pixels. */
+  tolerance: number;
+}
+
+export function polyline(
+  vertices: Point[],
+  color?: string,
+  rendering?: PolylineRendering,
+): L.Polyline {
+  return L.polyline(vertices, {
+    ...(color ? { color } : {}),
+    ...(rendering
+      ? { renderer: L.canvas({ padding: rendering.margin, tolerance: rendering.tolerance }) }
+      : {}),
+  });
+}
+
+/** A polygon of one ring. */
+export function polygon(ring: Point[], color?: string): L.Polygon {
+  return L.polygon(ring, color ? { color } : {});
+}
+
+/** A tooltip shown on hover or tap; the text is set as text, never as HTML. */
+export function bindTooltip(layer: Layer, text: string): void {
+  const content = document.createElement('span');
+  content.textContent = text;
+  layer.bindTooltip(content, { permanent: false });
+}
+
+export function openTooltip(layer: Layer): void {
+  layer.openTooltip();
+}
+
+/** An image placed in bounds. */
+export function imageOverlay(url: string, bounds: Bounds): L.ImageOverlay {
+  return L.imageOverlay(url, toLatLngBounds(bounds));
+}
+
+function toPoint(latLng: L.LatLng): Point {
+  return { lat: latLng.lat, lng: latLng.lng };
+}
+
+function toLatLngBounds(bounds: Bounds): L.LatLngBounds {
+  return L.latLngBounds(bounds.southWest, bounds.northEast);
+}

@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+
+/** A player who is signed in from the start: the app reads this before it starts. */
+export function signedInPlayer(position = { lat: 48.1, lng: 11.5 }): string {
+  const user = {
+    uid: 'aB3dE5gH7jK9mN1pQ3sT',
+    name: 'Scout',
+    role: 'rifleman',
+    unit: 'Alpha',
+    access_key: 'key-1',
+    ...position,
+    loggedIn: true,
+  };
+  return `window.tvnPresetPlayer = ${JSON.stringify({ user })};`;
+}
+
+/** The z/x/y tile that holds a point at a zoom. */
+export function tileOf(lat: number, lng: number, z: number): string {
+  const n = 2 ** z;
+  const phi = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+  return `${z}/${x}/${y}`;
+}
+
+/**
+ * The loaded tile under the middle of the map, and where its corner sits on the screen: two
+ * views with the same answer show the same centre at the same zoom.
+ */
+export function centreTile(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+    const cx = map.left + map.width / 2;
+    const cy = map.top + map.height / 2;
+    const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img[data-tile]')).filter(
+      (tile) => tile.classList.contains('leaflet-tile-loaded'),
+    );
+    const zoom = Math.max(...tiles.map((tile) => Number(tile.dataset['tile']!.split('/')[0])));
+    for (const tile of tiles) {
+      if (Number(tile.dataset['tile']!.split('/')[0]) !== zoom) continue;
+      const box = tile.getBoundingClientRect();
+      if (cx >= box.left && cx < box.right && cy >= box.top && cy < box.bottom) {
+        return `${tile.dataset['tile']} at ${Math.round(box.left)},${Math.round(box.top)}`;
+      }
+    }
+    return null;
+  });
+}
+
+/** The names of the layers control, base layers and overlays, each with whether it is on. */
+export function layersControl(page: Page) {
+  const read = (selector: string) =>
+    page.$$eval(selector, (labels) =>
+      labels.map((label) => ({
+        name: label.textContent!.trim(),
+        on: label.querySelector('input')!.checked,
+      })),
+    );
+  return Promise.all([
+    read('.leaflet-control-layers-base label'),
+    read('.leaflet-control-layers-overlays label'),
+  ]).then(([base, overlays]) => ({ base, overlays }));
+}
+
+/** The accessible names of the button column, top to bottom. */
+export function buttonColumn(page: Page): Promise<string[]> {
+  return page.$$eval('nav[aria-label="Map actions"] button', (buttons) =>
+    buttons.map((button) => button.getAttribute('aria-label')!),
+  );
+}
+
+/** The picture path that a button of the column shows. */
+export function buttonPicture(page: Page, name: string): Promise<string | null> {
+  return page.getByRole('button', { name, exact: true }).locator('img').getAttribute('src');
+}

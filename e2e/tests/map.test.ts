@@ -1,0 +1,174 @@
+import { describe, expect, test } from 'vitest';
+import { openPlayer } from '../src/browser.js';
+import { useServerAndBrowser } from '../src/suite.js';
+import {
+  buttonColumn,
+  buttonPicture,
+  centreTile,
+  layersControl,
+  signedInPlayer,
+  tileOf,
+} from './map-page.js';
+
+const env = useServerAndBrowser();
+
+const FIXED_OVERLAYS_ON = ['Self', 'Enemy', 'Friendly', 'Platoons'].map((name) => ({
+  name,
+  on: true,
+}));
+const BASE_LAYERS = ['Open Street Map', 'Open Topo Map', 'Dark Map', 'Satellite Images'];
+
+describe('map screen', () => {
+  test('before sign-in: the start place on the street map, overlays on, scale, toolbar, no buttons', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`);
+    await expect
+      .poll(() => centreTile(page))
+      .toMatch(new RegExp(`^${tileOf(53.393776, 10.086627, 5)} `));
+    expect(await layersControl(page)).toEqual({
+      base: BASE_LAYERS.map((name) => ({ name, on: name === 'Open Street Map' })),
+      overlays: FIXED_OVERLAYS_ON,
+    });
+    await expect.poll(() => page.locator('.leaflet-control-scale').count()).toBe(1);
+    const tools = await page.$$eval('.leaflet-pm-toolbar .button-container[title]', (links) =>
+      links.map((link) => link.getAttribute('title')),
+    );
+    expect(tools).toEqual(['Draw Marker', 'Draw Polyline', 'Draw Polygons', 'Draw Circle']);
+    expect(await page.locator('.leaflet-top.leaflet-right .leaflet-pm-toolbar').count()).toBe(1);
+    expect(await page.locator('nav[aria-label="Map actions"]').count()).toBe(0);
+    expect(await page.locator('.leaflet-control-zoom').count()).toBe(0);
+  });
+
+  test('signed in: six picture buttons, each picture drawn, in order', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      initScripts: [signedInPlayer()],
+    });
+    await page.locator('nav[aria-label="Map actions"]').waitFor();
+    expect(await buttonColumn(page)).toEqual([
+      'Chat',
+      'Drawing mode: enemy',
+      'Health status',
+      'Roster',
+      'Settings',
+      'My position',
+    ]);
+    const pictures = await page.$$eval('nav[aria-label="Map actions"] img', (images) =>
+      (images as HTMLImageElement[]).map((image) => ({
+        src: image.getAttribute('src'),
+        drawn: image.complete && image.naturalWidth > 0,
+      })),
+    );
+    expect(pictures).toEqual(
+      [
+        './assets/icons8-chat.png',
+        './assets/reddot.png',
+        './assets/health/icons8-heart_health.png',
+        './assets/icons8-about_us_male.png',
+        './assets/icons8-settings.png',
+        './assets/icons8-worldwide_location.png',
+      ].map((src) => ({ src, drawn: true })),
+    );
+  });
+
+  test('my position flies to the player at zoom 18; leaving and coming back keeps the view', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      initScripts: [signedInPlayer({ lat: 48.137, lng: 11.575 })],
+    });
+    await page.getByRole('button', { name: 'My position' }).click();
+    await expect
+      .poll(() => centreTile(page), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${tileOf(48.137, 11.575, 18)} `));
+    // Another base layer and an overlay off: the next map view shows the defaults again.
+    await page.locator('.leaflet-control-layers').hover();
+    await page.getByText('Dark Map').click();
+    await page.getByText('Platoons').click();
+    const before = await centreTile(page);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('app-settings').waitFor();
+    await expect.poll(() => page.locator('app-map').count()).toBe(0);
+    await page.getByRole('link', { name: 'Back to the map' }).click();
+    await page.locator('nav[aria-label="Map actions"]').waitFor();
+    // The same tile under the middle, within the rounding of a view rebuilt from its bounds.
+    await expect.poll(() => centreTile(page)).toMatch(new RegExp(`^${before!.split(' ')[0]} `));
+    const [x0, y0] = before!.split(' at ')[1].split(',').map(Number);
+    const [x1, y1] = (await centreTile(page))!.split(' at ')[1].split(',').map(Number);
+    expect(Math.abs(x1 - x0)).toBeLessThanOrEqual(3);
+    expect(Math.abs(y1 - y0)).toBeLessThanOrEqual(3);
+    expect(await layersControl(page)).toEqual({
+      base: BASE_LAYERS.map((name) => ({ name, on: name === 'Open Street Map' })),
+      overlays: FIXED_OVERLAYS_ON,
+    });
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
+  });
+
+  test('the drawing mode switches the dot and survives a visit to the chat', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      initScripts: [signedInPlayer()],
+    });
+    await page.getByRole('button', { name: 'Drawing mode: enemy' }).click();
+    expect(await buttonPicture(page, 'Drawing mode: friendly')).toBe('./assets/bluedot.png');
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('app-chat').waitFor();
+    await page.evaluate(() => (location.hash = '#/'));
+    expect(await buttonPicture(page, 'Drawing mode: friendly')).toBe('./assets/bluedot.png');
+    await page.getByRole('button', { name: 'Drawing mode: friendly' }).click();
+    expect(await buttonPicture(page, 'Drawing mode: enemy')).toBe('./assets/reddot.png');
+  });
+
+  test('the health dialog sets the state and the button picture; dismissing keeps both', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      initScripts: [signedInPlayer()],
+    });
+    const dialog = page.getByRole('dialog');
+    const open = async () => {
+      await page.getByRole('button', { name: 'Health status' }).click();
+      await dialog.waitFor();
+    };
+    const selected = () => dialog.locator('mat-radio-button:has(input:checked)').innerText();
+    await open();
+    expect(await dialog.getByRole('heading').innerText()).toBe('Whats your health status?');
+    expect(await dialog.locator('mat-radio-button').allInnerTexts()).toEqual([
+      'Alive',
+      'Injured',
+      'Dead',
+      'Not Ingame',
+    ]);
+    expect(await selected()).toBe('Alive');
+    expect((await dialog.boundingBox())!.width).toBe(250);
+    // The button alone keeps the state.
+    await dialog.getByRole('button', { name: 'Set Health Status' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await buttonPicture(page, 'Health status')).toBe(
+      './assets/health/icons8-heart_health.png',
+    );
+
+    await open();
+    await dialog.getByText('Injured').click();
+    await dialog.getByRole('button', { name: 'Set Health Status' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await buttonPicture(page, 'Health status')).toBe(
+      './assets/health/icons8-dislike_filled.png',
+    );
+
+    await open();
+    expect(await selected()).toBe('Injured');
+    await dialog.getByText('Dead').click();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await buttonPicture(page, 'Health status')).toBe(
+      './assets/health/icons8-dislike_filled.png',
+    );
+
+    // Dead, then a visit to the chat: the dead face is still on the button.
+    await open();
+    expect(await selected()).toBe('Injured');
+    await dialog.getByText('Dead').click();
+    await dialog.getByRole('button', { name: 'Set Health Status' }).click();
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('app-chat').waitFor();
+    await page.evaluate(() => (location.hash = '#/'));
+    expect(await buttonPicture(page, 'Health status')).toBe(
+      './assets/health/icons8-dead_face_filled.png',
+    );
+  });
+});
