@@ -105,8 +105,10 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
 function printProfile(name: string, scenario: Scenario): void {
   if (!values.profile) return;
   const folder = join(profiles, `${scenario.name}-${name}`);
+  // Profiles are named CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; thread 0 is the main
+  // thread (tsx's module loader runs on a thread of its own).
   const files = existsSync(folder)
-    ? readdirSync(folder).filter((f) => f.endsWith('.cpuprofile'))
+    ? readdirSync(folder).filter((f) => /\.0\.\d+\.cpuprofile$/.test(f))
     : [];
   const newest = files.sort().at(-1);
   if (newest) log(formatSummary(join(folder, newest), 20));

@@ -1,9 +1,91 @@
-import type { Target } from './target.js';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { type Target, repoRoot, startProcess } from './target.js';
 
 export interface StoreTargetOptions {
+  /** Extra options for the server's Node process (a CPU profile, say). */
   nodeArgs?: string[];
 }
 
-export async function startStoreTarget(_options: StoreTargetOptions): Promise<Target> {
-  throw new Error('the store server cannot be driven yet');
+/** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
+const SIGN_IN_CONCURRENCY = 16;
+const eventName = (key: string) => `Bench ${key}`;
+
+/**
+ * The real server as its own process, with a data folder of its own on a loopback port. The
+ * events are created before it starts, with the admin command's own code; the players sign in
+ * through the sign-in function, whose per-address limit is raised for the run (every player
+ * comes from 127.0.0.1).
+ */
+export async function startStoreTarget(options: StoreTargetOptions): Promise<Target> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tvn-bench-'));
+  let started: Awaited<ReturnType<typeof startProcess>> | undefined;
+  const start = async () => {
+    started = await startProcess(
+      'server/src/main.ts',
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        TVN_DATA_DIR: dataDir,
+        // The benchmark needs no app files; an empty folder keeps it apart from app builds.
+        TVN_APP_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        TVN_SIGNIN_LIMIT: '1000000',
+      },
+      options.nodeArgs,
+    );
+    return started;
+  };
+
+  return {
+    name: 'store',
+    get pid() {
+      return started!.pid;
+    },
+    get origin() {
+      return started!.origin;
+    },
+    get wsUrl() {
+      return started!.origin.replace(/^http/, 'ws') + '/ws';
+    },
+    async createKeys(keys) {
+      const events = keys.map((key) => ({ name: eventName(key), key }));
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'bench/src/targets/create-events.ts', dataDir, JSON.stringify(events)],
+        { cwd: repoRoot },
+      );
+      await start();
+    },
+    async signIn(players) {
+      const tokens: string[] = new Array(players.length);
+      let next = 0;
+      const lane = async () => {
+        while (next < players.length) {
+          const i = next++;
+          const { uid, key } = players[i];
+          const response = await fetch(`${started!.origin}/authUsers`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ event: eventName(key), uid, access_key: key }),
+          });
+          const body = await response.text();
+          if (response.status !== 200) {
+            throw new Error(`sign-in answered ${response.status}: ${body}`);
+          }
+          tokens[i] = (JSON.parse(body) as { token: string }).token;
+        }
+      };
+      await Promise.all(Array.from({ length: SIGN_IN_CONCURRENCY }, lane));
+      return tokens;
+    },
+    output: () => started?.output() ?? '',
+    async stop() {
+      await started?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
