@@ -1,0 +1,117 @@
+import { Connection, type ConnectionEvents } from './connection.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from './fake-socket.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  RECONNECT_DELAYS_MS,
+  STABLE_LINK_MS,
+  reconnectDelay,
+} from './reconnect-delay.js';
+
+function setUp(random = () => 0) {
+  FakeSocket.opened = [];
+  const clock = new FakeClock();
+  const { wakeUps, wake } = fakeWakeUps();
+  const log: string[] = [];
+  const events: ConnectionEvents = {
+    opened: () => log.push('opened'),
+    frame: (frame) => log.push(frame.type),
+    lost: () => log.push('lost'),
+  };
+  const connection = new Connection(
+    { url: 'ws://store/ws', WebSocket: FakeSocket, clock, wakeUps, random },
+    events,
+  );
+  connection.start();
+  return { connection, clock, wake, log };
+}
+
+describe('reconnectDelay', () => {
+  it.each([
+    [0, 0, 250],
+    [0, 0.999999, 125],
+    [1, 0, 1_000],
+    [3, 0.5, 3_750],
+    [6, 0, 30_000],
+    [50, 0, 30_000],
+  ])('after %i failures with random %f waits %i ms', (failures, random, ms) => {
+    expect(reconnectDelay(failures, () => random)).toBe(ms);
+  });
+});
+
+describe('Connection', () => {
+  it('is open only after the welcome, and backs off further with each failed attempt', () => {
+    const { connection, clock, log } = setUp();
+    expect(connection.state).toBe('connecting');
+    expect(connection.send({ type: 'unlisten', sub: 1 })).toBe(false);
+    FakeSocket.last.welcome();
+    expect(connection.state).toBe('open');
+    expect(log).toEqual(['opened']);
+
+    // A link that dies at once, then attempts that never open: the waits grow to the cap.
+    FakeSocket.last.drop();
+    expect(log).toEqual(['opened', 'lost']);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      expect(connection.state).toBe('waiting');
+      waits.push(...clock.pending());
+      clock.advance(clock.pending()[0]);
+      expect(connection.state).toBe('connecting');
+      FakeSocket.last.drop();
+    }
+    expect(waits).toEqual([...RECONNECT_DELAYS_MS.slice(1), 30_000, 30_000]);
+    expect(FakeSocket.opened).toHaveLength(9);
+  });
+
+  it('starts the backoff afresh after a link that held, and retries at once on a wake-up', () => {
+    const { connection, clock, wake } = setUp();
+    FakeSocket.last.drop();
+    clock.advance(clock.pending()[0]);
+    FakeSocket.last.welcome();
+    clock.advance(STABLE_LINK_MS);
+    FakeSocket.last.drop();
+    expect(clock.pending()).toEqual([RECONNECT_DELAYS_MS[0]]);
+
+    clock.advance(RECONNECT_DELAYS_MS[0]);
+    FakeSocket.last.drop();
+    expect(clock.pending()).toEqual([RECONNECT_DELAYS_MS[1]]);
+    wake();
+    expect(connection.state).toBe('connecting');
+    expect(clock.pending()).toEqual([CONNECT_TIMEOUT_MS]);
+    wake(); // an open or opening connection ignores wake-ups
+    expect(FakeSocket.opened).toHaveLength(4);
+  });
+
+  it('gives up an attempt the server never welcomes', () => {
+    const { connection, clock } = setUp();
+    clock.advance(CONNECT_TIMEOUT_MS);
+    expect(FakeSocket.opened[0].closed).toBe(true);
+    expect(connection.state).toBe('waiting');
+  });
+
+  it('ignores every event of a socket it replaced', () => {
+    const { clock, log } = setUp();
+    const first = FakeSocket.last;
+    first.welcome();
+    first.drop();
+    clock.advance(clock.pending()[0]);
+    const second = FakeSocket.last;
+    second.welcome();
+    first.receive({ type: 'ack', req: 1 });
+    first.onclose?.({});
+    first.onerror?.({});
+    second.receive({ type: 'ack', req: 2 });
+    expect(log).toEqual(['opened', 'lost', 'opened', 'ack']);
+    expect(second.closed).toBe(false);
+  });
+
+  it('stays down once stopped', () => {
+    const { connection, clock, wake } = setUp();
+    FakeSocket.last.welcome();
+    connection.stop();
+    expect(FakeSocket.last.closed).toBe(true);
+    wake();
+    clock.advance(60_000);
+    expect(FakeSocket.opened).toHaveLength(1);
+    expect(connection.state).toBe('closed');
+  });
+});

@@ -1,0 +1,219 @@
+import { PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from '@tvn/protocol/client';
+import { CONNECT_TIMEOUT_MS, STABLE_LINK_MS, reconnectDelay } from './reconnect-delay.js';
+
+/**
+ * The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit.
+ * The handler slots take `never` so that either's event types are accepted; the connection
+ * only ever assigns them (a message event carries the frame's text in `data`).
+ */
+export interface SocketLike {
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** Timers, so tests can run the backoff on a clock of their own. */
+export interface Clock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Registers `wake` for moments when a waiting connection should retry at once (the device came
+ * back online, the app came back to the foreground); returns a function that unregisters it.
+ */
+export type WakeUps = (wake: () => void) => () => void;
+
+export interface ConnectionOptions {
+  /** Address of the store's socket, ws: or wss:. */
+  url: string;
+  WebSocket: SocketConstructor;
+  clock?: Clock;
+  wakeUps?: WakeUps;
+  /** Source of the jitter; uniform in [0, 1). */
+  random?: () => number;
+}
+
+export interface ConnectionEvents {
+  /** The server welcomed a new socket; whatever the store needs must be sent again. */
+  opened(): void;
+  frame(frame: ServerFrame): void;
+  /** A welcomed socket is gone; a new attempt is already scheduled. */
+  lost(): void;
+}
+
+/**
+ * idle: not started. connecting: a socket is opening or waits for the server's welcome.
+ * open: welcomed, frames flow. waiting: the backoff timer runs before the next attempt.
+ * closed: stopped for good.
+ */
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+
+const systemClock: Clock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Retries at once when the browser reports the network back or the page visible again. */
+export const browserWakeUps: WakeUps = (wake) => {
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') wake();
+  };
+  window.addEventListener('online', wake);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('online', wake);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+};
+
+/**
+ * One logical link to the store over a succession of sockets: it opens a socket, waits for the
+ * server's welcome, and after any loss opens the next one with backoff and jitter. Only the
+ * current socket's events count; a replaced socket may still report, and is not listened to.
+ */
+export class Connection {
+  private currentState: ConnectionState = 'idle';
+  private socket: SocketLike | null = null;
+  private failures = 0;
+  private stable = false;
+  private timer: unknown = null;
+  private stopWaking: (() => void) | null = null;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly options: ConnectionOptions,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+  }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  start(): void {
+    if (this.currentState !== 'idle') return;
+    this.stopWaking = this.options.wakeUps?.(() => this.wake()) ?? null;
+    this.attempt();
+  }
+
+  /** Closes the socket and stops retrying. */
+  stop(): void {
+    this.currentState = 'closed';
+    this.stopWaking?.();
+    this.clearTimer();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.discard(socket);
+  }
+
+  /** Sends on the open socket; false when there is none (the frame is then the caller's to keep). */
+  send(frame: ClientFrame): boolean {
+    if (this.currentState !== 'open' || !this.socket) return false;
+    try {
+      this.socket.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      // A socket that fails to send is closing; its close event starts the next attempt.
+      return false;
+    }
+  }
+
+  /** Gives up on the current socket (e.g. a link that looks dead) and reconnects. */
+  drop(): void {
+    if (this.socket) this.lose(this.socket);
+  }
+
+  private attempt(): void {
+    this.clearTimer();
+    this.currentState = 'connecting';
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (err) {
+      console.warn('Store: cannot open a socket', err);
+      this.failures++;
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.timer = this.clock.setTimeout(() => this.lose(socket), CONNECT_TIMEOUT_MS);
+    socket.onmessage = (event: { data: unknown }) => {
+      if (socket === this.socket) this.receive(String(event.data));
+    };
+    socket.onclose = () => this.lose(socket);
+    socket.onerror = () => this.lose(socket);
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      console.warn('Store: a frame that is not JSON was ignored');
+      return;
+    }
+    if (this.currentState === 'connecting') {
+      if (frame.type !== 'welcome') return;
+      if (frame.version !== PROTOCOL_VERSION) {
+        console.warn(
+          `Store: server speaks protocol ${frame.version}, this app ${PROTOCOL_VERSION}`,
+        );
+      }
+      this.clearTimer();
+      this.stable = false;
+      this.timer = this.clock.setTimeout(() => (this.stable = true), STABLE_LINK_MS);
+      this.currentState = 'open';
+      this.events.opened();
+      return;
+    }
+    if (this.currentState === 'open') this.events.frame(frame);
+  }
+
+  private lose(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    const wasOpen = this.currentState === 'open';
+    this.socket = null;
+    this.discard(socket);
+    // A link that held for a while starts the backoff afresh; one that dies at once (a server
+    // that accepts and then drops us) backs off like a failed attempt.
+    this.failures = wasOpen && this.stable ? 0 : this.failures + 1;
+    this.scheduleRetry();
+    if (wasOpen) this.events.lost();
+  }
+
+  private scheduleRetry(): void {
+    this.clearTimer();
+    this.currentState = 'waiting';
+    this.timer = this.clock.setTimeout(
+      () => this.attempt(),
+      reconnectDelay(this.failures, this.random),
+    );
+  }
+
+  private wake(): void {
+    if (this.currentState === 'waiting') this.attempt();
+  }
+
+  private discard(socket: SocketLike): void {
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

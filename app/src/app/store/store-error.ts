@@ -1,0 +1,15 @@
+import type { ErrorCode } from '@tvn/protocol/client';
+
+/** Why the store refused or could not carry out a request. */
+export type StoreErrorCode = ErrorCode | 'closed';
+
+/** A refusal by the store (its code and sentence), or a request that could not be sent. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
