@@ -1,0 +1,152 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin/main.js';
+import { Database } from '../src/store/database.js';
+import { Client, KEY, signIn, startServer } from './harness.js';
+
+let dataDir = '';
+afterEach(async () => {
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = '';
+});
+
+/** Runs the admin command against a fresh data folder; returns its exit code and output. */
+async function admin(...args: string[]) {
+  if (!dataDir) dataDir = await mkdtemp(join(tmpdir(), 'tvn-admin-'));
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(
+    args,
+    (line) => out.push(line),
+    (line) => err.push(line),
+    { TVN_DATA_DIR: dataDir, INIT_CWD: dataDir },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function contents() {
+  const db = new Database(dataDir);
+  try {
+    return {
+      events: db.documentsOf('events').map((row) => JSON.parse(row.data)),
+      chats: db.documentsOf('chats').map((row) => JSON.parse(row.data)),
+      keys: db.eventKeys().length,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('admin command', () => {
+  test('creates an event with its chat, keeps the key apart, lists and removes it', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tvn-admin-'));
+    const picture = join(dataDir, 'field.png');
+    await writeFile(picture, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const created = await admin(
+      'create',
+      '--name',
+      'Night Raid',
+      '--units',
+      'Alpha, Bravo,Charlie',
+      '--key',
+      'owl-42',
+      '--center',
+      '53.3937,10.0866',
+      '--ne',
+      '53.4,10.1',
+      '--sw',
+      '53.38,10.07',
+      '--map',
+      'field.png',
+    );
+    expect(created).toMatchObject({ code: 0, err: '' });
+    const { events, chats, keys } = contents();
+    expect(events).toEqual([
+      {
+        name: 'Night Raid',
+        units: ['Alpha', 'Bravo', 'Charlie'],
+        flyIn: true,
+        latLngCenter: { lat: 53.3937, lng: 10.0866 },
+        latLngNE: { lat: 53.4, lng: 10.1 },
+        latLngSW: { lat: 53.38, lng: 10.07 },
+        map: true,
+        mapUrl: expect.stringMatching(/^\/maps\/[A-Za-z0-9]{20}\.png$/),
+      },
+    ]);
+    expect(chats).toEqual([
+      { name: 'Night Raid', key: 'owl-42', createdAt: expect.any(Number), count: 0, messages: [] },
+    ]);
+    expect(keys).toBe(1);
+
+    // The server serves the map image and admits the key.
+    const server = await startServer({ dataDir });
+    const image = await fetch(server.url + events[0].mapUrl);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${server.url}/maps/..%2Ftvn.sqlite`)).status).toBe(404);
+    const uid = 'Q'.repeat(20);
+    expect((await signIn(server, { event: 'Night Raid', uid, access_key: 'owl-42' })).status).toBe(
+      200,
+    );
+
+    // The running server takes in a removal: its event list loses the event at once.
+    const watcher = await Client.open(server);
+    await watcher.listen(1, { kind: 'query', collection: 'events', filters: [] });
+    expect((await admin('list')).out).toMatch(/^Night Raid: units Alpha, Bravo, Charlie; 0 player/);
+    expect(await admin('remove', '--name', 'Night Raid')).toMatchObject({ code: 0 });
+    await watcher.until(() => watcher.changesOf(1).some((change) => change.kind === 'removed'));
+    expect((await signIn(server, { event: 'Night Raid', uid, access_key: 'owl-42' })).status).toBe(
+      403,
+    );
+    expect(contents()).toEqual({ events: [], chats: [], keys: 0 });
+    expect(await readdir(join(dataDir, 'maps'))).toEqual([]);
+  });
+
+  test('events that share a key share one chat, which stays while one of them does', async () => {
+    await admin('create', '--name', 'Day', '--units', 'A', '--key', KEY);
+    const second = await admin('create', '--name', 'Night', '--units', 'B', '--key', KEY);
+    expect(second.out).toMatch(/share their players, features and chat/);
+    expect(contents().chats).toHaveLength(1);
+    await admin('remove', '--name', 'Day');
+    expect(contents()).toMatchObject({ chats: [{ name: 'Day', key: KEY }], keys: 1 });
+    await admin('remove', '--name', 'Night');
+    expect(contents()).toEqual({ events: [], chats: [], keys: 0 });
+  });
+
+  test('a key left out is made up and printed', async () => {
+    const { out } = await admin('create', '--name', 'Quick', '--units', 'A');
+    expect(out).toMatch(/Its access key is: \S{8}/);
+  });
+
+  test.each([
+    [['create', '--units', 'A', '--key', 'k'], /create needs --name/],
+    [['create', '--name', 'X', '--units', 'A,A', '--key', 'k'], /"A" is named twice/],
+    [['create', '--name', 'X', '--units', 'Alpha,Enemy', '--key', 'k'], /may not be named "Enemy"/],
+    [['create', '--name', 'X', '--units', 'A,', '--key', 'k'], /no unit name may be empty/],
+    [['create', '--name', 'X', '--units', 'A', '--key', ''], /needs an access key/],
+    [['create', '--name', 'X', '--units', 'A', '--center', '91,0'], /--center must be/],
+    [
+      ['create', '--name', 'X', '--units', 'A', '--center', '1,2', '--map', 'none.png'],
+      /needs the centre and both corners/,
+    ],
+    [
+      ['create', '--name', 'X', '--units', 'A', '--center', '1,2', '--ne', '0,0', '--sw', '1,1'],
+      /north and east/,
+    ],
+    [['create', '--name', 'Taken', '--units', 'A'], /already an event named "Taken"/],
+    [['create', '--name', 'X', '--units', 'A', '--colour', 'red'], /Unknown option '--colour'/],
+    [['remove', '--name', 'Nope'], /no event named "Nope"/],
+    [['list', '--name', 'X'], /--name does not apply to "list"/],
+    [['rename'], /unknown command "rename"/],
+  ])('refuses %j with one line and changes nothing', async (args, message) => {
+    await admin('create', '--name', 'Taken', '--units', 'A', '--key', 'k');
+    const before = contents();
+    const result = await admin(...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(result.err.split('\n')).toHaveLength(1);
+    expect(contents()).toEqual(before);
+  });
+});
