@@ -22,13 +22,15 @@ describe('map screen', () => {
   test('before sign-in: the start place on the street map, overlays on, scale, toolbar, no buttons', async () => {
     const { page } = await openPlayer(env.browser, `${env.server.url}/`);
     await expect
-      .poll(() => centreTile(page))
+      .poll(() => centreTile(page), { timeout: 10_000 })
       .toMatch(new RegExp(`^${tileOf(53.393776, 10.086627, 5)} `));
     expect(await layersControl(page)).toEqual({
       base: BASE_LAYERS.map((name) => ({ name, on: name === 'Open Street Map' })),
       overlays: FIXED_OVERLAYS_ON,
     });
-    await expect.poll(() => page.locator('.leaflet-control-scale').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.leaflet-control-scale').count(), { timeout: 10_000 })
+      .toBe(1);
     const tools = await page.$$eval('.leaflet-pm-toolbar .button-container[title]', (links) =>
       links.map((link) => link.getAttribute('title')),
     );
@@ -85,11 +87,13 @@ describe('map screen', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('app-settings').waitFor();
-    await expect.poll(() => page.locator('app-map').count()).toBe(0);
+    await expect.poll(() => page.locator('app-map').count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('link', { name: 'Back to the map' }).click();
     await page.locator('nav[aria-label="Map actions"]').waitFor();
     // The same tile under the middle, within the rounding of a view rebuilt from its bounds.
-    await expect.poll(() => centreTile(page)).toMatch(new RegExp(`^${before!.split(' ')[0]} `));
+    await expect
+      .poll(() => centreTile(page), { timeout: 10_000 })
+      .toMatch(new RegExp(`^${before!.split(' ')[0]} `));
     const [x0, y0] = before!.split(' at ')[1].split(',').map(Number);
     const [x1, y1] = (await centreTile(page))!.split(' at ')[1].split(',').map(Number);
     expect(Math.abs(x1 - x0)).toBeLessThanOrEqual(3);

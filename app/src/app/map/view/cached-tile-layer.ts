@@ -24,6 +24,12 @@ const DEFAULT_MAX_AGE = 86_400_000;
 let sharedStore: TileStore | undefined;
 
 /**
+ * Loads under way, by tile address. The start layer and the street map show the same tiles at
+ * once; both wait on one load instead of fetching every tile twice.
+ */
+const loading = new Map<string, Promise<Blob>>();
+
+/**
  * A tile layer whose tiles come from the tile cache when it holds them (see `loadTile`), and
  * which can seed the cache for an area ahead of time.
  */
@@ -77,11 +83,22 @@ export class CachedTileLayer extends L.TileLayer {
     });
     tile.addEventListener('error', () => done(new Error(`tile ${tile.src} did not load`), tile));
     const url = this.getTileUrl(coords);
-    loadTile(url, this.store, this.rules, this.fetchTile).then(
+    this.load(url).then(
       (blob) => (tile.src = URL.createObjectURL(blob)),
       (err: Error) => done(err, tile),
     );
     return tile;
+  }
+
+  private load(url: string): Promise<Blob> {
+    let pending = loading.get(url);
+    if (!pending) {
+      pending = loadTile(url, this.store, this.rules, this.fetchTile);
+      loading.set(url, pending);
+      const done = () => loading.delete(url);
+      pending.then(done, done);
+    }
+    return pending;
   }
 
   /**

@@ -1,0 +1,134 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { openPlayer } from '../src/browser.js';
+import { useServerAndBrowser } from '../src/suite.js';
+import { signedInPlayer } from './map-page.js';
+
+const env = useServerAndBrowser();
+
+/**
+ * Records every shape the draw toolbar reports as created, as the map library hands it over:
+ * each new map view gets a listener before the app's own, so it sees the shape before the
+ * screen takes it off the map.
+ */
+const recordCreated = `
+  window.__created = [];
+  let leaflet;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get: () => leaflet,
+    set(value) {
+      leaflet = value;
+      value.Map.addInitHook(function () {
+        this.on('pm:create', (e) => {
+          const layer = e.layer;
+          window.__created.push({
+            shape: e.shape,
+            color: layer.options.color ?? null,
+            points: layer.getLatLngs ? layer.getLatLngs().flat().length : 1,
+            radius: layer.getRadius ? layer.getRadius() : null,
+          });
+        });
+      });
+    },
+  });
+`;
+
+interface Created {
+  shape: string;
+  color: string | null;
+  points: number;
+  radius: number | null;
+}
+
+const created = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __created: Created[] }).__created);
+
+async function tap(page: Page, x: number, y: number) {
+  await page.touchscreen.tap(x, y);
+  // Taps further apart than a double tap, as a thumb gives them.
+  await page.waitForTimeout(350);
+}
+
+async function tapTool(page: Page, title: string) {
+  const box = await page.locator(`.button-container[title="${title}"] a`).first().boundingBox();
+  await tap(page, box!.x + box!.width / 2, box!.y + box!.height / 2);
+}
+
+/** Nothing drawn stays on the map: no shape in the overlay pane, no marker. */
+const leftOnMap = (page: Page) =>
+  page.evaluate(
+    () => document.querySelectorAll('.leaflet-overlay-pane path, .leaflet-marker-pane > *').length,
+  );
+
+describe('draw toolbar by touch', () => {
+  test('draws all four kinds with taps; each is reported, then taken off the map', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      phone: true,
+      initScripts: [recordCreated, signedInPlayer()],
+    });
+    await page.locator('.leaflet-pm-toolbar').waitFor();
+
+    await tapTool(page, 'Draw Polyline');
+    await tap(page, 120, 360);
+    await tap(page, 220, 420);
+    // The length so far stands beside the last point while the line is drawn.
+    await expect.poll(() => page.locator('.tvn-draw-length').innerText()).toMatch(/^\d+ m$|km$/);
+    await tap(page, 280, 520);
+    await tap(page, 280, 520); // the last point again finishes the line
+    expect(await page.locator('.tvn-draw-length').count()).toBe(0);
+
+    await tapTool(page, 'Draw Polygons');
+    for (const [x, y] of [
+      [120, 360],
+      [280, 360],
+      [280, 520],
+      [120, 520],
+      [120, 360], // the first point closes the outline
+    ])
+      await tap(page, x, y);
+
+    await tapTool(page, 'Draw Circle');
+    await tap(page, 200, 450);
+    await tap(page, 280, 450);
+
+    await tapTool(page, 'Draw Marker');
+    await tap(page, 200, 600);
+
+    const enemy = '#cc2f54';
+    expect(await created(page)).toEqual([
+      { shape: 'Line', color: enemy, points: 3, radius: null },
+      { shape: 'Polygon', color: enemy, points: 4, radius: null },
+      { shape: 'Circle', color: enemy, points: 1, radius: expect.any(Number) },
+      { shape: 'Marker', color: null, points: 1, radius: null },
+    ]);
+    // 80 px at zoom 5 is some hundred kilometres.
+    expect((await created(page))[2].radius).toBeGreaterThan(50_000);
+    expect(await leftOnMap(page)).toBe(0);
+  });
+
+  test('friendly mode draws in the default colour, also after a visit to the settings', async () => {
+    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+      phone: true,
+      initScripts: [recordCreated, signedInPlayer()],
+    });
+    const drawLine = async () => {
+      await tapTool(page, 'Draw Polyline');
+      await tap(page, 120, 400);
+      await tap(page, 250, 450);
+      await tap(page, 250, 450);
+    };
+    await page.getByRole('button', { name: 'Drawing mode: enemy' }).tap();
+    await drawLine();
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('link', { name: 'Back to the map' }).tap();
+    await page.locator('.leaflet-pm-toolbar').waitFor();
+    await drawLine();
+    const friendly = await created(page);
+    expect(friendly.map((shape) => [shape.shape, shape.color ?? '#3388ff'])).toEqual([
+      ['Line', '#3388ff'],
+      ['Line', '#3388ff'],
+    ]);
+    expect(await leftOnMap(page)).toBe(0);
+  });
+});
