@@ -1,5 +1,14 @@
-import { Injectable } from '@angular/core';
-import type { LayersControl } from './view/map-view';
+import { Injectable, inject } from '@angular/core';
+import { CurrentUser } from '../signin/current-user';
+import { ownArrowIcon } from './player-markers';
+import {
+  type LayerGroup,
+  type LayersControl,
+  addToGroup,
+  bindTooltip,
+  clearGroup,
+  marker,
+} from './view/map-view';
 
 /**
  * The compass mode's state. The map screen hands it the map state's layers control each time
@@ -7,7 +16,25 @@ import type { LayersControl } from './view/map-view';
  */
 @Injectable({ providedIn: 'root' })
 export class CompassService {
+  private readonly user = inject(CurrentUser);
+
   layersControl?: LayersControl;
   /** False until the compass is switched on. */
   compassActive = false;
+
+  /**
+   * Draws the player's own arrow at their latest foreground position, turned clockwise by
+   * `angle` degrees, with their name as tooltip. "Self" holds at most this one marker.
+   */
+  rotatePlayerIcon(angle: number): void {
+    const self = this.layersControl?.overlays['Self'] as LayerGroup | undefined;
+    if (!self) return;
+    clearGroup(self);
+    const { lat, lng, name } = this.user;
+    if (lat === undefined || lng === undefined) return;
+    const arrow = marker({ lat, lng }, ownArrowIcon(), angle);
+    arrow.options.keyboard = false;
+    bindTooltip(arrow, name ?? '');
+    addToGroup(self, arrow);
+  }
 }

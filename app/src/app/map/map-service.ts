@@ -1,8 +1,16 @@
 import { Injectable, inject } from '@angular/core';
+import type { CircleDoc, MarkerDoc, PolygonDoc, PolylineDoc, UserDoc } from '@tvn/protocol/client';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { applyPresetPlayer } from '../signin/preset-player';
 import { baseLayers, initialLayer } from './base-layers';
+import { CompassService } from './compass-service';
+import { HealthService } from './health/health-service';
+import { startLiveQueries } from './live-queries';
+import { OwnDocumentService } from './own-document';
+import { drawPlayers, userIcon, zugIcon } from './player-markers';
+import { PLAYER_STORE } from './player-store';
 import { CachedTileLayer } from './view/cached-tile-layer';
 import {
   type Bounds,
@@ -21,6 +29,9 @@ import {
   visibleBounds,
 } from './view/map-view';
 
+/** Name of the performance measure that holds the cost of the last redraw of the players. */
+export const REDRAW_MEASURE = 'tvn:displayUserMarkers';
+
 /** The four overlays every map view shows when it becomes ready, in the order they go on. */
 const SHOWN_OVERLAYS = ['Self', 'Friendly', 'Enemy', 'Platoons'] as const;
 
@@ -37,6 +48,11 @@ const WORLD_ZOOMS = [0, 4] as const;
 export class MapService {
   private readonly user = inject(CurrentUser);
   private readonly event = inject(CurrentEvent);
+  private readonly playerState = inject(PlayerState);
+  private readonly store = inject(PLAYER_STORE);
+  private readonly compass = inject(CompassService);
+  private readonly health = inject(HealthService);
+  private readonly ownDocument = inject(OwnDocumentService);
 
   /** Options of the next map view; its centre and zoom follow the last view. */
   readonly options: MapOptions = mapOptions(
@@ -61,11 +77,11 @@ export class MapService {
   /** Live query state: false until the live queries first start. */
   init = false;
   /** The latest result of each live query, as delivered. */
-  users: unknown[] = [];
-  polylines: unknown[] = [];
-  polygons: unknown[] = [];
-  markers: unknown[] = [];
-  circles: unknown[] = [];
+  users: UserDoc[] = [];
+  polylines: PolylineDoc[] = [];
+  polygons: PolygonDoc[] = [];
+  markers: MarkerDoc[] = [];
+  circles: CircleDoc[] = [];
 
   constructor() {
     this.restorePlayerState();
@@ -136,24 +152,84 @@ export class MapService {
     this.options.center = boundsCenter(bounds);
   }
 
-  /** Starts the live queries once per run (filled in with the live player markers). */
+  /**
+   * Starts the five live queries of the player's access key, once per run; a later call starts
+   * none and redraws from the lists held.
+   */
   initDatabaseListeners(): boolean {
+    if (this.init) {
+      this.displayUserMarkers();
+      this.displayAll();
+      return true;
+    }
     this.init = true;
+    startLiveQueries(this.store, this.user.access_key ?? '', {
+      users: (list) => {
+        this.users = list;
+        this.displayUserMarkers();
+        this.setUserMarker();
+      },
+      polylines: (list) => ((this.polylines = list), this.displayAll()),
+      polygons: (list) => ((this.polygons = list), this.displayAll()),
+      markers: (list) => ((this.markers = list), this.displayAll()),
+      circles: (list) => ((this.circles = list), this.displayAll()),
+    });
     return true;
   }
 
-  /** Redraws the players and the drawn features from the lists held (filled in with them). */
+  /** Redraws the players and the drawn features from the lists held. */
   reInitMap(): void {
     this.displayUserMarkers();
+    this.displayAll();
   }
 
-  /** Redraws all players into their overlays (filled in with the live player markers). */
+  /** Redraws all players into their overlays from `users`. */
   displayUserMarkers(): void {
-    // Nothing is delivered yet.
+    const start = performance.now();
+    drawPlayers(this.users, {
+      overlays: this.layersControl.overlays,
+      units: this.event.units ?? [],
+      ownUid: this.user.uid,
+      drawOwnArrow: () => {
+        if (!this.compass.compassActive) this.compass.rotatePlayerIcon(0);
+      },
+      userIcon: (status) => this.getUserIcon(status),
+      zugIcon: (unit) => this.getZugIcon(unit),
+    });
+    // The last redraw's cost, for probes; one entry is kept, never a growing list.
+    performance.clearMeasures(REDRAW_MEASURE);
+    performance.measure(REDRAW_MEASURE, { start });
   }
 
-  /** Restores a stored player into the records; a page's preset player stands in for now. */
+  /** Redraws the drawn features (they are drawn once the shared drawings are). */
+  displayAll(): void {
+    // Nothing is drawn from the feature lists yet.
+  }
+
+  /** Adds the player's own document, with status "alive", when the player list lacks it. */
+  setUserMarker(): void {
+    const uid = this.user.uid;
+    if (!this.user.access_key || this.users.some((doc) => doc.uid === uid)) return;
+    const doc = this.ownDocument.record('alive');
+    if (!doc) return;
+    this.store.add('users', doc).catch((err: unknown) => {
+      console.warn('The own document was not added', err);
+    });
+  }
+
+  /** The icon of another player in that health state. */
+  getUserIcon(healthStatus: string) {
+    return userIcon(healthStatus, this.health.HURT.img);
+  }
+
+  /** The platoon symbol labelled with the unit's name. */
+  getZugIcon(unit: string) {
+    return zugIcon(unit);
+  }
+
+  /** Restores a stored player into the records; a page's preset player goes over it. */
   private restorePlayerState(): void {
+    void this.playerState.restore();
     applyPresetPlayer(window, this.user, this.event);
   }
 

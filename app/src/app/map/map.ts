@@ -10,13 +10,16 @@ import {
 import { Router } from '@angular/router';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { environment } from '../../environments/environment';
+import { LocationService } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
+import { SignInFlow } from '../signin/sign-in-flow';
 import { CompassService } from './compass-service';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
 import { HealthDialogComponent } from './health/health-dialog';
 import { HealthService } from './health/health-service';
 import { MapService } from './map-service';
 import { MarkerService } from './marker-service';
+import { OwnDocumentService } from './own-document';
 import { type DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
 import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
 
@@ -45,6 +48,9 @@ export class MapComponent {
   private readonly snackBar = inject(MatSnackBar);
   private readonly router = inject(Router);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly location = inject(LocationService);
+  private readonly signInFlow = inject(SignInFlow);
+  private readonly ownDocument = inject(OwnDocumentService);
 
   /** The player is signed in: the button column shows. */
   readonly posReady = signal(false);
@@ -138,14 +144,19 @@ export class MapComponent {
     return this.snackBar.open(message, action);
   }
 
-  /** Rewrites the player's own document (filled in with the sign-in). */
+  /** Rewrites the player's own document from the last position fix. */
   updateUserMarker(): void {
-    // Nothing is written before the player can sign in.
+    void this.ownDocument.updateUserMarker();
   }
 
-  /** The sign-in flow, starting with the welcome dialog (filled in with the sign-in). */
+  /** The sign-in flow, starting with the welcome dialog. */
   openWelcomeDialog(): void {
-    // No sign-in yet: the map stays usable as it is.
+    this.signInFlow.openWelcomeDialog(this);
+  }
+
+  /** User id and properties for analytics (with the phone shell only). */
+  setAnalytics(): void {
+    this.signInFlow.setAnalytics();
   }
 
   private currentDrawOptions() {
@@ -166,9 +177,6 @@ export class MapComponent {
 
   /** Asks once for a position fix; the answer only warms the device's positioning up. */
   private requestOneFix(): void {
-    navigator.geolocation?.getCurrentPosition(
-      () => undefined,
-      () => undefined,
-    );
+    this.location.getPosition().catch(() => undefined);
   }
 }

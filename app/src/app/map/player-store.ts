@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { Filter } from '@tvn/protocol/client';
-import type { Observable } from 'rxjs';
+import { type Observable, throwError } from 'rxjs';
 
 /** The operations of the document store that sign-in and the live player markers use. */
 export interface PlayerStore {
@@ -13,9 +13,16 @@ export interface PlayerStore {
   findByFields(collection: string, filters: Filter[]): Promise<string | undefined>;
 }
 
+/** Until a store is provided, every operation fails and no query delivers. */
+const NO_STORE: PlayerStore = {
+  signInWithCustomToken: () => Promise.reject(new Error('No document store')),
+  liveQuery: () => throwError(() => new Error('No document store')),
+  add: () => Promise.reject(new Error('No document store')),
+  update: () => Promise.reject(new Error('No document store')),
+  findByFields: () => Promise.resolve(undefined),
+};
+
 export const PLAYER_STORE = new InjectionToken<PlayerStore>('PlayerStore', {
   providedIn: 'root',
-  factory: () => {
-    throw new Error('No document store');
-  },
+  factory: () => NO_STORE,
 });

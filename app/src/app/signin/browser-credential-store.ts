@@ -57,15 +57,14 @@ export class BrowserCredentialStore implements CredentialStore {
   }
 
   private open(): Promise<IDBPDatabase | null> {
-    this.db ??= openDB(DB_NAME, 1, {
-      upgrade: (db) => void db.createObjectStore(STORE),
-    }).catch((err: unknown) => {
-      console.warn(
-        'The credential store is not available; the access key is kept for this run only',
-        err,
-      );
-      return null;
-    });
+    // Where IndexedDB is missing altogether, opening throws at once rather than failing later.
+    this.db ??= (async () =>
+      openDB(DB_NAME, 1, { upgrade: (db) => void db.createObjectStore(STORE) }))().catch(
+      (err: unknown) => {
+        console.warn('No credential store: the access key is kept for this run only', err);
+        return null;
+      },
+    );
     return this.db;
   }
 

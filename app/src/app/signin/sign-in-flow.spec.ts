@@ -1,0 +1,267 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { Subject } from 'rxjs';
+import { DEVICE_BRIDGE, type DeviceBridge } from '../app/device-bridge';
+import { FakeGeolocation } from '../location/fake-geolocation';
+import { GEOLOCATION } from '../location/geolocation';
+import { MapService } from '../map/map-service';
+import { PLAYER_STORE, type PlayerStore } from '../map/player-store';
+import { CurrentEvent } from './current-event';
+import { CurrentUser } from './current-user';
+import { PlayerState } from './player-state';
+import { Restart } from './restart';
+import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-request';
+import {
+  REJECTED_MESSAGE,
+  SignInFlow,
+  type SignInScreen,
+  UNREACHABLE_MESSAGE,
+} from './sign-in-flow';
+
+interface Options {
+  answer?: SignInAnswer;
+  tokenFails?: boolean;
+  bridge?: boolean;
+  storedUid?: string;
+}
+
+function setUp(options: Options = {}) {
+  const log: string[] = [];
+  const geo = new FakeGeolocation();
+  const closed = new Subject<void>();
+  const requests: SignInRequest[] = [];
+  const snacks: { message: string; ok: Subject<void> }[] = [];
+  let answer!: (a: SignInAnswer) => void;
+  const store: PlayerStore = {
+    signInWithCustomToken: async (token) => {
+      log.push(`token:${token}`);
+      if (options.tokenFails) throw new Error('bad token');
+    },
+    liveQuery: () => new Subject(),
+    add: async () => undefined,
+    findByFields: async () => (log.push('find'), 'doc1'),
+    update: async (_c, _id, fields) => void log.push(`update:${(fields as { lat: number }).lat}`),
+  };
+  const calls = (name: string) => () => void log.push(name);
+  const bridgeLog: string[] = [];
+  const bridge = {
+    analytics: {
+      setUserId: async (id: string) => void bridgeLog.push(`id:${id}`),
+      setUserProperty: async (k: string, v: string) => void bridgeLog.push(`${k}:${v}`),
+      setScreenName: async () => undefined,
+    },
+  } as unknown as DeviceBridge;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: GEOLOCATION, useValue: geo },
+      { provide: MatDialog, useValue: { open: () => ({ afterClosed: () => closed }) } },
+      {
+        provide: MatSnackBar,
+        useValue: {
+          open: (message: string) => {
+            const ok = new Subject<void>();
+            snacks.push({ message, ok });
+            return { onAction: () => ok };
+          },
+        },
+      },
+      {
+        provide: SIGN_IN_POST,
+        useValue: (_url: string, request: SignInRequest) => {
+          requests.push(request);
+          return new Promise<SignInAnswer>((resolve) => (answer = resolve));
+        },
+      },
+      { provide: PLAYER_STORE, useValue: store },
+      {
+        provide: MapService,
+        useValue: {
+          initDatabaseListeners: calls('initDatabaseListeners'),
+          initMap: calls('initMap'),
+          setEventsUnitsAsOverlay: calls('setEventsUnitsAsOverlay'),
+          flyIn: calls('flyIn'),
+        },
+      },
+      {
+        provide: PlayerState,
+        useValue: { save: async () => log.push('save'), delete: async () => log.push('delete') },
+      },
+      { provide: Restart, useValue: { restart: calls('restart') } },
+      { provide: DEVICE_BRIDGE, useValue: options.bridge ? bridge : null },
+    ],
+  });
+  const user = TestBed.inject(CurrentUser);
+  Object.assign(user, {
+    name: 'Scout',
+    role: 'san',
+    unit: 'alpha',
+    access_key: 'k3y',
+    uid: options.storedUid,
+  });
+  TestBed.inject(CurrentEvent).name = 'Night Ops';
+  const screen: SignInScreen = {
+    spinner: signal(false),
+    posReady: signal(false),
+    callOnesGuard: false,
+    authUrl: '/authUsers',
+    openSnackBar: (message, action) => TestBed.inject(MatSnackBar).open(message, action) as never,
+  };
+  // The screen's state is logged where the order of steps matters.
+  const logged = (name: 'spinner' | 'posReady') => {
+    const inner = screen[name];
+    const set = inner.set.bind(inner);
+    inner.set = (v: boolean) => (log.push(`${name}:${v}`), set(v));
+  };
+  logged('spinner');
+  logged('posReady');
+  const flow = TestBed.inject(SignInFlow);
+  flow.openWelcomeDialog(screen);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    log,
+    geo,
+    user,
+    screen,
+    requests,
+    snacks,
+    bridgeLog,
+    close: () => closed.next(),
+    answer: async (a: SignInAnswer) => (answer(a), await settle()),
+    settle,
+  };
+}
+
+const TOKEN = { status: 200, body: '{"token":"T"}' };
+
+describe('SignInFlow', () => {
+  it('waits for a fix, asks once, then brings the live map up in order and keeps the document current', async () => {
+    const t = setUp();
+    t.close();
+    expect(t.screen.spinner()).toBe(true);
+    expect(t.requests).toEqual([]);
+
+    t.geo.move(48.1, 11.5);
+    t.geo.move(48.2, 11.5);
+    expect(t.requests).toEqual([{ event: 'Night Ops', uid: t.user.uid, access_key: 'k3y' }]);
+    expect(t.user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(t.screen.callOnesGuard).toBe(true);
+
+    t.log.length = 0;
+    await t.answer(TOKEN);
+    expect(t.log).toEqual([
+      'token:T',
+      'find',
+      'save',
+      'initDatabaseListeners',
+      'initMap',
+      'setEventsUnitsAsOverlay',
+      'posReady:true',
+      'spinner:false',
+      'flyIn',
+      'update:48.2',
+    ]);
+    expect(t.user.loggedIn).toBe(true);
+
+    t.log.length = 0;
+    t.geo.move(48.3, 11.5);
+    await t.settle();
+    expect(t.log).toEqual(['find', 'update:48.3']);
+    expect(t.requests).toHaveLength(1);
+  });
+
+  it("keeps a returning player's id", async () => {
+    const t = setUp({ storedUid: 'AbCdEfGhIjKlMnOpQrSt' });
+    t.close();
+    t.geo.move(1, 1);
+    expect(t.requests[0].uid).toBe('AbCdEfGhIjKlMnOpQrSt');
+  });
+
+  it.each([
+    [
+      '403 shows the reason and keeps the state',
+      { status: 403, body: 'Event is over' },
+      'Event is over',
+      ['restart'],
+      false,
+    ],
+    [
+      'another refusal deletes the state first',
+      { status: 400, body: 'bad' },
+      REJECTED_MESSAGE,
+      ['delete', 'restart'],
+      false,
+    ],
+    [
+      'a success without a token keeps the state',
+      { status: 204, body: '' },
+      REJECTED_MESSAGE,
+      ['restart'],
+      false,
+    ],
+    [
+      'a 200 whose body has no token keeps the state',
+      { status: 200, body: 'oops' },
+      REJECTED_MESSAGE,
+      ['restart'],
+      false,
+    ],
+    [
+      'too many attempts keeps the state',
+      { status: 429, body: 'Wait a minute.' },
+      'Wait a minute.',
+      ['restart'],
+      false,
+    ],
+    ['no answer keeps the state', { status: 0, body: '' }, UNREACHABLE_MESSAGE, ['restart'], false],
+    [
+      'a failure of the function keeps the state',
+      { status: 502, body: '' },
+      UNREACHABLE_MESSAGE,
+      ['restart'],
+      false,
+    ],
+  ])('%s', async (_, answer, message, afterOk, loggedIn) => {
+    const t = setUp();
+    t.close();
+    t.geo.move(1, 1);
+    t.log.length = 0;
+    await t.answer(answer);
+    expect(t.screen.spinner()).toBe(false);
+    expect(t.snacks.map((s) => s.message)).toEqual([message]);
+    expect(t.log).toEqual(['spinner:false']);
+    t.log.length = 0;
+    t.snacks[0].ok.next();
+    await t.settle();
+    expect(t.log).toEqual(afterOk);
+    expect(t.user.loggedIn).toBe(loggedIn);
+    expect(t.screen.posReady()).toBe(false);
+  });
+
+  it('stops quietly when the position stream fails or the token is refused', async () => {
+    const noFix = setUp();
+    noFix.close();
+    noFix.geo.fail(1, 'denied');
+    expect(noFix.screen.spinner()).toBe(false);
+    expect(noFix.requests).toEqual([]);
+
+    TestBed.resetTestingModule();
+    const badToken = setUp({ tokenFails: true });
+    badToken.close();
+    badToken.geo.move(1, 1);
+    await badToken.answer(TOKEN);
+    expect(badToken.screen.spinner()).toBe(true);
+    expect(badToken.user.loggedIn).toBe(false);
+    expect(badToken.log).not.toContain('save');
+  });
+
+  it('with the phone shell, starts background reporting and sets analytics without the key', async () => {
+    const t = setUp({ bridge: true });
+    t.close();
+    t.geo.move(1, 1);
+    await t.answer(TOKEN);
+    expect(t.bridgeLog).toEqual([`id:${t.user.uid}`, 'role:san', 'unit:alpha', 'name:Scout']);
+    expect(t.bridgeLog.join()).not.toContain('k3y');
+  });
+});

@@ -1,0 +1,174 @@
+import { inject, Injectable, type WritableSignal } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
+import type { MatSnackBarRef, TextOnlySnackBar } from '@angular/material/snack-bar';
+import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DeviceService } from '../location/device-service';
+import { LocationService, type PositionFix } from '../location/location-service';
+import { MapService } from '../map/map-service';
+import { OwnDocumentService } from '../map/own-document';
+import { PLAYER_STORE } from '../map/player-store';
+import { AuthService } from './auth-service';
+import { CurrentEvent } from './current-event';
+import { CurrentUser } from './current-user';
+import { PlayerState } from './player-state';
+import { Restart } from './restart';
+import { SIGN_IN_POST, type SignInAnswer } from './sign-in-request';
+import { WELCOME_DIALOG_WIDTH, WelcomeDialogComponent } from './welcome-dialog';
+
+/** Shown when the sign-in function refuses without a reason of its own. */
+export const REJECTED_MESSAGE = 'This access key is not valid.';
+/** Shown when the sign-in function gave no answer or failed on its side. */
+export const UNREACHABLE_MESSAGE = 'The sign-in service cannot be reached. Try again later.';
+
+/** The parts of the map screen that the sign-in drives. */
+export interface SignInScreen {
+  readonly spinner: WritableSignal<boolean>;
+  readonly posReady: WritableSignal<boolean>;
+  callOnesGuard: boolean;
+  readonly authUrl: string;
+  openSnackBar(message: string, action: string): MatSnackBarRef<TextOnlySnackBar>;
+}
+
+/**
+ * Turns what the welcome dialog collected into a signed-in player: waits for the first fix,
+ * exchanges id, event and access key for a token, signs in to the store with it, saves the
+ * player state and starts the live map. The position stream it starts runs for the whole run.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInFlow {
+  private readonly dialog = inject(MatDialog);
+  private readonly location = inject(LocationService);
+  private readonly device = inject(DeviceService);
+  private readonly auth = inject(AuthService);
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+  private readonly playerState = inject(PlayerState);
+  private readonly restart = inject(Restart);
+  private readonly post = inject(SIGN_IN_POST);
+  private readonly store = inject(PLAYER_STORE);
+  private readonly mapService = inject(MapService);
+  private readonly ownDocument = inject(OwnDocumentService);
+  private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+
+  /** Opens the welcome dialog; its closing, for whatever reason, starts the exchange. */
+  openWelcomeDialog(screen: SignInScreen): void {
+    this.dialog
+      .open(WelcomeDialogComponent, {
+        width: WELCOME_DIALOG_WIDTH,
+        disableClose: true,
+        autoFocus: 'first-tabbable',
+      })
+      .afterClosed()
+      .subscribe(() => this.startPositionStream(screen));
+  }
+
+  /** User id and properties for analytics; the access key never goes there. */
+  setAnalytics(): void {
+    const analytics = this.bridge?.analytics;
+    if (!analytics) return;
+    const calls = [
+      analytics.setUserId(this.user.uid ?? ''),
+      analytics.setUserProperty('role', this.user.role ?? ''),
+      analytics.setUserProperty('unit', this.user.unit ?? ''),
+      analytics.setUserProperty('name', this.user.name ?? ''),
+    ];
+    Promise.all(calls).catch((err: unknown) => console.warn('Analytics failed', err));
+  }
+
+  private startPositionStream(screen: SignInScreen): void {
+    screen.spinner.set(true);
+    // Never unsubscribed: fixes keep the player's document current for the rest of the run.
+    this.location.getLiveLocation().subscribe({
+      next: (fix) => this.onFix(screen, fix),
+      error: (err: unknown) => {
+        console.error('The position stream failed', err);
+        screen.spinner.set(false);
+      },
+    });
+  }
+
+  private onFix(screen: SignInScreen, fix: PositionFix): void {
+    this.ownDocument.currentLocation = fix;
+    if (!screen.callOnesGuard) {
+      const uid = this.user.uid || this.auth.makeid(20);
+      this.user.uid = uid;
+      screen.callOnesGuard = true;
+      if (this.bridge) this.device.getBackgroundLocation(uid);
+      void this.exchange(screen, uid);
+    }
+    if (screen.posReady()) void this.ownDocument.updateUserMarker();
+  }
+
+  private async exchange(screen: SignInScreen, uid: string): Promise<void> {
+    const answer = await this.post(screen.authUrl, {
+      event: this.event.name,
+      uid,
+      access_key: this.user.access_key,
+    });
+    const token = answer.status === 200 ? tokenOf(answer) : undefined;
+    if (token !== undefined) {
+      await this.signIn(screen, token);
+      return;
+    }
+    screen.spinner.set(false);
+    if (answer.status >= 200 && answer.status < 300) {
+      // Admitted without a usable token: nothing to sign in with; the stored state stays.
+      this.onOk(screen, REJECTED_MESSAGE, () => {
+        this.user.loggedIn = false;
+        this.restart.restart();
+      });
+    } else if (answer.status === 403) {
+      this.onOk(screen, answer.body, () => this.restart.restart());
+    } else if (answer.status === 429) {
+      // Too many attempts from this device: a wait, not a verdict on the player.
+      this.onOk(screen, answer.body || UNREACHABLE_MESSAGE, () => this.restart.restart());
+    } else if (answer.status === 0 || answer.status >= 500) {
+      // The function was not reached or broke down: that says nothing about the player, whose
+      // stored state stays for the next start.
+      this.onOk(screen, UNREACHABLE_MESSAGE, () => this.restart.restart());
+    } else {
+      this.onOk(screen, REJECTED_MESSAGE, async () => {
+        await this.playerState.delete();
+        this.restart.restart();
+      });
+    }
+  }
+
+  /** Signs in to the store with the token and brings the live map up, in this order. */
+  private async signIn(screen: SignInScreen, token: string): Promise<void> {
+    try {
+      await this.store.signInWithCustomToken(token);
+    } catch (err) {
+      // The spinner stays: the screen is stopped until the app is restarted.
+      console.error('The store refused the sign-in token', err);
+      return;
+    }
+    this.user.loggedIn = true;
+    void this.ownDocument.updateUserMarker();
+    void this.playerState.save();
+    if (this.bridge) this.setAnalytics();
+    this.mapService.initDatabaseListeners();
+    this.mapService.initMap();
+    this.mapService.setEventsUnitsAsOverlay();
+    screen.posReady.set(true);
+    screen.spinner.set(false);
+    this.mapService.flyIn();
+  }
+
+  private onOk(screen: SignInScreen, message: string, then: () => void): void {
+    screen
+      .openSnackBar(message, 'Ok')
+      .onAction()
+      .subscribe(() => then());
+  }
+}
+
+function tokenOf(answer: SignInAnswer): string | undefined {
+  try {
+    const body: unknown = JSON.parse(answer.body);
+    const token = (body as { token?: unknown } | null)?.token;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
