@@ -40,6 +40,13 @@ const pictures = [
   // Players on the map: the own arrow (shown 30 px) and another player (shown 40 px).
   { src: 'players/own-arrow.svg', out: 'src/assets/icons8-collapse_arrow.png', size: 60 },
   { src: 'players/player-marker.svg', out: 'src/assets/icons8-marker.png', size: 80 },
+  // The platoon leader's symbol, shown 40 × 30 px.
+  {
+    src: 'markers/infantry.svg',
+    out: 'src/assets/markers/NATO_Map_Symbol_-_Infantry.svg.png',
+    width: 80,
+    height: 60,
+  },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
