@@ -86,6 +86,11 @@ export type PolygonDoc = z.infer<typeof LAYOUTS.polygons>;
 export type ChatDoc = z.infer<typeof LAYOUTS.chats>;
 export type ChatMessage = z.infer<typeof chatMessageLayout>;
 
+// Made once: each new schema is compiled again on its first use, which costs far more than a check.
+const PARTIAL_LAYOUTS = Object.fromEntries(
+  Object.entries(LAYOUTS).map(([collection, layout]) => [collection, layout.partial()]),
+) as { [C in CollectionName]: ReturnType<(typeof LAYOUTS)[C]['partial']> };
+
 /** The array fields that accept an array union, with the layout of one element. */
 export const UNION_FIELDS: Partial<Record<CollectionName, Record<string, z.ZodType>>> = {
   chats: { messages: chatMessageLayout },
@@ -100,8 +105,8 @@ export function layoutError(
   data: unknown,
   mode: 'document' | 'fields',
 ): string | null {
-  const layout = LAYOUTS[collection];
-  const result = (mode === 'document' ? layout : layout.partial()).safeParse(data);
+  const layout = mode === 'document' ? LAYOUTS[collection] : PARTIAL_LAYOUTS[collection];
+  const result = layout.safeParse(data);
   if (result.success) return null;
   return describeIssue(collection, result.error.issues[0]);
 }
