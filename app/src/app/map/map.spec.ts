@@ -1,18 +1,28 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
+import { FakeGeolocation } from '../location/fake-geolocation';
+import { GEOLOCATION } from '../location/geolocation';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
 import { MapComponent } from './map';
 import { MarkerService } from './marker-service';
 
 /** The screen without its map view (jsdom cannot draw one), with a dialog that the test closes. */
-function createScreen(options: { loggedIn?: boolean; before?: () => void } = {}) {
+function createScreen(
+  options: { loggedIn?: boolean; before?: () => void; providers?: Provider[] } = {},
+) {
   const closed = new Subject<void>();
   const open = vi.fn(() => ({ afterClosed: () => closed }));
   TestBed.configureTestingModule({
-    providers: [provideRouter([]), { provide: MatDialog, useValue: { open } }],
+    providers: [
+      provideRouter([]),
+      { provide: MatDialog, useValue: { open } },
+      { provide: GEOLOCATION, useValue: new FakeGeolocation() },
+      ...(options.providers ?? []),
+    ],
   });
   TestBed.overrideTemplate(MapComponent, '');
   TestBed.inject(CurrentUser).loggedIn = options.loggedIn ?? false;
@@ -29,6 +39,14 @@ describe('MapComponent', () => {
     const welcome = vi.spyOn(MapComponent.prototype, 'openWelcomeDialog');
     expect(createScreen().screen.posReady()).toBe(false);
     expect(welcome).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once for a position at creation and ignores a failure', async () => {
+    const fake = new FakeGeolocation();
+    createScreen({ providers: [{ provide: GEOLOCATION, useValue: fake }] });
+    expect(fake.oneShots).toHaveLength(1);
+    fake.oneShots[0].error?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+    await Promise.resolve();
   });
 
   it('takes the drawing mode and the health picture from the shared state', () => {
