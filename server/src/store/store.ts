@@ -43,6 +43,8 @@ export class Store {
     target: ListenTarget,
     identity: Identity | null,
   ): Outcome<{ subscription: Subscription; initial: string[] }> {
+    const gone = this.eventGone(identity);
+    if (gone) return { ok: false, ...gone };
     const { collection } = target;
     if (target.kind === 'doc') {
       const existing = this.index.get(collection, target.id);
@@ -89,6 +91,8 @@ export class Store {
     filters: readonly Filter[],
     identity: Identity | null,
   ): Outcome<{ docs: string[] }> {
+    const gone = this.eventGone(identity);
+    if (gone) return { ok: false, ...gone };
     const scope = readScope(collection, filters, identity);
     if ('code' in scope) return { ok: false, ...scope };
     const docs = this.query(collection, scope.key, filters).map(
@@ -102,6 +106,8 @@ export class Store {
    * after a lost link) is acknowledged again without being applied twice.
    */
   write(frame: WriteFrame, identity: Identity | null): Outcome<object> {
+    const gone = this.eventGone(identity);
+    if (gone) return { ok: false, ...gone };
     if (identity && this.db.wasApplied({ uid: identity.uid, write: frame.write })) {
       return { ok: true };
     }
@@ -188,6 +194,12 @@ export class Store {
       this.index.set(after);
       this.fanOut.publish(before, after);
     }
+  }
+
+  /** A connection of an event that the organiser removed since may do nothing more. */
+  private eventGone(identity: Identity | null): Refusal | null {
+    if (!identity || this.index.get('events', identity.eventId)) return null;
+    return { code: 'bad-token', message: `The event "${identity.event}" no longer exists.` };
   }
 
   private commit(
