@@ -146,6 +146,7 @@ describe('admin command', () => {
     [['remove', '--name', 'Nope'], /no event named "Nope"/],
     [['list', '--name', 'X'], /--name does not apply to "list"/],
     [['rename'], /unknown command "rename"/],
+    [[], /name a command/],
   ])('refuses %j with one line and changes nothing', async (args, message) => {
     await admin('create', '--name', 'Taken', '--units', 'A', '--key', 'k');
     const before = contents();

@@ -35,6 +35,7 @@ describe('store operations', () => {
     const writer = await Client.signedIn(server);
     const watcher = await Client.signedIn(server, 'Playertwo00000000002');
     expect(await watcher.listen(1, usersOfKey)).toMatchObject({ initial: true, changes: [] });
+    await writer.listen(1, usersOfKey);
 
     const id = docId();
     expect(await writer.request({ type: 'add', collection: 'users', id, data: user() })).toEqual({
@@ -49,6 +50,11 @@ describe('store operations', () => {
     });
     await writer.request({ type: 'delete', collection: 'users', id });
     await watcher.until(() => watcher.changesOf(1).length === 3);
+    // The writer's own subscription gets each change before the write's ack.
+    const kinds = writer.frames
+      .filter((f) => f.type === 'ack' || (f.type === 'changes' && !f.initial))
+      .map((f) => (f.type === 'ack' ? 'ack' : f.type === 'changes' ? f.changes[0].kind : ''));
+    expect(kinds).toEqual(['added', 'ack', 'modified', 'ack', 'removed', 'ack']);
     expect(watcher.changesOf(1)).toEqual([
       { kind: 'added', id, data: user() },
       { kind: 'modified', id, data: user(UID, KEY, { lat: 48.1, healthStatus: 'hurt' }) },

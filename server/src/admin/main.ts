@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { EventError, createEvent, listEvents, removeEvent } from '../events/events.js';
 import { settingsFromEnv } from '../settings.js';
@@ -68,10 +69,12 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
     },
   });
   const [command, ...rest] = positionals;
-  if (values.help || command === undefined || command === 'help') {
+  if (values.help || command === 'help') {
     out(HELP);
-    return command === undefined && !values.help ? 2 : 0;
+    return 0;
   }
+  if (command === undefined)
+    throw new UsageError('name a command: create, list or remove (see --help)');
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   // npm runs the script in the server folder; paths are meant from where the organiser typed.
   const here = env['INIT_CWD'] ?? process.cwd();
@@ -150,6 +153,6 @@ function withDatabase(dataDir: string, action: (db: Database) => number): number
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exitCode = runAdmin(process.argv.slice(2));
 }
