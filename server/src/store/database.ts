@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
+import type { DocumentEngine } from './engine.js';
 
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
@@ -75,7 +76,7 @@ export interface EventKeyRow {
  * prepared once; every write is one synchronous transaction, so it is on disk when `commit`
  * returns.
  */
-export class Database {
+export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
   private seq: number;
   private readonly sinceCleanup = new Map<string, number>();

@@ -1,5 +1,6 @@
 import { type CollectionName, type Filter, matchesFilters } from '@tvn/protocol';
 import type { StoredDoc } from './documents.js';
+import type { ChangeFanOut } from './engine.js';
 
 /** Whoever holds subscriptions: takes one change of one subscription, as JSON text. */
 export interface ChangeReceiver {
@@ -61,7 +62,7 @@ class ChangeTexts {
  * collection and access key, reads by id per document, so a change looks only at the
  * subscriptions of its own key.
  */
-export class FanOut {
+export class FanOut implements ChangeFanOut {
   private readonly queries = new Map<string, Set<Subscription>>();
   private readonly reads = new Map<string, Set<Subscription>>();
 

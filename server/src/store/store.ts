@@ -9,8 +9,9 @@ import {
   valuesEqual,
 } from '@tvn/protocol';
 import { type Identity, type Refusal, readByIdScope, readScope, writeRefusal } from './access.js';
-import type { Database, DocumentWrite } from './database.js';
+import type { DocumentWrite } from './database.js';
 import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
+import type { ChangeFanOut, DocumentEngine } from './engine.js';
 import { type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
@@ -23,10 +24,12 @@ export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
  */
 export class Store {
   readonly index = new DocumentIndex();
-  readonly fanOut = new FanOut();
   private seenVersion: number;
 
-  constructor(readonly db: Database) {
+  constructor(
+    private readonly db: DocumentEngine,
+    private readonly fanOut: ChangeFanOut = new FanOut(),
+  ) {
     for (const row of db.allDocuments()) {
       this.index.set(storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData));
     }

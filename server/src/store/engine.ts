@@ -1,0 +1,28 @@
+import type { AppliedWrite, DocumentRow, DocumentWrite } from './database.js';
+import type { StoredDoc } from './documents.js';
+import type { Subscription } from './fan-out.js';
+
+/**
+ * What the store needs of its database. SQLite in one process serves it here; a deployment
+ * that outgrows one process puts a shared database behind the same few calls.
+ */
+export interface DocumentEngine {
+  allDocuments(): DocumentRow[];
+  /** Whether this player's write was applied already. */
+  wasApplied(applied: AppliedWrite): boolean;
+  /** Commits the changes and the record of the write that made them, all or nothing. */
+  commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
+  /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
+  dataVersion(): number;
+}
+
+/**
+ * What the store needs of the change fan-out: subscriptions come and go, and every committed
+ * change is published once. In one process it routes to local subscriptions; across processes
+ * the same calls would go through a message bus partitioned by access key.
+ */
+export interface ChangeFanOut {
+  add(subscription: Subscription): void;
+  remove(subscription: Subscription): void;
+  publish(before: StoredDoc | undefined, after: StoredDoc | undefined): void;
+}
