@@ -22,7 +22,8 @@ const HELP = `usage: npm run bench -- [options]
   --clients N          client processes for the players (default: cores − 5, at most 10)
   --warmup S           seconds of load before measuring (default 5, quick 1)
   --window S           seconds measured (default 15, quick 3)
-  --tick MS            the relay's batching tick (default 10, the server's default tick)
+  --tick MS            the batching tick of the relay and the server (default 10, the
+                       server's own default)
   --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
                        bench/results/profiles/ and print where each spent its time
   --help`;
@@ -99,7 +100,7 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   if (name === 'relay') {
     return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
   }
-  return startStoreTarget({ nodeArgs });
+  return startStoreTarget({ nodeArgs, tickMs: values.tick === undefined ? undefined : tickMs });
 }
 
 function printProfile(name: string, scenario: Scenario): void {
@@ -142,7 +143,7 @@ function smokeFaults(runs: RunResult[], expectedRuns: number): string[] {
 }
 log(
   `store benchmark: ${settings.clients} client processes, warm-up ${settings.warmupSeconds} s, ` +
-    `window ${settings.windowSeconds} s, relay tick ${tickMs} ms, ${availableParallelism()} cores ` +
+    `window ${settings.windowSeconds} s, tick ${tickMs} ms, ${availableParallelism()} cores ` +
     `(shared machine: other work runs beside this)`,
 );
 

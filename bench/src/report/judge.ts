@@ -52,9 +52,16 @@ export function judge(scenario: Scenario, store: RunResult, relay?: RunResult): 
   if (t.stalledCutOff) {
     const cut = store.stalled.filter((s) => s.cutOff).length;
     add(
-      'stalled client cut off, memory bounded',
-      `${cut} of ${store.stalled.length} cut off; RSS ${store.rssMb.windowStart} → ${store.rssMb.end} MB (peak ${store.rssMb.peak})`,
+      'stalled client cut off',
+      `${cut} of ${store.stalled.length} cut off`,
       store.stalled.length > 0 && cut === store.stalled.length,
+    );
+    // Under a steady load memory should stay level; growth means something queues without end.
+    const { windowStart, peak } = store.rssMb;
+    add(
+      'memory bounded (RSS peak within 20 % of the window start)',
+      `RSS ${windowStart} → peak ${peak} MB (${(((peak - windowStart) / windowStart) * 100).toFixed(0)} %)`,
+      peak <= windowStart * 1.2,
     );
   }
   return verdicts;

@@ -8,6 +8,8 @@ import { type Target, repoRoot, startProcess } from './target.js';
 export interface StoreTargetOptions {
   /** Extra options for the server's Node process (a CPU profile, say). */
   nodeArgs?: string[];
+  /** The server's batching tick; its own default when left out. */
+  tickMs?: number;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -34,6 +36,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         TVN_APP_DIR: dataDir,
         LOG_LEVEL: 'warn',
         TVN_SIGNIN_LIMIT: '1000000',
+        ...(options.tickMs === undefined ? {} : { TVN_TICK_MS: String(options.tickMs) }),
       },
       options.nodeArgs,
     );
