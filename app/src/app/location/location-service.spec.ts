@@ -38,26 +38,49 @@ describe('LocationService', () => {
     expect(seen).toEqual([1, 3]);
   });
 
-  it('fails on the first watch error, clears that watch and delivers nothing after it', () => {
+  it.each([
+    ['a timeout before the first fix', [], 3, []],
+    ['a refusal after fixes', [1], 1, [1]],
+  ])(
+    'fails on %s, clears that watch and delivers nothing after it',
+    (_, before, code, seenBefore) => {
+      const geo = new FakeGeolocation();
+      const { service, snacks } = setUp(geo);
+      const seen: number[] = [];
+      const errors: unknown[] = [];
+      service
+        .getLiveLocation()
+        .subscribe({ next: (f) => seen.push(f.coords.latitude), error: (e) => errors.push(e) });
+      for (const lat of before) geo.move(lat, 1);
+      geo.fail(code as 1 | 3);
+      geo.move(2, 2);
+      expect(seen).toEqual(seenBefore);
+      expect(errors).toEqual([expect.objectContaining({ code })]);
+      expect(geo.cleared).toEqual([1]);
+      expect(snacks).toEqual([]);
+
+      // A second start begins a new watch.
+      service.getLiveLocation().subscribe((f) => seen.push(f.coords.latitude));
+      geo.move(5, 5);
+      expect(seen).toEqual([...seenBefore, 5]);
+    },
+  );
+
+  it('passes over a lost signal or a late fix once fixes flow', () => {
     const geo = new FakeGeolocation();
-    const { service, snacks } = setUp(geo);
+    const { service } = setUp(geo);
     const seen: number[] = [];
     const errors: unknown[] = [];
     service
       .getLiveLocation()
       .subscribe({ next: (f) => seen.push(f.coords.latitude), error: (e) => errors.push(e) });
     geo.move(1, 1);
-    geo.fail(3, 'Timeout expired');
+    geo.fail(2);
+    geo.fail(3);
     geo.move(2, 2);
-    expect(seen).toEqual([1]);
-    expect(errors).toEqual([expect.objectContaining({ code: 3 })]);
-    expect(geo.cleared).toEqual([1]);
-    expect(snacks).toEqual([]);
-
-    // A second start begins a new watch.
-    service.getLiveLocation().subscribe((f) => seen.push(f.coords.latitude));
-    geo.move(5, 5);
-    expect(seen).toEqual([1, 5]);
+    expect(seen).toEqual([1, 2]);
+    expect(errors).toEqual([]);
+    expect(geo.cleared).toEqual([]);
   });
 
   it('keeps two consumers on independent watches', () => {

@@ -47,7 +47,8 @@ export class LocationService {
 
   /**
    * A stream of fixes. Each subscription starts a watch of its own and unsubscribing clears it.
-   * The first error of the watch fails the stream (and so clears the watch); it never completes.
+   * An error before the first fix, or a refused permission at any time, fails the stream (and
+   * so clears the watch); later gaps in the position are passed over. It never completes.
    */
   getLiveLocation(): Observable<PositionFix> {
     return new Observable<PositionFix>((subscriber) => {
@@ -62,9 +63,22 @@ export class LocationService {
         () => undefined,
         () => undefined,
       );
+      let delivered = false;
       const watch = geolocation.watchPosition(
-        (fix) => subscriber.next(fix),
-        (err) => subscriber.error(err),
+        (fix) => {
+          delivered = true;
+          subscriber.next(fix);
+        },
+        (err) => {
+          // Once fixes flow, a lost signal or a late fix is a gap, not the end: the device's
+          // watch goes on and delivers again, and ending here would freeze the player's shared
+          // position for the rest of the run. A refused permission ends the stream always.
+          if (delivered && err.code !== err.PERMISSION_DENIED) {
+            console.warn('No position for a moment', err.code, err.message);
+            return;
+          }
+          subscriber.error(err);
+        },
         WATCH_OPTIONS,
       );
       return () => geolocation.clearWatch(watch);

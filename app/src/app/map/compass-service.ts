@@ -10,6 +10,9 @@ import {
   marker,
 } from './view/map-view';
 
+/** Lifts the own arrow over the markers at its position (they are stacked by latitude). */
+const OWN_ARROW_ON_TOP = 10_000;
+
 /**
  * The compass mode's state. The map screen hands it the map state's layers control each time
  * it starts, so that the player's own arrow is drawn into the shared "Self" overlay.
@@ -34,6 +37,8 @@ export class CompassService {
     if (lat === undefined || lng === undefined) return;
     const arrow = marker({ lat, lng }, ownArrowIcon(), angle);
     arrow.options.keyboard = false;
+    // Above every other marker: a platoon leader's own platoon symbol stands on the same spot.
+    arrow.setZIndexOffset(OWN_ARROW_ON_TOP);
     bindTooltip(arrow, name ?? '');
     addToGroup(self, arrow);
   }

@@ -28,6 +28,8 @@ function picture(src: string, width: number, height: number): HTMLImageElement {
   img.height = height;
   img.alt = '';
   img.draggable = false;
+  // A block, so that the picture's top left corner is the icon's, whatever the line height.
+  img.style.display = 'block';
   return img;
 }
 
@@ -45,6 +47,8 @@ export function userIcon(healthStatus: string, hurtImg: string) {
 export function zugIcon(unit: string) {
   const content = document.createElement('div');
   content.className = 'tvn-platoon';
+  // The icon box is small: the label stays on one line beside the symbol.
+  Object.assign(content.style, { display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' });
   const label = document.createElement('b');
   label.textContent = unit.toUpperCase();
   content.append(picture(PLATOON_IMG, 40, 30), label);
