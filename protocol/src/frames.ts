@@ -133,7 +133,15 @@ export function parseClientFrame(text: string): ParsedFrame {
   } catch {
     return { ok: false, message: 'frame is not JSON' };
   }
-  const result = clientFrame.safeParse(json);
+  let result: ReturnType<typeof clientFrame.safeParse>;
+  try {
+    result = clientFrame.safeParse(json);
+  } catch (error) {
+    // Values nested deeper than the checker's stack: refused like any other bad frame.
+    if (error instanceof RangeError)
+      return { ok: false, message: 'bad frame: values nested too deeply' };
+    throw error;
+  }
   if (result.success) return { ok: true, frame: result.data };
   const issue = result.error.issues[0];
   const where = issue.path.length ? ` at "${issue.path.join('.')}"` : '';

@@ -75,6 +75,11 @@ describe('parseClientFrame', () => {
       '{"type":"delete","req":1,"write":"w1","collection":"users","id":"../x"}',
       /document id/,
     ],
+    [
+      'values nested deeper than the checker can follow',
+      `{"type":"get","req":1,"collection":"users","filters":[{"field":"a","op":"==","value":${'['.repeat(50_000)}${']'.repeat(50_000)}}]}`,
+      /nested too deeply/,
+    ],
   ])('refuses %s', (_, text, message) => {
     const parsed = parseClientFrame(text);
     expect(parsed.ok).toBe(false);
