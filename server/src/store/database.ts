@@ -87,7 +87,8 @@ export class Database implements DocumentEngine {
   ) => void;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the server's user may read the data folder: it holds every event's documents.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, DATABASE_FILE);
     const fresh = !existsSync(file);
     this.sqlite = new BetterSqlite3(file);

@@ -160,12 +160,12 @@ class Connection {
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
-    const parsed = parseClientFrame(text);
-    if (!parsed.ok) {
-      this.refuse('bad-frame', parsed.message, tagsOf(text));
-      return;
-    }
     try {
+      const parsed = parseClientFrame(text);
+      if (!parsed.ok) {
+        this.refuse('bad-frame', parsed.message, tagsOf(text));
+        return;
+      }
       const pending = this.handle(parsed.frame);
       if (pending) {
         this.waiting = [];
