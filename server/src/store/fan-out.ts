@@ -81,14 +81,6 @@ export class FanOut implements ChangeFanOut {
     if (set.size === 0) map.delete(slot);
   }
 
-  /** Number of live subscriptions, for the tests and the log. */
-  get size(): number {
-    let size = 0;
-    for (const set of this.queries.values()) size += set.size;
-    for (const set of this.reads.values()) size += set.size;
-    return size;
-  }
-
   /** Tells every concerned subscription that a document changed from `before` to `after`. */
   publish(before: StoredDoc | undefined, after: StoredDoc | undefined): void {
     if (before && after && before.key !== after.key) {

@@ -157,9 +157,12 @@ class Connection {
       this.refuse('bad-frame', 'Frames must be JSON text.');
       return;
     }
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    const text = bytes.toString('utf8');
     try {
       const parsed = parseClientFrame(text);
       if (!parsed.ok) {
@@ -169,12 +172,16 @@ class Connection {
       const pending = this.handle(parsed.frame);
       if (pending) {
         this.waiting = [];
-        pending.finally(() => this.drain());
+        pending.catch((error: unknown) => this.failed(error, text)).finally(() => this.drain());
       }
     } catch (error) {
-      this.app.log.error({ err: error }, 'store frame failed');
-      this.refuse('internal', 'The server failed to handle this request.', tagsOf(text));
+      this.failed(error, text);
     }
+  }
+
+  private failed(error: unknown, text: string): void {
+    this.app.log.error({ err: error }, 'store frame failed');
+    this.refuse('internal', 'The server failed to handle this request.', tagsOf(text));
   }
 
   /** Handles the frames that waited for a token check, in arrival order. */
