@@ -1,8 +1,17 @@
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import type { EventDoc } from '@tvn/protocol/client';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
+import { PLAYER_STORE } from '../map/player-store';
+import { EVENT_LIST } from '../signin/event-list';
+import { StoreService } from '../store/store-service';
 import { DEVICE_BRIDGE, type DeviceBridge } from './device-bridge';
 
 export function createAppConfig(bridge: DeviceBridge | null): ApplicationConfig {
@@ -17,6 +26,16 @@ export function createAppConfig(bridge: DeviceBridge | null): ApplicationConfig 
         registrationStrategy: 'registerWhenStable:30000',
       }),
       { provide: DEVICE_BRIDGE, useValue: bridge },
+      // The store's connection opens with the app and reconnects by itself from then on.
+      provideAppInitializer(() => inject(StoreService).connect()),
+      { provide: PLAYER_STORE, useExisting: StoreService },
+      {
+        provide: EVENT_LIST,
+        useFactory: () => {
+          const store = inject(StoreService);
+          return () => store.liveQuery<EventDoc>('events');
+        },
+      },
     ],
   };
 }

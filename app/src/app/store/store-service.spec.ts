@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import type { DocumentData } from '@tvn/protocol/client';
+import { FakeClock, FakeSocket } from './fake-socket.js';
+import { StoreClient } from './store-client.js';
+import { STORE_CLIENT, StoreService } from './store-service.js';
+import { storeUrl } from './store-url.js';
+
+describe('storeUrl', () => {
+  it.each([
+    ['', 'http://localhost:8080', 'ws://localhost:8080/ws'],
+    ['', 'https://tvn.example.org', 'wss://tvn.example.org/ws'],
+    ['https://store.example.org', 'http://localhost:4200', 'wss://store.example.org/ws'],
+  ])('backend %j on page %s: %s', (backend, page, url) => {
+    expect(storeUrl(backend, page)).toBe(url);
+  });
+});
+
+describe('StoreService', () => {
+  function setUp() {
+    FakeSocket.opened = [];
+    const client = new StoreClient({
+      url: 'ws://store/ws',
+      WebSocket: FakeSocket,
+      clock: new FakeClock(),
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: STORE_CLIENT, useValue: client }] });
+    const store = TestBed.inject(StoreService);
+    store.connect();
+    FakeSocket.last.welcome();
+    return store;
+  }
+
+  it('delivers data-only and id forms, and stops the live query when unsubscribed', () => {
+    const store = setUp();
+    const lists: DocumentData[][] = [];
+    const chats: unknown[] = [];
+    const events = store.liveQuery('events').subscribe((list) => lists.push(list));
+    const [listen] = FakeSocket.last.frames('listen');
+    FakeSocket.last.receive({
+      type: 'changes',
+      sub: listen.sub,
+      initial: true,
+      changes: [{ kind: 'added', id: 'AAAAAAAAAAAAAAAAAAAA', data: { name: 'Demo' } }],
+    });
+    expect(lists).toEqual([[{ name: 'Demo' }]]);
+    events.unsubscribe();
+    expect(FakeSocket.last.frames('unlisten')).toEqual([{ type: 'unlisten', sub: listen.sub }]);
+
+    store.liveDocWithId('events', 'BBBBBBBBBBBBBBBBBBBB').subscribe((doc) => chats.push(doc));
+    const sub = FakeSocket.last.frames('listen')[1].sub;
+    FakeSocket.last.receive({ type: 'changes', sub, initial: true, changes: [] });
+    expect(chats).toEqual([undefined]);
+  });
+
+  it('lets callers ignore refused writes (an unhandled rejection would fail the run)', async () => {
+    const store = setUp();
+    void store.add('users', { name: 'x'.repeat(300_000) });
+    void store.update('users', 'not-an-id', { lat: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(FakeSocket.last.sent).toEqual([]);
+  });
+});

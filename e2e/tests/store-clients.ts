@@ -1,0 +1,133 @@
+import { type Server, type Socket, connect, createServer } from 'node:net';
+import type { DocumentWithId, ListenTarget } from '@tvn/protocol/client';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import WebSocket from 'ws';
+import type { WakeUps } from '../../app/src/app/store/connection.js';
+import { StoreClient } from '../../app/src/app/store/store-client.js';
+import { type RunningServer, startServer } from '../src/server.js';
+
+/** The demo event that the server makes on an empty database, with a key of the tests' own. */
+export const EVENT = 'Demo';
+export const KEY = 'store-test-key';
+
+/** Player ids: 20 letters or digits, one per player. */
+export const uid = (n: number) => `Player${String(n).padStart(14, '0')}`;
+
+/** One real server (with its own database) for a test file. */
+export function useStoreServer(): { server: RunningServer } {
+  const state = {} as { server: RunningServer };
+  beforeAll(async () => {
+    state.server = await startServer({
+      env: { TVN_DEMO_KEY: KEY, TVN_SIGNIN_LIMIT: '10000' },
+    });
+  });
+  afterAll(() => state.server?.dispose());
+  return state;
+}
+
+/** A token of the sign-in function for a player of the demo event. */
+export async function tokenFor(origin: string, player: string): Promise<string> {
+  const response = await fetch(`${origin}/authUsers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ event: EVENT, uid: player, access_key: KEY }),
+  });
+  const body = await response.text();
+  if (response.status !== 200) throw new Error(`sign-in failed: ${response.status} ${body}`);
+  return (JSON.parse(body) as { token: string }).token;
+}
+
+const clients: StoreClient[] = [];
+const relays: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(relays.splice(0).map((close) => close()));
+});
+
+/**
+ * The app's store client on Node's `ws`, signed in as `player`. `socketUrl` is the socket to
+ * dial (a proxy's, say); the token always comes from the server itself.
+ */
+export async function signedInClient(
+  server: RunningServer,
+  player: string,
+  socketUrl = `${server.url.replace('http:', 'ws:')}/ws`,
+  wakeUps?: WakeUps,
+): Promise<StoreClient> {
+  const client = new StoreClient({ url: socketUrl, WebSocket, wakeUps });
+  clients.push(client);
+  client.connect();
+  await client.signIn(await tokenFor(server.url, player));
+  return client;
+}
+
+/** A live subscription whose deliveries are kept, each a whole result. */
+export function record(client: StoreClient, target: ListenTarget) {
+  const deliveries: DocumentWithId[][] = [];
+  const stop = client.listen(target, { next: (docs) => deliveries.push(docs) });
+  return {
+    deliveries,
+    stop,
+    /** The latest result, once one came. */
+    async latest(): Promise<DocumentWithId[]> {
+      await expect.poll(() => deliveries.length).toBeGreaterThan(0);
+      return deliveries.at(-1)!;
+    },
+    /** Waits until the latest result passes `check`. */
+    async until(check: (docs: DocumentWithId[]) => boolean): Promise<DocumentWithId[]> {
+      await expect.poll(() => deliveries.length > 0 && check(deliveries.at(-1)!)).toBe(true);
+      return deliveries.at(-1)!;
+    },
+  };
+}
+
+/**
+ * A TCP relay in front of the server, as the network between phone and server: it can delay
+ * what the phone sends, swallow the server's output (so acks are lost on the way), cut every
+ * link, and point at a server that came back on another port.
+ */
+export async function startRelay(target: string, options: { upstreamDelayMs?: number } = {}) {
+  let port = Number(new URL(target).port);
+  const delay = options.upstreamDelayMs ?? 0;
+  let swallowing = false;
+  const links = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    links.add(client).add(upstream);
+    // A fixed delay keeps the chunks in order: timers of equal delay fire in turn.
+    client.on('data', (chunk) =>
+      delay ? setTimeout(() => upstream.write(chunk), delay) : upstream.write(chunk),
+    );
+    upstream.on('data', (chunk) => {
+      if (!swallowing) client.write(chunk);
+    });
+    for (const socket of [client, upstream]) {
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  relays.push(() => {
+    links.forEach((socket) => socket.destroy());
+    return new Promise((resolve) => relay.close(() => resolve()));
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    socketUrl: `ws://127.0.0.1:${(relay.address() as { port: number }).port}/ws`,
+    /** From now on the server's output is dropped instead of passed on. */
+    swallow() {
+      swallowing = true;
+    },
+    /** Cuts every link; new ones pass everything again. */
+    cut() {
+      for (const socket of links) socket.destroy();
+      links.clear();
+      swallowing = false;
+    },
+    retarget(url: string) {
+      port = Number(new URL(url).port);
+    },
+  };
+}
