@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
 import { useServerAndBrowser } from '../src/suite.js';
-import { signedInPlayer } from './map-page.js';
+import { backOnMap, signedInPlayer } from './map-page.js';
 
 const env = useServerAndBrowser();
 
@@ -122,7 +122,7 @@ describe('draw toolbar by touch', () => {
     await drawLine();
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByRole('link', { name: 'Back to the map' }).tap();
-    await page.locator('.leaflet-pm-toolbar').waitFor();
+    await backOnMap(page);
     await drawLine();
     const friendly = await created(page);
     expect(friendly.map((shape) => [shape.shape, shape.color ?? '#3388ff'])).toEqual([

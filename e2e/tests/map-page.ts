@@ -25,15 +25,18 @@ export function tileOf(lat: number, lng: number, z: number): string {
 
 /**
  * The loaded tile under the middle of the map, and where its corner sits on the screen: two
- * views with the same answer show the same centre at the same zoom.
+ * views with the same answer show the same centre at the same zoom. Null while the map moves.
  */
 export function centreTile(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const map = document.querySelector('.leaflet-container')!.getBoundingClientRect();
     const cx = map.left + map.width / 2;
     const cy = map.top + map.height / 2;
+    // Only tiles at their own size: while the map zooms or flies, tiles are drawn scaled.
     const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img[data-tile]')).filter(
-      (tile) => tile.classList.contains('leaflet-tile-loaded'),
+      (tile) =>
+        tile.classList.contains('leaflet-tile-loaded') &&
+        Math.abs(tile.getBoundingClientRect().width - 256) < 0.01,
     );
     const zoom = Math.max(...tiles.map((tile) => Number(tile.dataset['tile']!.split('/')[0])));
     for (const tile of tiles) {
@@ -72,4 +75,22 @@ export function buttonColumn(page: Page): Promise<string[]> {
 /** The picture path that a button of the column shows. */
 export function buttonPicture(page: Page, name: string): Promise<string | null> {
   return page.getByRole('button', { name, exact: true }).locator('img').getAttribute('src');
+}
+
+/** Waits until the map screen is back and the screen it replaced has slid away. */
+export async function backOnMap(page: Page): Promise<void> {
+  await page.locator('app-map .leaflet-pm-toolbar').waitFor();
+  await page.locator('app-settings, app-chat').waitFor({ state: 'detached' });
+}
+
+/** The centre tile once the map has come to rest: the same answer twice, a frame apart. */
+export async function restingCentre(page: Page): Promise<string> {
+  let last: string | null = null;
+  for (let i = 0; i < 200; i++) {
+    const now = await centreTile(page);
+    if (now !== null && now === last) return now;
+    last = now;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  throw new Error('the map did not come to rest');
 }

@@ -2,10 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
 import { useServerAndBrowser } from '../src/suite.js';
 import {
+  backOnMap,
   buttonColumn,
   buttonPicture,
   centreTile,
   layersControl,
+  restingCentre,
   signedInPlayer,
   tileOf,
 } from './map-page.js';
@@ -83,19 +85,19 @@ describe('map screen', () => {
     await page.locator('.leaflet-control-layers').hover();
     await page.getByText('Dark Map').click();
     await page.getByText('Platoons').click();
-    const before = await centreTile(page);
+    const before = await restingCentre(page);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('app-settings').waitFor();
     await expect.poll(() => page.locator('app-map').count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('link', { name: 'Back to the map' }).click();
-    await page.locator('nav[aria-label="Map actions"]').waitFor();
+    await backOnMap(page);
     // The same tile under the middle, within the rounding of a view rebuilt from its bounds.
     await expect
       .poll(() => centreTile(page), { timeout: 10_000 })
-      .toMatch(new RegExp(`^${before!.split(' ')[0]} `));
-    const [x0, y0] = before!.split(' at ')[1].split(',').map(Number);
-    const [x1, y1] = (await centreTile(page))!.split(' at ')[1].split(',').map(Number);
+      .toMatch(new RegExp(`^${before.split(' ')[0]} `));
+    const [x0, y0] = before.split(' at ')[1].split(',').map(Number);
+    const [x1, y1] = (await restingCentre(page)).split(' at ')[1].split(',').map(Number);
     expect(Math.abs(x1 - x0)).toBeLessThanOrEqual(3);
     expect(Math.abs(y1 - y0)).toBeLessThanOrEqual(3);
     expect(await layersControl(page)).toEqual({

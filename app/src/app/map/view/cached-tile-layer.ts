@@ -77,11 +77,16 @@ export class CachedTileLayer extends L.TileLayer {
     tile.setAttribute('role', 'presentation');
     // The tile's address, readable in the page (its image comes from a blob address).
     tile.dataset['tile'] = `${coords.z}/${coords.x}/${coords.y}`;
+    // The picture's blob address is given back once the image has it, loaded or not.
+    const release = () => tile.src.startsWith('blob:') && URL.revokeObjectURL(tile.src);
     tile.addEventListener('load', () => {
-      if (tile.src.startsWith('blob:')) URL.revokeObjectURL(tile.src);
+      release();
       done(undefined, tile);
     });
-    tile.addEventListener('error', () => done(new Error(`tile ${tile.src} did not load`), tile));
+    tile.addEventListener('error', () => {
+      release();
+      done(new Error(`tile ${tile.src} did not load`), tile);
+    });
     const url = this.getTileUrl(coords);
     this.load(url).then(
       (blob) => (tile.src = URL.createObjectURL(blob)),
