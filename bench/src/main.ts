@@ -3,7 +3,7 @@
 // JSON into bench/results/.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { judge } from './report/judge.js';
 import { formatSummary } from './report/profile-summary.js';
@@ -24,6 +24,7 @@ const HELP = `usage: npm run bench -- [options]
   --window S           seconds measured (default 15, quick 3)
   --tick MS            the batching tick of the relay and the server (default 10, the
                        server's own default)
+  --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
   --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
                        bench/results/profiles/ and print where each spent its time
   --help`;
@@ -38,6 +39,7 @@ const { values } = parseArgs({
     window: { type: 'string' },
     tick: { type: 'string' },
     profile: { type: 'boolean', default: false },
+    'server-dir': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -100,7 +102,12 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   if (name === 'relay') {
     return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
   }
-  return startStoreTarget({ nodeArgs, tickMs: values.tick === undefined ? undefined : tickMs });
+  return startStoreTarget({
+    nodeArgs,
+    tickMs: values.tick === undefined ? undefined : tickMs,
+    serverDir:
+      values['server-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['server-dir']),
+  });
 }
 
 function printProfile(name: string, scenario: Scenario): void {

@@ -10,6 +10,8 @@ export interface StoreTargetOptions {
   nodeArgs?: string[];
   /** The server's batching tick; its own default when left out. */
   tickMs?: number;
+  /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
+  serverDir?: string;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -27,7 +29,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
   let started: Awaited<ReturnType<typeof startProcess>> | undefined;
   const start = async () => {
     started = await startProcess(
-      'server/src/main.ts',
+      join(options.serverDir ?? join(repoRoot, 'server'), 'src/main.ts'),
       {
         HOST: '127.0.0.1',
         PORT: '0',
