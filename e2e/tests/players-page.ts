@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+
+export interface JoinForm {
+  name: string;
+  event: string;
+  unit: string;
+  /** The label of the role option, e.g. "Platoonleader". */
+  role: string;
+  key: string;
+}
+
+/** Fills the welcome dialog as a player would and presses "Lets Go!". */
+export async function fillWelcomeDialog(page: Page, form: JoinForm): Promise<void> {
+  await fillFields(page, form);
+  await page.getByRole('dialog').getByRole('button', { name: 'Lets Go!' }).click();
+}
+
+/** Fills the welcome dialog's fields without pressing anything. */
+export async function fillFields(page: Page, form: JoinForm): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Name').fill(form.name);
+  await choose(page, 'Event', form.event);
+  await choose(page, 'Unit', form.unit);
+  await choose(page, 'Role', form.role);
+  await dialog.getByLabel('Access Key').fill(form.key);
+}
+
+/** Waits for every running animation of the page (before a screenshot). */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('dialog').getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** Waits until the player is signed in: the button column shows and the dialog is gone. */
+export async function waitSignedIn(page: Page): Promise<void> {
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByRole('navigation', { name: 'Map actions' }).waitFor();
+}
+
+/** A marker icon on the screen: its picture and its anchor point in page pixels. */
+export interface ShownMarker {
+  src: string;
+  x: number;
+  y: number;
+  /** Text of the icon itself (the platoon symbol carries the unit's name). */
+  text: string;
+}
+
+/** Every marker icon the map shows, with the point it is anchored at. */
+export function shownMarkers(page: Page): Promise<ShownMarker[]> {
+  return page.$$eval('.leaflet-marker-pane .leaflet-marker-icon', (icons) =>
+    icons.map((icon) => {
+      const box = icon.getBoundingClientRect();
+      const style = getComputedStyle(icon);
+      // The icon is placed with its anchor on the point, through negative margins.
+      return {
+        src: icon.querySelector('img')?.getAttribute('src') ?? '',
+        x: box.left - parseFloat(style.marginLeft),
+        y: box.top - parseFloat(style.marginTop),
+        text: icon.textContent ?? '',
+      };
+    }),
+  );
+}
+
+export const OWN_ARROW = './assets/icons8-collapse_arrow.png';
+export const PLAYER = './assets/icons8-marker.png';
+export const HURT = './assets/health/icons8-dislike_filled.png';
+export const PLATOON = './assets/markers/NATO_Map_Symbol_-_Infantry.svg.png';
+
+/** Switches an overlay of the layers control on or off. */
+export async function showOverlay(page: Page, name: string, on = true): Promise<void> {
+  const control = page.locator('.leaflet-control-layers');
+  await control.hover();
+  const box = control.locator('.leaflet-control-layers-overlays label', { hasText: name });
+  const input = box.locator('input');
+  if ((await input.isChecked()) !== on) await input.click();
+  await page.mouse.move(0, 0);
+}
+
+/** Web Mercator pixel coordinates of a point at a zoom (256 px tiles). */
+export function project(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  return {
+    x: (scale * (lng + 180)) / 360,
+    y: (scale * (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI)) / 2,
+  };
+}
+
+/**
+ * Where a point shows on a screen whose own arrow marks `own`: the screen offset of the point
+ * from the arrow is the offset of their projections at the map's zoom.
+ */
+export function expectedAt(
+  arrow: ShownMarker,
+  own: { lat: number; lng: number },
+  point: { lat: number; lng: number },
+  zoom: number,
+): { x: number; y: number } {
+  const a = project(own.lat, own.lng, zoom);
+  const b = project(point.lat, point.lng, zoom);
+  return { x: arrow.x + b.x - a.x, y: arrow.y + b.y - a.y };
+}
