@@ -1,7 +1,7 @@
 import type { Change, DocumentData, DocumentWithId, ServerFrame } from '@tvn/protocol/client';
 import { FakeClock, FakeSocket, fakeWakeUps } from './fake-socket.js';
 import { findByFields } from './find-by-fields.js';
-import { StoreClient } from './store-client.js';
+import { ACK_TIMEOUT_MS, StoreClient } from './store-client.js';
 
 const KEY = 'key-1';
 const user = (uid: string, extra: DocumentData = {}): DocumentData => ({
@@ -309,6 +309,29 @@ describe('StoreClient after a lost link', () => {
     const [add] = socket().frames('add');
     socket().receive({ type: 'error', req: add.req, code: 'exists', message: 'exists' });
     await expect(written).resolves.toBeUndefined();
+  });
+
+  it('replaces an open socket on which writes get no answer, and resends them', async () => {
+    const { client, clock, socket } = await signedIn();
+    client.update('users', ID_A, { lat: 1 });
+    const first = socket();
+    clock.advance(ACK_TIMEOUT_MS - 1);
+    client.update('users', ID_A, { lat: 2 });
+    first.receive({ type: 'ack', req: first.frames('update')[0].req });
+    // An ack came within the period: the socket stays.
+    clock.advance(ACK_TIMEOUT_MS - 1);
+    expect(first.closed).toBe(false);
+    clock.advance(2);
+    expect(first.closed).toBe(true);
+
+    clock.advance(clock.pending()[0]);
+    socket().welcome();
+    socket().receive({ type: 'authed', req: socket().frames('auth')[0].req, uid: 'u1' });
+    expect(
+      socket()
+        .frames('update')
+        .map((f) => f.fields),
+    ).toEqual([{ lat: 2 }]);
   });
 
   it('refuses at once a write the server could never take, and sends nothing', async () => {

@@ -15,7 +15,13 @@ import {
   type WriteFrame,
 } from '@tvn/protocol/client';
 import { applyWrite, copyValue } from './apply-write.js';
-import { Connection, type ConnectionOptions, type ConnectionState } from './connection.js';
+import {
+  type Clock,
+  Connection,
+  type ConnectionOptions,
+  type ConnectionState,
+  systemClock,
+} from './connection.js';
 import { newDocumentId, randomId } from './document-ids.js';
 import { StoreError } from './store-error.js';
 
@@ -77,6 +83,13 @@ type GetFrame = Extract<ClientFrame, { type: 'get' }>;
 const encoder = new TextEncoder();
 
 /**
+ * An open socket on which writes wait this long without any ack is taken for dead (a phone that
+ * changed networks can keep a socket that never reports its end) and replaced; the writes are
+ * then resent on the new one.
+ */
+export const ACK_TIMEOUT_MS = 15_000;
+
+/**
  * The app's client of the document store, free of any framework. It keeps one connection,
  * signs it in, keeps every live subscription's result by document id and hands callers the
  * whole list, and queues writes until the server acknowledges them: after a lost link it
@@ -86,6 +99,10 @@ const encoder = new TextEncoder();
  */
 export class StoreClient {
   private readonly connection: Connection;
+  private readonly clock: Clock;
+  private watchdog: unknown = null;
+  /** Acks received so far; the watchdog looks for progress in it. */
+  private acks = 0;
   private readonly clientId: string;
   /** Counts welcomed sockets; what was sent on an earlier one must be sent again. */
   private socketNumber = 0;
@@ -101,6 +118,7 @@ export class StoreClient {
 
   constructor(options: StoreClientOptions) {
     this.clientId = options.clientId ?? randomId(12);
+    this.clock = options.clock ?? systemClock;
     this.connection = new Connection(options, {
       opened: () => this.opened(),
       frame: (frame) => this.receive(frame),
@@ -124,6 +142,7 @@ export class StoreClient {
   /** Stops for good; what is still pending fails. */
   close(): void {
     this.connection.stop();
+    this.stopWatchdog();
     const closed = () => new StoreError('closed', 'the store client was closed');
     this.signing?.reject(closed());
     this.signing = null;
@@ -267,6 +286,7 @@ export class StoreClient {
   }
 
   private lost(): void {
+    this.stopWatchdog();
     this.authed = false;
     this.authReq = null;
     for (const subscription of this.subs.values()) subscription.current = false;
@@ -300,6 +320,29 @@ export class StoreClient {
       write.sends++;
       this.connection.send(write.frame);
     }
+    this.startWatchdog();
+  }
+
+  /** Watches an open socket with writes in flight for acks; none in a whole period drops it. */
+  private startWatchdog(): void {
+    if (this.watchdog !== null || !this.writes.some((write) => !write.acked)) return;
+    const acks = this.acks;
+    const socket = this.socketNumber;
+    this.watchdog = this.clock.setTimeout(() => {
+      this.watchdog = null;
+      if (socket !== this.socketNumber || this.connection.state !== 'open') return;
+      if (this.acks === acks && this.writes.some((w) => !w.acked && w.sentOn === socket)) {
+        console.warn('Store: no answer to the writes in flight; reconnecting');
+        this.connection.drop();
+        return;
+      }
+      this.startWatchdog();
+    }, ACK_TIMEOUT_MS);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private receive(frame: ServerFrame): void {
@@ -357,6 +400,7 @@ export class StoreClient {
     const write = this.writes.find((w) => w.frame.req === req && !w.acked);
     if (!write) return;
     write.acked = true;
+    this.acks++;
     // The server sends an ack after the deliveries that contain the write, so the results of
     // this socket already hold it; results still waiting to be resent keep it until they come.
     for (const subscription of this.subs.values()) {
