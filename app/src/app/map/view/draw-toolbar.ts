@@ -137,7 +137,7 @@ export class DrawToolbar {
       if (points.length < 2) return this.hideLength();
       this.showLength(points);
     };
-    path.on('pm:vertexadded', () => update());
+    path.on('pm:vertexadded pm:vertexremoved', () => update());
     const follow = (e: L.LeafletMouseEvent) => update(e.latlng);
     this.map.on('mousemove', follow);
     this.map.once('pm:drawend', () => this.map.off('mousemove', follow));
