@@ -119,6 +119,20 @@ describe('players of one key see each other', () => {
     await expectMarkerAt(bob.page, PLAYER, BOB, moved);
     await expectMarkerAt(bob.page, PLATOON, BOB, moved);
 
+    // Fixes go on while Ann is on the chat screen; Bob, back from his settings, sees her there.
+    await ann.page.getByRole('button', { name: 'Chat' }).click();
+    await ann.page.locator('app-chat').waitFor();
+    await bob.page.getByRole('button', { name: 'Settings' }).click();
+    await bob.page.locator('app-settings').waitFor();
+    const away = { lat: moved.lat - 0.0011, lng: moved.lng + 0.0007 };
+    await ann.context.setGeolocation({ latitude: away.lat, longitude: away.lng, accuracy: 5 });
+    await bob.page.goBack();
+    await bob.page.getByRole('navigation', { name: 'Map actions' }).waitFor();
+    await showOverlay(bob.page, 'Alpha');
+    await expectMarkerAt(bob.page, PLAYER, BOB, away);
+    await ann.page.goBack();
+    await ann.page.getByRole('navigation', { name: 'Map actions' }).waitFor();
+
     await setHealth(ann.page, 'Injured');
     await expect.poll(async () => (await markersOf(bob.page, HURT)).length).toBe(1);
     expect(await markersOf(bob.page, PLAYER)).toEqual([]);
