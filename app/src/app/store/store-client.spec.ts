@@ -146,6 +146,25 @@ describe('StoreClient own writes in live results', () => {
     other();
   });
 
+  it('hands a consumer that adds inside a delivery the next one only after it returned', async () => {
+    const { client, socket } = await signedIn();
+    const seen: string[] = [];
+    let depth = 0;
+    client.listen(
+      { kind: 'query', collection: 'users', filters: [] },
+      {
+        next: (docs) => {
+          depth++;
+          seen.push(`${depth}:${docs.length}`);
+          if (docs.length === 0) client.add('users', user('me'));
+          depth--;
+        },
+      },
+    );
+    socket().receive(changes(socket().frames('listen')[0].sub, true, []));
+    expect(seen).toEqual(['1:0', '1:1']);
+  });
+
   it('applies unions, updates and a delete to a document read by id, in their order', async () => {
     const { client, socket } = await signedIn();
     const versions: DocumentWithId[][] = [];

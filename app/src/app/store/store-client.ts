@@ -115,6 +115,9 @@ export class StoreClient {
   private readonly subs = new Map<number, Subscription>();
   private readonly writes: PendingWrite[] = [];
   private readonly gets = new Map<number, PendingRequest<DocumentWithId[], GetFrame>>();
+  private delivering = false;
+  /** Subscriptions to deliver once the delivery being handled returns. */
+  private readonly queued = new Set<Subscription>();
 
   constructor(options: StoreClientOptions) {
     this.clientId = options.clientId ?? randomId(12);
@@ -477,6 +480,26 @@ export class StoreClient {
    * delivered before the server's first whole result, which is delivered even when empty.
    */
   private deliver(subscription: Subscription): void {
+    // A consumer that writes while it handles a delivery gets the next one after it returns,
+    // never nested inside it: each delivery is handled to its end before the next.
+    if (this.delivering) {
+      this.queued.add(subscription);
+      return;
+    }
+    this.delivering = true;
+    try {
+      this.deliverNow(subscription);
+      for (const next of this.queued) {
+        this.queued.delete(next);
+        if (this.subs.get(next.sub) === next) this.deliverNow(next);
+      }
+    } finally {
+      this.delivering = false;
+      this.queued.clear();
+    }
+  }
+
+  private deliverNow(subscription: Subscription): void {
     if (!subscription.delivered && !subscription.current) return;
     const view = this.view(subscription);
     if (subscription.delivered && sameResult(subscription.delivered, view)) return;
