@@ -17,7 +17,7 @@ export class BridgeCredentialStore implements CredentialStore {
     try {
       entry = JSON.parse(raw);
     } catch {
-      return undefined;
+      entry = undefined;
     }
     const value = liveValue(entry);
     if (value === undefined) await this.storage.remove(CREDENTIAL_KEY);
