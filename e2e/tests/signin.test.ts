@@ -68,6 +68,29 @@ describe('joining an event', () => {
       JSON.stringify({ ...localStorage, c: document.cookie }),
     );
     expect(stored).not.toContain(NIGHT.key);
+    // It is kept encrypted, under a key that script cannot read out.
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<{ extractable: boolean; algorithm: string; text: string }>(
+          (resolve, reject) => {
+            const open = indexedDB.open('tvn-credentials');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const secrets = open.result.transaction('secrets').objectStore('secrets');
+              const key = secrets.get('wrapping-key');
+              const entry = secrets.get('access_key');
+              entry.onsuccess = () =>
+                resolve({
+                  extractable: (key.result as CryptoKey).extractable,
+                  algorithm: (key.result as CryptoKey).algorithm.name,
+                  text: new TextDecoder('utf-8', { fatal: false }).decode(entry.result.data),
+                });
+            };
+          },
+        ),
+    );
+    expect(sealed).toMatchObject({ extractable: false, algorithm: 'AES-GCM' });
+    expect(sealed.text).not.toContain(NIGHT.key);
 
     await page.reload();
     await waitSignedIn(page);
