@@ -64,10 +64,10 @@ interface PendingWrite {
   reject(err: StoreError): void;
 }
 
-interface PendingRequest<T, F extends ClientFrame = ClientFrame> {
-  readonly frame: F;
+interface PendingGet {
+  readonly frame: Extract<ClientFrame, { type: 'get' }>;
   sentOn: number;
-  resolve(value: T): void;
+  resolve(docs: DocumentWithId[]): void;
   reject(err: StoreError): void;
 }
 
@@ -77,8 +77,6 @@ type WriteBody = WriteFrame extends infer F
     ? Omit<F, 'req' | 'write'>
     : never
   : never;
-
-type GetFrame = Extract<ClientFrame, { type: 'get' }>;
 
 const encoder = new TextEncoder();
 
@@ -111,10 +109,10 @@ export class StoreClient {
   private token: string | null = null;
   private authReq: number | null = null;
   private authed = false;
-  private signing: PendingRequest<void> | null = null;
+  private signing: { resolve(): void; reject(err: StoreError): void } | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly writes: PendingWrite[] = [];
-  private readonly gets = new Map<number, PendingRequest<DocumentWithId[], GetFrame>>();
+  private readonly gets = new Map<number, PendingGet>();
   private delivering = false;
   /** Subscriptions to deliver once the delivery being handled returns. */
   private readonly queued = new Set<Subscription>();
@@ -165,12 +163,7 @@ export class StoreClient {
     this.authed = false;
     this.authReq = null;
     return new Promise<void>((resolve, reject) => {
-      this.signing = {
-        frame: { type: 'auth', req: 0, token },
-        sentOn: 0,
-        resolve,
-        reject,
-      };
+      this.signing = { resolve, reject };
       this.flush();
     });
   }
