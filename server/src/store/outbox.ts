@@ -9,7 +9,10 @@ interface Batch {
 
 /**
  * Gathers the outboxes that have changes waiting and flushes them together once per tick, so
- * that the changes of many commits within a tick reach each subscriber as one delivery.
+ * that the changes of many commits within a tick reach each subscriber as one delivery. Ticks
+ * fall on a fixed grid of the clock: a change waits half a tick on average and a whole one at
+ * most, where a timer started by the first change would make that first one wait a whole tick
+ * every time. No timer runs while nothing waits.
  */
 export class Ticker {
   private waiting = new Set<Outbox>();
@@ -19,7 +22,10 @@ export class Ticker {
 
   mark(outbox: Outbox): void {
     this.waiting.add(outbox);
-    this.timer ??= setTimeout(() => this.flush(), this.tickMs);
+    this.timer ??= setTimeout(
+      () => this.flush(),
+      this.tickMs - (performance.now() % Math.max(this.tickMs, 1)),
+    );
   }
 
   flush(): void {
@@ -37,10 +43,12 @@ export class Ticker {
 }
 
 /**
- * A socket's outgoing frames in order. Changes wait for the tick; any other frame goes out at
- * once unless changes are waiting, in which case it waits behind them, so a client always sees
- * a write's changes before the write's `ack`. A socket whose unsent output passes the cap is cut
- * off instead of being buffered without limit.
+ * A socket's outgoing frames. Changes wait for the tick. Acks wait behind the changes already
+ * waiting, so a client always sees a write's changes before the write's `ack`. Every other
+ * frame (a new subscription's first result, a query's answer, a refusal) concerns no waiting
+ * change and goes out at once: a reply that waited for the tick would make the client's next
+ * request (the update after a find) arrive just after a flush and wait a whole tick again. A
+ * socket whose unsent output passes the cap is cut off instead of being buffered without limit.
  */
 export class Outbox implements ChangeReceiver {
   private items: (string | Batch)[] = [];
@@ -53,8 +61,13 @@ export class Outbox implements ChangeReceiver {
     private readonly onOverflow: () => void,
   ) {}
 
-  /** Queues a whole frame, already JSON text. */
+  /** Sends a whole frame, already JSON text, at once. */
   send(text: string): void {
+    this.write(text);
+  }
+
+  /** Sends a frame after the changes that are waiting (at once when none are). */
+  sendAfterChanges(text: string): void {
     if (this.items.length === 0) {
       this.write(text);
       return;

@@ -235,7 +235,7 @@ class Connection {
       default: {
         const outcome = store.write(frame, this.identity);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
-        this.send({ type: 'ack', req: frame.req });
+        this.outbox.sendAfterChanges(JSON.stringify({ type: 'ack', req: frame.req }));
       }
     }
   }
