@@ -213,28 +213,33 @@ try {
     PLAYERS - 2,
     { timeout: 30_000 },
   );
-  await watcher.page.evaluate(
-    () => ((window as unknown as { __redraws: number[] }).__redraws.length = 0),
-  );
-  for (let step = 1; step <= 30; step++) {
-    const before = await watcher.page.evaluate(
-      () => (window as unknown as { __redraws: number[] }).__redraws.length,
+  type Probe = { __redraws: number[] };
+  let step = 0;
+  const measureRedraws = async (label: string) => {
+    await watcher.page.evaluate(() => ((window as unknown as Probe).__redraws.length = 0));
+    for (let n = 0; n < 30; n++) {
+      const before = await watcher.page.evaluate(
+        () => (window as unknown as Probe).__redraws.length,
+      );
+      await moveBot(botPage, ++step);
+      await watcher.page.waitForFunction(
+        (before) => (window as unknown as Probe).__redraws.length > before,
+        before,
+      );
+    }
+    const redraws = await watcher.page.evaluate(() => (window as unknown as Probe).__redraws);
+    const icons = await watcher.page.evaluate(
+      () => document.querySelectorAll('.leaflet-marker-icon').length,
     );
-    await moveBot(botPage, step);
-    await watcher.page.waitForFunction(
-      (before) => (window as unknown as { __redraws: number[] }).__redraws.length > before,
-      before,
+    console.log(
+      `displayUserMarkers with ${PLAYERS} players, ${label} (${icons} marker icons on screen): ${stats(redraws)}`,
     );
-  }
-  const redraws = await watcher.page.evaluate(
-    () => (window as unknown as { __redraws: number[] }).__redraws,
-  );
-  const users = await watcher.page.evaluate(
-    () => document.querySelectorAll('.leaflet-marker-icon').length,
-  );
-  console.log(
-    `displayUserMarkers with ${PLAYERS} players (${users} marker icons on screen): ${stats(redraws)}`,
-  );
+  };
+  await measureRedraws('both unit overlays shown');
+  // A new map view shows no unit overlay until the player switches one on.
+  await showOverlay(watcher.page, 'Alpha', false);
+  await showOverlay(watcher.page, 'Bravo', false);
+  await measureRedraws('unit overlays off');
 } finally {
   await browser.close();
   await server.dispose();
