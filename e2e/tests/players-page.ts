@@ -33,8 +33,15 @@ export async function settled(page: Page): Promise<void> {
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('dialog').getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
+  // A list still closing from an earlier choice swallows a click: open until it shows.
+  const choice = page.getByRole('option', { name: option, exact: true });
+  for (let attempt = 0; attempt < 5 && !(await choice.isVisible()); attempt++) {
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.getByRole('dialog').getByRole('combobox', { name: label }).click();
+    await choice.waitFor({ timeout: 2_000 }).catch(() => undefined);
+  }
+  await choice.click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 /** Waits until the player is signed in: the button column shows and the dialog is gone. */

@@ -38,6 +38,7 @@ describe('joining an event', () => {
       )
       .toEqual(['Day Raid', 'Night Ops']);
     await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     // The form cannot be dismissed: Escape closed the list, a second one and a click outside do nothing.
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
@@ -116,6 +117,10 @@ describe('joining an event', () => {
     await expect
       .poll(() => dialog.locator('mat-error').first().textContent())
       .toBe('Input your Name!');
+    expect(await dialog.isVisible()).toBe(true);
+    // A change of route (a back key, a typed address) does not close it either.
+    await page.evaluate(() => (location.hash = '#/chat'));
+    await page.locator('app-chat').waitFor();
     expect(await dialog.isVisible()).toBe(true);
     expect(requests).toEqual([]);
   });

@@ -31,6 +31,7 @@ function setUp(options: Options = {}) {
   const log: string[] = [];
   const geo = new FakeGeolocation();
   const closed = new Subject<void>();
+  const dialogConfig: object[] = [];
   const requests: SignInRequest[] = [];
   const snacks: { message: string; ok: Subject<void> }[] = [];
   let answer!: (a: SignInAnswer) => void;
@@ -56,7 +57,15 @@ function setUp(options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: GEOLOCATION, useValue: geo },
-      { provide: MatDialog, useValue: { open: () => ({ afterClosed: () => closed }) } },
+      {
+        provide: MatDialog,
+        useValue: {
+          open: (_component: unknown, config: object) => {
+            dialogConfig.push(config);
+            return { afterClosed: () => closed };
+          },
+        },
+      },
       {
         provide: MatSnackBar,
         useValue: {
@@ -127,6 +136,7 @@ function setUp(options: Options = {}) {
     requests,
     snacks,
     bridgeLog,
+    dialogConfig,
     close: () => closed.next(),
     answer: async (a: SignInAnswer) => (answer(a), await settle()),
     settle,
@@ -138,6 +148,9 @@ const TOKEN = { status: 200, body: '{"token":"T"}' };
 describe('SignInFlow', () => {
   it('waits for a fix, asks once, then brings the live map up in order and keeps the document current', async () => {
     const t = setUp();
+    expect(t.dialogConfig).toEqual([
+      expect.objectContaining({ width: '400px', disableClose: true, closeOnNavigation: false }),
+    ]);
     t.close();
     expect(t.screen.spinner()).toBe(true);
     expect(t.requests).toEqual([]);

@@ -55,7 +55,10 @@ export class SignInFlow {
     this.dialog
       .open(WelcomeDialogComponent, {
         width: WELCOME_DIALOG_WIDTH,
+        // Neither a tap outside, Escape, nor a change of route (a back key) may close it:
+        // closing is what starts the exchange.
         disableClose: true,
+        closeOnNavigation: false,
         autoFocus: 'first-tabbable',
       })
       .afterClosed()
