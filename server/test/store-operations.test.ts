@@ -93,6 +93,12 @@ describe('store operations', () => {
       lineWith: docId(),
       lineWithout: docId(),
     };
+    // A live query sees the same: the exact centre only, whatever the order of its fields.
+    await client.listen(1, {
+      kind: 'query',
+      collection: 'circles',
+      filters: [{ field: 'latlng', op: '==', value: { lng: 11.5, lat } }, byKey],
+    });
     await client.request({
       type: 'add',
       collection: 'circles',
@@ -143,6 +149,7 @@ describe('store operations', () => {
         { field: 'latLng', op: 'array-contains', value: point },
       ]),
     ).toEqual([docs.lineWith]);
+    expect(client.changesOf(1).map((change) => change.id)).toEqual([docs.exact]);
   });
 
   test('array union appends a message once, however often it is sent', async () => {

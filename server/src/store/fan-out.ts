@@ -1,11 +1,23 @@
-import { type CollectionName, type Filter, matchesFilters } from '@tvn/protocol';
+import { type CollectionName, type Filter, type Value, matchesFilters } from '@tvn/protocol';
 import type { StoredDoc } from './documents.js';
 import type { ChangeFanOut } from './engine.js';
 
-/** Whoever holds subscriptions: takes one change of one subscription, as JSON text. */
-export interface ChangeReceiver {
-  change(sub: number, changeJson: string): void;
+/**
+ * One change of one document as JSON text, made once per commit and shared by every
+ * subscription it reaches; `seq` tells it apart from every other change text.
+ */
+export interface ChangeText {
+  readonly json: string;
+  readonly seq: number;
 }
+
+/** Whoever holds subscriptions: takes one change of one subscription. */
+export interface ChangeReceiver {
+  change(sub: number, change: ChangeText): void;
+}
+
+let changeSeq = 0;
+const changeText = (json: string): ChangeText => ({ json, seq: ++changeSeq });
 
 /**
  * One live subscription: a query over one access key's documents of a collection, or one
@@ -17,6 +29,12 @@ export class Subscription {
   readonly ids = new Set<string>();
   /** The query holds every document of its key, so no membership needs tracking. */
   readonly wholeKey: boolean;
+  /**
+   * An equality filter on a field other than the key, if the query has one: the fan-out files
+   * the subscription under that field's value, so that a change is offered only to the queries
+   * that ask for the value the document had or has.
+   */
+  readonly indexedBy: { field: string; value: string } | null;
 
   constructor(
     readonly receiver: ChangeReceiver,
@@ -26,8 +44,10 @@ export class Subscription {
     readonly target: { filters: readonly Filter[]; id?: undefined } | { id: string },
     keyField: string | null,
   ) {
-    this.wholeKey =
-      target.id === undefined && target.filters.every((filter) => filter.field === keyField);
+    const filters = target.id === undefined ? target.filters : [];
+    this.wholeKey = target.id === undefined && filters.every((f) => f.field === keyField);
+    const equality = filters.find((f) => f.op === '==' && f.field !== keyField);
+    this.indexedBy = equality ? { field: equality.field, value: valueKey(equality.value) } : null;
   }
 
   /** Whether a document is in this subscription's result. */
@@ -40,45 +60,97 @@ export class Subscription {
 
 /** The three forms a change of one document takes, made once per commit and shared by all. */
 class ChangeTexts {
-  private addedText?: string;
-  private modifiedText?: string;
-  private removedText?: string;
+  private addedText?: ChangeText;
+  private modifiedText?: ChangeText;
+  private removedText?: ChangeText;
 
   constructor(private readonly doc: StoredDoc) {}
 
-  get added(): string {
-    return (this.addedText ??= `{"kind":"added","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`);
+  get added(): ChangeText {
+    return (this.addedText ??= changeText(
+      `{"kind":"added","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`,
+    ));
   }
-  get modified(): string {
-    return (this.modifiedText ??= `{"kind":"modified","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`);
+  get modified(): ChangeText {
+    return (this.modifiedText ??= changeText(
+      `{"kind":"modified","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`,
+    ));
   }
-  get removed(): string {
-    return (this.removedText ??= `{"kind":"removed","id":${JSON.stringify(this.doc.id)}}`);
+  get removed(): ChangeText {
+    return (this.removedText ??= changeText(
+      `{"kind":"removed","id":${JSON.stringify(this.doc.id)}}`,
+    ));
+  }
+}
+
+/** Subscriptions of one collection and key, filed by how a change finds the ones it concerns. */
+class KeySubscriptions {
+  /** Queries that hold every document of the key: each change reaches each of them. */
+  readonly whole = new Set<Subscription>();
+  /** Queries with an equality filter: field, then the value's key, then the queries. */
+  readonly indexed = new Map<string, Map<string, Set<Subscription>>>();
+  /** The rest: each change is matched against each of them. */
+  readonly scanned = new Set<Subscription>();
+
+  get empty(): boolean {
+    return this.whole.size === 0 && this.indexed.size === 0 && this.scanned.size === 0;
   }
 }
 
 /**
- * Routes each committed change to the subscriptions it concerns: queries are registered per
- * collection and access key, reads by id per document, so a change looks only at the
- * subscriptions of its own key.
+ * Routes each committed change to the subscriptions it concerns: queries are filed per
+ * collection and access key (and by an equality filter's value where they have one), reads by
+ * id per document, so a change looks only at the subscriptions that may hold it.
  */
 export class FanOut implements ChangeFanOut {
-  private readonly queries = new Map<string, Set<Subscription>>();
+  private readonly queries = new Map<string, KeySubscriptions>();
   private readonly reads = new Map<string, Set<Subscription>>();
 
   add(subscription: Subscription): void {
-    const { map, slot } = this.slotOf(subscription);
-    let set = map.get(slot);
-    if (!set) map.set(slot, (set = new Set()));
-    set.add(subscription);
+    if (subscription.target.id !== undefined) {
+      const slot = slotKey(subscription.collection, subscription.target.id);
+      let set = this.reads.get(slot);
+      if (!set) this.reads.set(slot, (set = new Set()));
+      set.add(subscription);
+      return;
+    }
+    const slot = slotKey(subscription.collection, subscription.key);
+    let filed = this.queries.get(slot);
+    if (!filed) this.queries.set(slot, (filed = new KeySubscriptions()));
+    const { indexedBy } = subscription;
+    if (subscription.wholeKey) filed.whole.add(subscription);
+    else if (!indexedBy) filed.scanned.add(subscription);
+    else {
+      let byValue = filed.indexed.get(indexedBy.field);
+      if (!byValue) filed.indexed.set(indexedBy.field, (byValue = new Map()));
+      let set = byValue.get(indexedBy.value);
+      if (!set) byValue.set(indexedBy.value, (set = new Set()));
+      set.add(subscription);
+    }
   }
 
   remove(subscription: Subscription): void {
-    const { map, slot } = this.slotOf(subscription);
-    const set = map.get(slot);
-    if (!set) return;
-    set.delete(subscription);
-    if (set.size === 0) map.delete(slot);
+    if (subscription.target.id !== undefined) {
+      const slot = slotKey(subscription.collection, subscription.target.id);
+      const set = this.reads.get(slot);
+      set?.delete(subscription);
+      if (set?.size === 0) this.reads.delete(slot);
+      return;
+    }
+    const slot = slotKey(subscription.collection, subscription.key);
+    const filed = this.queries.get(slot);
+    if (!filed) return;
+    const { indexedBy } = subscription;
+    filed.whole.delete(subscription);
+    filed.scanned.delete(subscription);
+    if (indexedBy) {
+      const byValue = filed.indexed.get(indexedBy.field);
+      const set = byValue?.get(indexedBy.value);
+      set?.delete(subscription);
+      if (set?.size === 0) byValue!.delete(indexedBy.value);
+      if (byValue?.size === 0) filed.indexed.delete(indexedBy.field);
+    }
+    if (filed.empty) this.queries.delete(slot);
   }
 
   /** Tells every concerned subscription that a document changed from `before` to `after`. */
@@ -90,17 +162,30 @@ export class FanOut implements ChangeFanOut {
       return;
     }
     const doc = (after ?? before)!;
-    const texts = after ? new ChangeTexts(after) : new ChangeTexts(doc);
-    const querySet = this.queries.get(slotKey(doc.collection, doc.key));
-    if (querySet) for (const subscription of querySet) deliver(subscription, before, after, texts);
+    const texts = new ChangeTexts(doc);
+    const filed = this.queries.get(slotKey(doc.collection, doc.key));
+    if (filed) {
+      if (filed.whole.size > 0) {
+        const text = !after ? texts.removed : before ? texts.modified : texts.added;
+        for (const subscription of filed.whole)
+          subscription.receiver.change(subscription.sub, text);
+      }
+      for (const [field, byValue] of filed.indexed) {
+        const was = before && Object.hasOwn(before.data, field) ? before.data[field] : undefined;
+        const is = after && Object.hasOwn(after.data, field) ? after.data[field] : undefined;
+        const wasKey = was === undefined ? undefined : valueKey(was);
+        const isKey = is === undefined ? undefined : valueKey(is);
+        if (wasKey !== undefined) {
+          for (const s of byValue.get(wasKey) ?? []) deliver(s, before, after, texts);
+        }
+        if (isKey !== undefined && isKey !== wasKey) {
+          for (const s of byValue.get(isKey) ?? []) deliver(s, before, after, texts);
+        }
+      }
+      for (const subscription of filed.scanned) deliver(subscription, before, after, texts);
+    }
     const readSet = this.reads.get(slotKey(doc.collection, doc.id));
     if (readSet) for (const subscription of readSet) deliver(subscription, before, after, texts);
-  }
-
-  private slotOf(subscription: Subscription) {
-    return subscription.target.id === undefined
-      ? { map: this.queries, slot: slotKey(subscription.collection, subscription.key) }
-      : { map: this.reads, slot: slotKey(subscription.collection, subscription.target.id) };
   }
 }
 
@@ -122,6 +207,22 @@ function deliver(
   }
   if (isIn) subscription.receiver.change(subscription.sub, wasIn ? texts.modified : texts.added);
   else if (wasIn) subscription.receiver.change(subscription.sub, texts.removed);
+}
+
+/**
+ * A text that two values share exactly when they are equal as the matcher compares them:
+ * JSON with the fields of every map in sorted order (so field order does not matter).
+ */
+export function valueKey(value: Value): string {
+  return JSON.stringify(value, (_field, inner: Value) =>
+    inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+      ? Object.fromEntries(
+          Object.keys(inner)
+            .sort()
+            .map((field) => [field, inner[field]]),
+        )
+      : inner,
+  );
 }
 
 function slotKey(collection: string, rest: string | null): string {

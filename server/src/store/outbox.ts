@@ -1,11 +1,20 @@
 import type { WebSocket } from 'ws';
-import type { ChangeReceiver } from './fan-out.js';
+import type { ChangeReceiver, ChangeText } from './fan-out.js';
 
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
   readonly sub: number;
   readonly changes: string[];
+  /** The changes' `seq`s: two batches with equal `sub` and `seqs` make the same frame. */
+  readonly seqs: number[];
 }
+
+/**
+ * The frames made during one flush, by subscription number and changes. Every player of a key
+ * holds the same live queries, usually under the same subscription numbers, so most sockets
+ * of a key get byte-identical frames: each is encoded once and the bytes shared.
+ */
+export type FrameCache = Map<string, Buffer>;
 
 /**
  * Gathers the outboxes that have changes waiting and flushes them together once per tick, so
@@ -32,7 +41,8 @@ export class Ticker {
     this.timer = undefined;
     const waiting = this.waiting;
     this.waiting = new Set();
-    for (const outbox of waiting) outbox.flush();
+    const frames: FrameCache = new Map();
+    for (const outbox of waiting) outbox.flush(frames);
   }
 
   stop(): void {
@@ -77,15 +87,16 @@ export class Outbox implements ChangeReceiver {
     this.open.clear();
   }
 
-  change(sub: number, changeJson: string): void {
+  change(sub: number, change: ChangeText): void {
     let batch = this.open.get(sub);
     if (!batch) {
-      batch = { sub, changes: [] };
+      batch = { sub, changes: [], seqs: [] };
       this.open.set(sub, batch);
       if (this.items.length === 0) this.ticker.mark(this);
       this.items.push(batch);
     }
-    batch.changes.push(changeJson);
+    batch.changes.push(change.json);
+    batch.seqs.push(change.seq);
   }
 
   /** Drops the changes still waiting for a subscription that was stopped. */
@@ -94,23 +105,31 @@ export class Outbox implements ChangeReceiver {
     this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
   }
 
-  flush(): void {
+  flush(frames: FrameCache = new Map()): void {
     const items = this.items;
     this.items = [];
     this.open.clear();
     for (const item of items) {
-      if (typeof item === 'string') this.write(item);
-      else if (item.changes.length > 0) {
-        this.write(
+      if (typeof item === 'string') {
+        this.write(item);
+        continue;
+      }
+      if (item.changes.length === 0) continue;
+      const key = `${item.sub}|${item.seqs.join(',')}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(
           `{"type":"changes","sub":${item.sub},"initial":false,"changes":[${item.changes.join(',')}]}`,
         );
+        frames.set(key, frame);
       }
+      this.write(frame);
     }
   }
 
-  private write(text: string): void {
+  private write(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.onOverflow();
   }
 }
