@@ -75,6 +75,10 @@ async function open(setup: (user: CurrentUser, event: CurrentEvent) => void = ()
     type,
     prompts,
     render,
+    settle: async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await render();
+    },
     enter: async () => {
       el.querySelector('form')!.dispatchEvent(
         new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
@@ -178,6 +182,7 @@ describe('WelcomeDialogComponent', () => {
         name: 'Scout',
         unit: 'alpha',
         role: 'san',
+        access_key: 'k3y',
       });
       event.name = 'Night Ops';
     });
@@ -206,6 +211,24 @@ describe('WelcomeDialogComponent', () => {
     expect(d.event.units).toEqual(['alpha', 'bravo']);
   });
 
+  it('keeps the form open for a returning player whose access key could not be read back', async () => {
+    const d = await open((user, event) => {
+      Object.assign(user, {
+        uid: 'AbCdEfGhIjKlMnOpQrSt',
+        name: 'Scout',
+        unit: 'alpha',
+        role: 'san',
+      });
+      event.name = 'Night Ops';
+    });
+    TestBed.inject(CookieService).set('uid', 'AbCdEfGhIjKlMnOpQrSt', 100);
+    await d.deliver(EVENTS);
+    await d.settle();
+    expect(d.close).not.toHaveBeenCalled();
+    await d.press();
+    expect(d.prompts()).toEqual(['Select enter a Key']);
+  });
+
   it('keeps the form open for a returning player whose event is gone, with the event to choose', async () => {
     const d = await open((user, event) => {
       Object.assign(user, {
@@ -219,6 +242,7 @@ describe('WelcomeDialogComponent', () => {
     });
     TestBed.inject(CookieService).set('uid', 'AbCdEfGhIjKlMnOpQrSt', 100);
     await d.deliver(EVENTS);
+    await d.settle();
     await d.press();
     expect(d.close).not.toHaveBeenCalled();
     expect(d.prompts()).toEqual(['Select an Event!', 'Select a Unit!']);

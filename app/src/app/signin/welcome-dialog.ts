@@ -158,15 +158,17 @@ export class WelcomeDialogComponent implements OnInit {
 
   /**
    * Reads the events once. A returning player is signed in as soon as they are known, unless
-   * their stored event is no longer among them: then the form stays, with the event to choose.
+   * their stored event is no longer among them or their access key could not be read back:
+   * then the form stays, filled with what is known, for the player to complete.
    */
   private loadEvents(): void {
     this.eventList()
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-      .subscribe((events) => {
+      .subscribe(async (events) => {
         this.events.set(events);
-        const stored = this.playerState.isStored();
-        if (stored && events.some((event) => event.name === this.event.name)) {
+        await this.playerState.restored;
+        const known = events.some((event) => event.name === this.event.name);
+        if (this.playerState.isStored() && known && this.user.access_key) {
           void this.autoLogin();
           return;
         }
