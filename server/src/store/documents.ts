@@ -1,4 +1,5 @@
 import { type CollectionName, type DocumentData, KEY_FIELDS } from '@tvn/protocol';
+import { valueKey } from './value-key.js';
 
 /** A document as the store holds it in memory, with its data's JSON text kept for sending. */
 export interface StoredDoc {
@@ -24,11 +25,35 @@ export function storedDoc(collection: CollectionName, id: string, data: Document
 
 /**
  * Every document in memory, by id and by access key within its collection, so that a live query
- * of one key looks only at that key's documents.
+ * of one key looks only at that key's documents. Fields that queries ask to equal a value are
+ * indexed too, from the first such query on: the find of a player by `uid` then looks at that
+ * player's document only, not at every player of the key.
  */
 export class DocumentIndex {
   private readonly byId = new Map<CollectionName, Map<string, StoredDoc>>();
   private readonly byKey = new Map<CollectionName, Map<string, Map<string, StoredDoc>>>();
+  /** Collection, then field, then "key value" text, then the documents by id. */
+  private readonly byField = new Map<
+    CollectionName,
+    Map<string, Map<string, Map<string, StoredDoc>>>
+  >();
+
+  /** The documents of one key whose `field` equals `value` (as the matcher compares). */
+  withValue(
+    collection: CollectionName,
+    key: string | null,
+    field: string,
+    value: Parameters<typeof valueKey>[0],
+  ): Iterable<StoredDoc> {
+    let fields = this.byField.get(collection);
+    if (!fields) this.byField.set(collection, (fields = new Map()));
+    let values = fields.get(field);
+    if (!values) {
+      fields.set(field, (values = new Map()));
+      for (const doc of this.all(collection)) fileByField(values, field, doc);
+    }
+    return values.get(fieldSlot(key, valueKey(value)))?.values() ?? [];
+  }
 
   get(collection: CollectionName, id: string): StoredDoc | undefined {
     return this.byId.get(collection)?.get(id);
@@ -60,6 +85,8 @@ export class DocumentIndex {
     let ofKey = keys.get(doc.key ?? '');
     if (!ofKey) keys.set(doc.key ?? '', (ofKey = new Map()));
     ofKey.set(doc.id, doc);
+    const fields = this.byField.get(doc.collection);
+    if (fields) for (const [field, values] of fields) fileByField(values, field, doc);
     return before;
   }
 
@@ -71,6 +98,32 @@ export class DocumentIndex {
     const ofKey = keys.get(before.key ?? '')!;
     ofKey.delete(id);
     if (ofKey.size === 0) keys.delete(before.key ?? '');
+    const fields = this.byField.get(collection);
+    if (fields) {
+      for (const [field, values] of fields) {
+        if (!Object.hasOwn(before.data, field)) continue;
+        const slot = fieldSlot(before.key, valueKey(before.data[field]));
+        const docs = values.get(slot);
+        docs?.delete(id);
+        if (docs?.size === 0) values.delete(slot);
+      }
+    }
     return before;
   }
+}
+
+function fieldSlot(key: string | null, value: string): string {
+  return `${key ?? ''}\u0000${value}`;
+}
+
+function fileByField(
+  values: Map<string, Map<string, StoredDoc>>,
+  field: string,
+  doc: StoredDoc,
+): void {
+  if (!Object.hasOwn(doc.data, field)) return;
+  const slot = fieldSlot(doc.key, valueKey(doc.data[field]));
+  let docs = values.get(slot);
+  if (!docs) values.set(slot, (docs = new Map()));
+  docs.set(doc.id, doc);
 }

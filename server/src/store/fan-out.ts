@@ -1,6 +1,7 @@
-import { type CollectionName, type Filter, type Value, matchesFilters } from '@tvn/protocol';
+import { type CollectionName, type Filter, matchesFilters } from '@tvn/protocol';
 import type { StoredDoc } from './documents.js';
 import type { ChangeFanOut } from './engine.js';
+import { valueKey } from './value-key.js';
 
 /**
  * One change of one document as JSON text, made once per commit and shared by every
@@ -207,22 +208,6 @@ function deliver(
   }
   if (isIn) subscription.receiver.change(subscription.sub, wasIn ? texts.modified : texts.added);
   else if (wasIn) subscription.receiver.change(subscription.sub, texts.removed);
-}
-
-/**
- * A text that two values share exactly when they are equal as the matcher compares them:
- * JSON with the fields of every map in sorted order (so field order does not matter).
- */
-export function valueKey(value: Value): string {
-  return JSON.stringify(value, (_field, inner: Value) =>
-    inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-      ? Object.fromEntries(
-          Object.keys(inner)
-            .sort()
-            .map((field) => [field, inner[field]]),
-        )
-      : inner,
-  );
 }
 
 function slotKey(collection: string, rest: string | null): string {

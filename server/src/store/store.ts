@@ -222,7 +222,12 @@ export class Store {
     filters: readonly Filter[],
   ): StoredDoc[] {
     const docs: StoredDoc[] = [];
-    for (const doc of this.index.ofKey(collection, key)) {
+    const keyField = KEY_FIELDS[collection];
+    const equality = filters.find((filter) => filter.op === '==' && filter.field !== keyField);
+    const candidates = equality
+      ? this.index.withValue(collection, key, equality.field, equality.value)
+      : this.index.ofKey(collection, key);
+    for (const doc of candidates) {
       if (matchesFilters(doc.data, filters)) docs.push(doc);
     }
     return docs;

@@ -1,0 +1,17 @@
+import type { Value } from '@tvn/protocol';
+
+/**
+ * A text that two values share exactly when they are equal as the matcher compares them:
+ * JSON with the fields of every map in sorted order (so field order does not matter).
+ */
+export function valueKey(value: Value): string {
+  return JSON.stringify(value, (_field, inner: Value) =>
+    inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+      ? Object.fromEntries(
+          Object.keys(inner)
+            .sort()
+            .map((field) => [field, inner[field]]),
+        )
+      : inner,
+  );
+}
