@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { fix } from '../location/fake-geolocation';
+import { CurrentUser } from '../signin/current-user';
+import { HealthService } from './health/health-service';
+import { OwnDocumentService } from './own-document';
+import { PLAYER_STORE, type PlayerStore } from './player-store';
+
+function setUp(found: string | undefined, accessKey: string | undefined) {
+  const writes: string[] = [];
+  const updates: object[] = [];
+  const store = {
+    findByFields: async (collection: string, filters: unknown) => {
+      writes.push(`find ${collection} ${JSON.stringify(filters)}`);
+      return found;
+    },
+    update: async (_collection: string, id: string, fields: object) => {
+      writes.push(`update ${id}`);
+      updates.push(fields);
+    },
+  } as unknown as PlayerStore;
+  TestBed.configureTestingModule({ providers: [{ provide: PLAYER_STORE, useValue: store }] });
+  const user = TestBed.inject(CurrentUser);
+  Object.assign(user, {
+    uid: 'AbCdEfGhIjKlMnOpQrSt',
+    name: 'Scout',
+    role: 'san',
+    unit: 'Alpha',
+    access_key: accessKey,
+  });
+  const health = TestBed.inject(HealthService);
+  health.currentStatus = health.HURT;
+  return { own: TestBed.inject(OwnDocumentService), user, writes, updates };
+}
+
+describe('OwnDocumentService.updateUserMarker', () => {
+  it('rewrites all nine fields of the document found by uid alone, with the current status', async () => {
+    const t = setUp('doc1', 'k3y');
+    t.own.currentLocation = fix(48.25, 11.75);
+    await t.own.updateUserMarker();
+    expect(t.writes).toEqual([
+      'find users [{"field":"uid","op":"==","value":"AbCdEfGhIjKlMnOpQrSt"}]',
+      'update doc1',
+    ]);
+    expect(t.updates[0]).toEqual({
+      uid: 'AbCdEfGhIjKlMnOpQrSt',
+      access_key: 'k3y',
+      lat: 48.25,
+      lng: 11.75,
+      name: 'Scout',
+      role: 'san',
+      unit: 'Alpha',
+      lastSeen: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      healthStatus: 'hurt',
+    });
+  });
+
+  it.each([
+    ['no fix yet: nothing at all', undefined, 'k3y', 'doc1', undefined, []],
+    ['no access key: only the record follows the fix', fix(1, 2), '', 'doc1', 1, []],
+    ['no document yet: nothing is written', fix(1, 2), 'k3y', undefined, 1, ['find']],
+  ])('%s', async (_, location, key, found, lat, writes) => {
+    const t = setUp(found, key);
+    t.own.currentLocation = location;
+    await t.own.updateUserMarker();
+    expect(t.user.lat).toBe(lat);
+    expect(t.writes.map((w) => w.split(' ')[0])).toEqual(writes);
+  });
+});
