@@ -196,9 +196,14 @@ export class MapService {
       userIcon: (status) => this.getUserIcon(status),
       zugIcon: (unit) => this.getZugIcon(unit),
     });
-    // The last redraw's cost, for probes; one entry is kept, never a growing list.
-    performance.clearMeasures(REDRAW_MEASURE);
-    performance.measure(REDRAW_MEASURE, { start });
+    // The last redraw's cost, for probes; one entry is kept, never a growing list. A browser
+    // without measures by start time simply has none.
+    try {
+      performance.clearMeasures(REDRAW_MEASURE);
+      performance.measure(REDRAW_MEASURE, { start });
+    } catch {
+      // nothing to record
+    }
   }
 
   /** Redraws the drawn features (they are drawn once the shared drawings are). */
