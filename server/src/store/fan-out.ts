@@ -12,9 +12,24 @@ export interface ChangeText {
   readonly seq: number;
 }
 
-/** Whoever holds subscriptions: takes one change of one subscription. */
+/**
+ * The changes of one collection and key during one tick, in commit order, shared by every
+ * query that holds the whole key. Sealed when the tick's deliveries went out; the next change
+ * starts a new log.
+ */
+export class TickLog {
+  private static count = 0;
+  readonly id = ++TickLog.count;
+  readonly changes: ChangeText[] = [];
+  sealed = false;
+}
+
+/** Whoever holds subscriptions: takes the changes of its subscriptions. */
 export interface ChangeReceiver {
+  /** One change of one subscription. */
   change(sub: number, change: ChangeText): void;
+  /** The subscription holds the whole key: its changes of this tick are `log`'s from `from` on. */
+  shared(sub: number, log: TickLog, from: number): void;
 }
 
 let changeSeq = 0;
@@ -92,6 +107,8 @@ class KeySubscriptions {
   readonly indexed = new Map<string, Map<string, Set<Subscription>>>();
   /** The rest: each change is matched against each of them. */
   readonly scanned = new Set<Subscription>();
+  /** This tick's changes for the whole-key queries. */
+  log: TickLog | undefined;
 
   get empty(): boolean {
     return this.whole.size === 0 && this.indexed.size === 0 && this.scanned.size === 0;
@@ -119,8 +136,13 @@ export class FanOut implements ChangeFanOut {
     let filed = this.queries.get(slot);
     if (!filed) this.queries.set(slot, (filed = new KeySubscriptions()));
     const { indexedBy } = subscription;
-    if (subscription.wholeKey) filed.whole.add(subscription);
-    else if (!indexedBy) filed.scanned.add(subscription);
+    if (subscription.wholeKey) {
+      filed.whole.add(subscription);
+      // Joining mid-tick: its first result already holds this tick's changes so far.
+      const { log } = filed;
+      if (log && !log.sealed)
+        subscription.receiver.shared(subscription.sub, log, log.changes.length);
+    } else if (!indexedBy) filed.scanned.add(subscription);
     else {
       let byValue = filed.indexed.get(indexedBy.field);
       if (!byValue) filed.indexed.set(indexedBy.field, (byValue = new Map()));
@@ -167,9 +189,14 @@ export class FanOut implements ChangeFanOut {
     const filed = this.queries.get(slotKey(doc.collection, doc.key));
     if (filed) {
       if (filed.whole.size > 0) {
-        const text = !after ? texts.removed : before ? texts.modified : texts.added;
-        for (const subscription of filed.whole)
-          subscription.receiver.change(subscription.sub, text);
+        // Whole-key queries share one log per tick: a change costs the same for one of them
+        // as for a thousand, and each socket gets its frame once per tick.
+        let log = filed.log;
+        if (!log || log.sealed) {
+          log = filed.log = new TickLog();
+          for (const s of filed.whole) s.receiver.shared(s.sub, log, 0);
+        }
+        log.changes.push(!after ? texts.removed : before ? texts.modified : texts.added);
       }
       for (const [field, byValue] of filed.indexed) {
         const was = before && Object.hasOwn(before.data, field) ? before.data[field] : undefined;

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { ChangeReceiver, ChangeText } from './fan-out.js';
+import type { ChangeReceiver, ChangeText, TickLog } from './fan-out.js';
 
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
@@ -25,6 +25,7 @@ export type FrameCache = Map<string, Buffer>;
  */
 export class Ticker {
   private waiting = new Set<Outbox>();
+  private logs = new Set<TickLog>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly tickMs: number) {}
@@ -37,18 +38,27 @@ export class Ticker {
     );
   }
 
+  /** A log read by this tick's flush; sealed after it, so the next change starts a new one. */
+  track(log: TickLog): void {
+    this.logs.add(log);
+  }
+
   flush(): void {
     this.timer = undefined;
     const waiting = this.waiting;
+    const logs = this.logs;
     this.waiting = new Set();
+    this.logs = new Set();
     const frames: FrameCache = new Map();
     for (const outbox of waiting) outbox.flush(frames);
+    for (const log of logs) log.sealed = true;
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting.clear();
+    this.logs.clear();
   }
 }
 
@@ -63,6 +73,8 @@ export class Ticker {
 export class Outbox implements ChangeReceiver {
   private items: (string | Batch)[] = [];
   private readonly open = new Map<number, Batch>();
+  /** Whole-key subscriptions with changes this tick, read from their key's shared log. */
+  private logged: { sub: number; log: TickLog; from: number }[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -78,7 +90,7 @@ export class Outbox implements ChangeReceiver {
 
   /** Sends a frame after the changes that are waiting (at once when none are). */
   sendAfterChanges(text: string): void {
-    if (this.items.length === 0) {
+    if (this.items.length === 0 && this.logged.length === 0) {
       this.write(text);
       return;
     }
@@ -92,23 +104,46 @@ export class Outbox implements ChangeReceiver {
     if (!batch) {
       batch = { sub, changes: [], seqs: [] };
       this.open.set(sub, batch);
-      if (this.items.length === 0) this.ticker.mark(this);
+      if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
       this.items.push(batch);
     }
     batch.changes.push(change.json);
     batch.seqs.push(change.seq);
   }
 
+  shared(sub: number, log: TickLog, from: number): void {
+    if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
+    this.ticker.track(log);
+    this.logged.push({ sub, log, from });
+  }
+
   /** Drops the changes still waiting for a subscription that was stopped. */
   cancel(sub: number): void {
     this.open.delete(sub);
+    this.logged = this.logged.filter((entry) => entry.sub !== sub);
     this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
   }
 
   flush(frames: FrameCache = new Map()): void {
     const items = this.items;
+    const logged = this.logged;
     this.items = [];
+    this.logged = [];
     this.open.clear();
+    // Shared changes first: acks waiting in `items` then follow the changes of their writes.
+    for (const { sub, log, from } of logged) {
+      if (log.changes.length <= from) continue;
+      const key = `${sub}|log${log.id}|${from}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = changesFrame(
+          sub,
+          log.changes.slice(from).map((change) => change.json),
+        );
+        frames.set(key, frame);
+      }
+      this.write(frame);
+    }
     for (const item of items) {
       if (typeof item === 'string') {
         this.write(item);
@@ -118,9 +153,7 @@ export class Outbox implements ChangeReceiver {
       const key = `${item.sub}|${item.seqs.join(',')}`;
       let frame = frames.get(key);
       if (!frame) {
-        frame = Buffer.from(
-          `{"type":"changes","sub":${item.sub},"initial":false,"changes":[${item.changes.join(',')}]}`,
-        );
+        frame = changesFrame(item.sub, item.changes);
         frames.set(key, frame);
       }
       this.write(frame);
@@ -132,4 +165,10 @@ export class Outbox implements ChangeReceiver {
     this.socket.send(frame, { binary: false });
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.onOverflow();
   }
+}
+
+function changesFrame(sub: number, changes: readonly string[]): Buffer {
+  return Buffer.from(
+    `{"type":"changes","sub":${sub},"initial":false,"changes":[${changes.join(',')}]}`,
+  );
 }
