@@ -90,6 +90,18 @@ describe('MapService', () => {
     expect((overlays['Alpha'] as L.LayerGroup).getLayers()).toEqual([]);
   });
 
+  it('keys unit overlays by their names as text, since the layers control shows keys as markup', () => {
+    const { service, event } = setUp();
+    event.units = ['<b>Alpha</b>', 'Self', '__proto__'];
+    const self = service.layersControl.overlays['Self'];
+    service.setEventsUnitsAsOverlay();
+    const overlays = service.layersControl.overlays;
+    expect(Object.keys(overlays)).toContain('&lt;b&gt;Alpha&lt;/b&gt;');
+    expect(Object.keys(overlays).some((key) => key.includes('<'))).toBe(false);
+    expect(Object.getPrototypeOf(overlays)).toBe(Object.prototype);
+    expect(overlays['Self']).toBe(self);
+  });
+
   describe('flyIn', () => {
     it.each([
       ['an event with fly-in goes to its centre at 13', true, { lat: 1, lng: 2 }, 13],

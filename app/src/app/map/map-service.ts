@@ -9,7 +9,7 @@ import { CompassService } from './compass-service';
 import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
-import { drawPlayers, userIcon, zugIcon } from './player-markers';
+import { drawPlayers, isUnitOverlayKey, overlayKey, userIcon, zugIcon } from './player-markers';
 import { PLAYER_STORE } from './player-store';
 import { CachedTileLayer } from './view/cached-tile-layer';
 import {
@@ -121,8 +121,10 @@ export class MapService {
   /** One new, empty overlay per unit of the event, in the event's order. */
   setEventsUnitsAsOverlay(): void {
     for (const unit of this.event.units ?? []) {
-      this.dropOverlay(unit);
-      this.layersControl.overlays[unit] = layerGroup();
+      const key = overlayKey(unit);
+      if (!isUnitOverlayKey(key)) continue;
+      this.dropOverlay(key);
+      this.layersControl.overlays[key] = layerGroup();
     }
   }
 

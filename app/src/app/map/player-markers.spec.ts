@@ -1,6 +1,6 @@
 import type { UserDoc } from '@tvn/protocol/client';
 import type * as L from 'leaflet';
-import { drawPlayers, type PlayerDrawing, userIcon, zugIcon } from './player-markers';
+import { drawPlayers, overlayKey, type PlayerDrawing, userIcon, zugIcon } from './player-markers';
 import { layerGroup } from './view/map-view';
 
 const HURT = './assets/health/hurt.png';
@@ -27,7 +27,7 @@ function setUp(units = ['alpha', 'bravo']) {
     Friendly: layerGroup(),
     Platoons: layerGroup(),
   };
-  for (const unit of units) overlays[unit] = layerGroup();
+  for (const unit of units) overlays[overlayKey(unit)] = layerGroup();
   let arrows = 0;
   const drawing: PlayerDrawing = {
     overlays,
@@ -82,7 +82,8 @@ describe('drawPlayers', () => {
       ],
       t.drawing,
     );
-    const [ann] = t.markers('<b>x</b>');
+    // The layers control shows overlay keys as markup: an event unit's key is escaped too.
+    const [ann] = t.markers('&lt;b&gt;x&lt;/b&gt;');
     const tooltip = ann.getTooltip()!.getContent() as HTMLElement;
     expect(tooltip.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(tooltip.querySelector('img')).toBeNull();

@@ -109,7 +109,7 @@ export function drawPlayers(users: readonly UserDoc[], drawing: PlayerDrawing): 
 
 /** The names of the overlays that hold units' players: the event's units and those made later. */
 function unitOverlayNames(drawing: PlayerDrawing): string[] {
-  const names = new Set(drawing.units);
+  const names = new Set(drawing.units.map(overlayKey));
   for (const name of Object.keys(drawing.overlays)) {
     if (!FIXED_OVERLAYS.includes(name)) names.add(name);
   }
@@ -118,20 +118,33 @@ function unitOverlayNames(drawing: PlayerDrawing): string[] {
 
 /**
  * The overlay of a player's unit. An event's unit has its own overlay. Any other unit name is
- * another player's text: its overlay, made on first need, is keyed by the name with markup
- * escaped, since the layers control shows overlay keys as HTML, and the key must be an own
- * entry of the overlays (not one inherited by every object) that cannot reshape them.
+ * another player's text: its overlay is made on first need. Either way it is keyed by
+ * `overlayKey`.
  */
 function unitOverlay(drawing: PlayerDrawing, unit: string): LayerGroup | undefined {
+  const key = overlayKey(unit);
   if (drawing.units.includes(unit)) {
-    return Object.hasOwn(drawing.overlays, unit)
-      ? (drawing.overlays[unit] as LayerGroup)
-      : undefined;
+    return Object.hasOwn(drawing.overlays, key) ? (drawing.overlays[key] as LayerGroup) : undefined;
   }
-  const key = escapeMarkup(unit);
-  if (FIXED_OVERLAYS.includes(key) || key === '__proto__') return undefined;
+  if (!isUnitOverlayKey(key)) return undefined;
   if (!Object.hasOwn(drawing.overlays, key)) drawing.overlays[key] = layerGroup();
   return drawing.overlays[key] as LayerGroup;
+}
+
+/**
+ * The key of a unit's overlay: the unit's name with markup escaped, since the layers control
+ * shows overlay keys as HTML and unit names are text that organisers and players typed.
+ */
+export function overlayKey(unit: string): string {
+  return escapeMarkup(unit);
+}
+
+/**
+ * Whether a key may name a unit's overlay: not one of the fixed overlays, and not the key that
+ * would replace the overlays' prototype instead of adding an entry.
+ */
+export function isUnitOverlayKey(key: string): boolean {
+  return !FIXED_OVERLAYS.includes(key) && key !== '__proto__';
 }
 
 const MARKUP: Record<string, string> = {
