@@ -25,6 +25,7 @@ const HELP = `usage: npm run bench -- [options]
   --tick MS            the batching tick of the relay and the server (default 10, the
                        server's own default)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
+  --show-output        print the end of what each target process logged (its warnings)
   --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
                        bench/results/profiles/ and print where each spent its time
   --help`;
@@ -40,6 +41,7 @@ const { values } = parseArgs({
     tick: { type: 'string' },
     profile: { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
+    'show-output': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -170,6 +172,7 @@ for (const scenario of scenarios) {
     } finally {
       await target.stop();
     }
+    if (values['show-output']) log(`  ${name} output:\n${target.output().slice(-3_000)}`);
     printProfile(name, scenario);
   }
   const store = runs.find((r) => r.target === 'store');

@@ -173,8 +173,8 @@ export class Player {
         return;
       case 'error':
         tally.error(`${frame.code}: ${frame.message}`);
-        if (frame.req === this.addReq || !this.onReady) return;
-        this.onReady(new Error(`refused: ${frame.code}: ${frame.message}`));
+        // Any refusal before the player is ready (its sign-in, a query, its own add) fails it.
+        this.onReady?.(new Error(`refused: ${frame.code}: ${frame.message}`));
         return;
       default:
         return;

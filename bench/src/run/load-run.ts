@@ -40,6 +40,9 @@ export interface RunResult {
   ackMs: { p50: number; p99: number };
   bytesPerDelivery: number;
   docBytes: number;
+  /** Every frame the players received, per second, and their bytes. */
+  framesPerSecond: number;
+  megabytesPerSecond: number;
   serverCores: number;
   /** Server CPU per delivered document, in microseconds. */
   cpuUsPerDelivery: number;
@@ -270,6 +273,8 @@ function summarise(run: {
     ackMs: { p50: round(ack.percentile(0.5), 1), p99: round(ack.percentile(0.99), 1) },
     bytesPerDelivery: round(deliveries ? sum((s) => s.liveBytes) / deliveries : NaN, 1),
     docBytes: Math.max(...stats.map((s) => s.docBytes)),
+    framesPerSecond: Math.round(sum((s) => s.frames) / seconds),
+    megabytesPerSecond: round(sum((s) => s.totalBytes) / seconds / 1024 / 1024, 1),
     serverCores: round(run.serverCpu / seconds, 3),
     cpuUsPerDelivery: round(deliveries ? (run.serverCpu * 1e6) / deliveries : NaN, 3),
     rssMb: { windowStart: mb(run.rss.windowStart), peak: mb(run.rss.peak), end: mb(run.rss.end) },
