@@ -11,14 +11,21 @@ test('applied write ids are kept per player up to a bound, and forgotten after t
     const uid = 'P'.repeat(20);
     for (let i = 0; i < WRITES_KEPT_PER_PLAYER + 200; i++) db.commit([], { uid, write: `w${i}` });
     db.commit([], { uid: 'Q'.repeat(20), write: 'other' });
-    const rows = (
-      db.sqlite.prepare('SELECT COUNT(*) AS n FROM applied_writes WHERE uid = ?').get(uid) as {
-        n: number;
-      }
-    ).n;
-    expect(rows).toBeGreaterThanOrEqual(WRITES_KEPT_PER_PLAYER);
-    expect(rows).toBeLessThan(WRITES_KEPT_PER_PLAYER + 100);
-    // The newest are remembered (a resend after a lost link repeats those), the oldest not.
+    // One row per player, whatever the number of writes.
+    const rows = db.sqlite.prepare('SELECT uid, writes FROM player_writes').all() as {
+      uid: string;
+      writes: string;
+    }[];
+    expect(rows.map((row) => [row.uid, JSON.parse(row.writes).length])).toEqual([
+      [uid, WRITES_KEPT_PER_PLAYER],
+      ['Q'.repeat(20), 1],
+    ]);
+    // The newest are remembered (a resend after a lost link repeats those), the oldest not,
+    // also by a database opened afresh (the server started again).
+    const reopened = new Database(dir);
+    expect(reopened.wasApplied({ uid, write: `w${WRITES_KEPT_PER_PLAYER + 199}` })).toBe(true);
+    expect(reopened.wasApplied({ uid, write: `w${199}` })).toBe(false);
+    reopened.close();
     expect(db.wasApplied({ uid, write: `w${WRITES_KEPT_PER_PLAYER + 199}` })).toBe(true);
     expect(db.wasApplied({ uid, write: 'w0' })).toBe(false);
     // Another player's ids are their own.

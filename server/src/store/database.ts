@@ -30,8 +30,13 @@ export interface AppliedWrite {
   write: string;
 }
 
-/** How many applied write ids are kept per player; older ones are forgotten. */
-export const WRITES_KEPT_PER_PLAYER = 1024;
+/**
+ * How many applied write ids are kept per player; older ones are forgotten. A resend only ever
+ * repeats the writes that were in flight when a link dropped (sent, their ack not yet back),
+ * a handful per player; the last 128 cover that with a wide margin and keep the table at one
+ * small row per player.
+ */
+export const WRITES_KEPT_PER_PLAYER = 128;
 /** Applied write ids older than this are forgotten even when fewer are kept (milliseconds). */
 export const WRITES_KEPT_FOR_MS = 48 * 60 * 60 * 1000;
 
@@ -60,6 +65,14 @@ const MIGRATIONS = [
    ) WITHOUT ROWID;
    CREATE INDEX applied_writes_by_seq ON applied_writes (uid, seq);
    CREATE INDEX applied_writes_by_age ON applied_writes (at);`,
+  // One row per player holding its latest write ids: a write then changes one small row
+  // instead of inserting into three indexes, which took most of a write's time.
+  `DROP TABLE applied_writes;
+   CREATE TABLE player_writes (
+     uid TEXT PRIMARY KEY,
+     writes TEXT NOT NULL,
+     at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 /** A stored event's access key: a salted hash, and the chat document its key shares. */
@@ -78,8 +91,8 @@ export interface EventKeyRow {
  */
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
-  private seq: number;
-  private readonly sinceCleanup = new Map<string, number>();
+  /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
+  private readonly recentWrites = new Map<string, string[]>();
   private readonly statements;
   private readonly commitInTransaction: (
     writes: readonly DocumentWrite[],
@@ -118,18 +131,14 @@ export class Database implements DocumentEngine {
       ),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       removeKey: db.prepare('DELETE FROM documents WHERE key = ? AND collection != ?'),
-      applied: db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM applied_writes WHERE uid = ? AND write = ?',
+      playerWrites: db.prepare<[string], { writes: string }>(
+        'SELECT writes FROM player_writes WHERE uid = ?',
       ),
-      recordWrite: db.prepare(
-        'INSERT OR IGNORE INTO applied_writes (uid, write, seq, at) VALUES (?, ?, ?, ?)',
+      putPlayerWrites: db.prepare(
+        'INSERT INTO player_writes (uid, writes, at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
       ),
-      maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM applied_writes'),
-      forgetOlderOfPlayer: db.prepare(
-        `DELETE FROM applied_writes WHERE uid = ? AND seq <= (
-           SELECT seq FROM applied_writes WHERE uid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      ),
-      forgetOlderThan: db.prepare('DELETE FROM applied_writes WHERE at < ?'),
+      forgetOlderThan: db.prepare('DELETE FROM player_writes WHERE at < ?'),
       eventKey: db.prepare<[string], EventKeyRow>(
         'SELECT event_id, salt, hash, chat_id FROM event_keys WHERE event_id = ?',
       ),
@@ -141,7 +150,6 @@ export class Database implements DocumentEngine {
       ),
       removeEventKey: db.prepare('DELETE FROM event_keys WHERE event_id = ?'),
     };
-    this.seq = this.statements.maxSeq.get()?.seq ?? 0;
     this.commitInTransaction = db.transaction(
       (writes: readonly DocumentWrite[], applied?: AppliedWrite) => {
         for (const write of writes) {
@@ -149,7 +157,11 @@ export class Database implements DocumentEngine {
           else this.statements.put.run(write.collection, write.id, write.key, write.data);
         }
         if (applied) {
-          this.statements.recordWrite.run(applied.uid, applied.write, ++this.seq, Date.now());
+          this.statements.putPlayerWrites.run(
+            applied.uid,
+            JSON.stringify(this.withWrite(applied)),
+            Date.now(),
+          );
         }
       },
     );
@@ -174,7 +186,17 @@ export class Database implements DocumentEngine {
 
   /** Whether this player's write was applied already. */
   wasApplied(applied: AppliedWrite): boolean {
-    return this.statements.applied.get(applied.uid, applied.write) !== undefined;
+    return this.writesOf(applied.uid).includes(applied.write);
+  }
+
+  private writesOf(uid: string): string[] {
+    let writes = this.recentWrites.get(uid);
+    if (!writes) {
+      const row = this.statements.playerWrites.get(uid);
+      writes = row ? (JSON.parse(row.writes) as string[]) : [];
+      this.recentWrites.set(uid, writes);
+    }
+    return writes;
   }
 
   /**
@@ -182,38 +204,19 @@ export class Database implements DocumentEngine {
    * transaction: either all of it is on disk afterwards, or none.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
-    this.transaction(writes, applied);
-    if (applied) this.forgetOldWrites(applied.uid);
+    this.commitInTransaction(writes, applied);
+    // Remembered only once on disk, so that a failed commit is never taken for an applied one.
+    if (applied) this.recentWrites.set(applied.uid, this.withWrite(applied));
   }
 
-  private transaction(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
-    const seq = this.seq;
-    try {
-      this.commitInTransaction(writes, applied);
-    } catch (error) {
-      this.seq = seq;
-      throw error;
-    }
-  }
-
-  /**
-   * A resend only ever repeats writes that were in flight when a link dropped, a small number
-   * per player; keeping the last WRITES_KEPT_PER_PLAYER of each covers that with a wide margin
-   * while the table stays bounded. Checked every 64 writes of a player.
-   */
-  private forgetOldWrites(uid: string): void {
-    const count = (this.sinceCleanup.get(uid) ?? 0) + 1;
-    if (count < 64) {
-      this.sinceCleanup.set(uid, count);
-      return;
-    }
-    this.sinceCleanup.delete(uid);
-    this.statements.forgetOlderOfPlayer.run(uid, uid, WRITES_KEPT_PER_PLAYER);
+  private withWrite(applied: AppliedWrite): string[] {
+    return [...this.writesOf(applied.uid), applied.write].slice(-WRITES_KEPT_PER_PLAYER);
   }
 
   /** Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them lives). */
   forgetExpiredWrites(now = Date.now()): void {
     this.statements.forgetOlderThan.run(now - WRITES_KEPT_FOR_MS);
+    this.recentWrites.clear();
   }
 
   eventKey(eventId: string): EventKeyRow | undefined {
