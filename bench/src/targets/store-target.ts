@@ -26,10 +26,11 @@ const eventName = (key: string) => `Bench ${key}`;
  */
 export async function startStoreTarget(options: StoreTargetOptions): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tvn-bench-'));
+  const serverDir = options.serverDir ?? join(repoRoot, 'server');
   let started: Awaited<ReturnType<typeof startProcess>> | undefined;
   const start = async () => {
     started = await startProcess(
-      join(options.serverDir ?? join(repoRoot, 'server'), 'src/main.ts'),
+      join(serverDir, 'src/main.ts'),
       {
         HOST: '127.0.0.1',
         PORT: '0',
@@ -60,7 +61,14 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
       const events = keys.map((key) => ({ name: eventName(key), key }));
       await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', 'bench/src/targets/create-events.ts', dataDir, JSON.stringify(events)],
+        [
+          '--import',
+          'tsx',
+          'bench/src/targets/create-events.ts',
+          serverDir,
+          dataDir,
+          JSON.stringify(events),
+        ],
         { cwd: repoRoot },
       );
       await start();
