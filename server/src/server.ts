@@ -24,6 +24,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
 
   const db = new Database(settings.dataDir);
+  const stopCheckpoints = db.checkpointInBackground((message) =>
+    app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
+  );
   const store = new Store(db);
   const tokens = new Tokens(loadTokenSecret(settings.dataDir, settings.tokenSecret));
 
@@ -64,7 +67,10 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     clearInterval(cleanup);
     closeSockets();
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await stopCheckpoints();
+    db.close();
+  });
 
   return app;
 }

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
+import { startCheckpointer } from './checkpointer.js';
 import type { DocumentEngine } from './engine.js';
 
 /** File of the database inside the data folder. */
@@ -91,6 +92,7 @@ export interface EventKeyRow {
  */
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
+  private readonly file: string;
   /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
   private readonly recentWrites = new Map<string, string[]>();
   private readonly statements;
@@ -102,7 +104,7 @@ export class Database implements DocumentEngine {
   constructor(dataDir: string) {
     // Only the server's user may read the data folder: it holds every event's documents.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const file = join(dataDir, DATABASE_FILE);
+    const file = (this.file = join(dataDir, DATABASE_FILE));
     const fresh = !existsSync(file);
     this.sqlite = new BetterSqlite3(file);
     // The file holds every event's data and the access keys' hashes: only the server's user reads it.
@@ -112,6 +114,8 @@ export class Database implements DocumentEngine {
     // crash of the whole machine may lose the last ones.
     this.sqlite.pragma('synchronous = NORMAL');
     this.sqlite.pragma('busy_timeout = 5000');
+    // The log file is reused from its start after each full checkpoint; this trims it then.
+    this.sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     this.migrate();
     const db = this.sqlite;
     this.statements = {
@@ -247,6 +251,19 @@ export class Database implements DocumentEngine {
       if (accessKey !== null) removed += this.statements.removeKey.run(accessKey, 'events').changes;
       return removed;
     })();
+  }
+
+  /**
+   * Hands the checkpoints (copying the write-ahead log into the file, with its file syncs) to a
+   * worker thread, so that no write of the server waits for a sync. Falls back to SQLite's own
+   * checkpoints if the worker fails. Returns the function that stops it.
+   */
+  checkpointInBackground(onFailure: (message: string) => void): () => Promise<void> {
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+    return startCheckpointer(this.file, (message) => {
+      if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+      onFailure(message);
+    });
   }
 
   /** Changes whenever another connection (the admin command) commits to the file. */
