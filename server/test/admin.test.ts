@@ -91,6 +91,10 @@ describe('admin command', () => {
       200,
     );
 
+    // An event created while the server runs can be joined at once.
+    await admin('create', '--name', 'Late', '--units', 'A', '--key', 'late-key');
+    expect((await signIn(server, { event: 'Late', uid, access_key: 'late-key' })).status).toBe(200);
+
     // The running server takes in a removal: its event list loses the event at once.
     const watcher = await Client.signedIn(server, uid, 'Night Raid', 'owl-42');
     await watcher.listen(1, { kind: 'query', collection: 'events', filters: [] });
@@ -106,7 +110,7 @@ describe('admin command', () => {
     expect((await signIn(server, { event: 'Night Raid', uid, access_key: 'owl-42' })).status).toBe(
       403,
     );
-    expect(contents()).toEqual({ events: [], chats: [], keys: 0 });
+    expect(contents()).toMatchObject({ events: [{ name: 'Late' }], chats: [{ key: 'late-key' }] });
     expect(await readdir(join(dataDir, 'maps'))).toEqual([]);
   });
 
