@@ -17,7 +17,7 @@ export interface Settings {
   logLevel: string;
   /**
    * Page origins besides the server's own that may open the store's socket and post to the
-   * sign-in function (the phone shell's origin, e.g. "capacitor://localhost").
+   * sign-in function (the phone shell's origin, e.g. "app://localhost").
    */
   allowedOrigins: string[];
   /** Secret that signs sign-in tokens; when empty, one is made on first start in the data folder. */

@@ -417,7 +417,7 @@ describe('access rules', () => {
   });
 
   test('pages from other origins may not open the socket; the allowed ones may', async () => {
-    const server = await startServer({ allowedOrigins: ['capacitor://localhost'] });
+    const server = await startServer({ allowedOrigins: ['app://localhost'] });
     const host = new URL(server.url).host;
     const opens = (origin: string) =>
       new Promise<boolean>((resolve) => {
@@ -430,7 +430,7 @@ describe('access rules', () => {
       });
     expect(await opens('https://evil.example')).toBe(false);
     expect(await opens(`http://${host}`)).toBe(true);
-    expect(await opens('capacitor://localhost')).toBe(true);
+    expect(await opens('app://localhost')).toBe(true);
   });
 
   test('a subscription sees changes of its own key only', async () => {

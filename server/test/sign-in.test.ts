@@ -52,17 +52,17 @@ describe('sign-in function', () => {
   });
 
   test('the phone shell’s origin may post across origins; others get no CORS grant', async () => {
-    const server = await startServer({ allowedOrigins: ['capacitor://localhost'] });
+    const server = await startServer({ allowedOrigins: ['app://localhost'] });
     const preflight = await fetch(`${server.url}/authUsers`, {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      headers: { origin: 'app://localhost', 'access-control-request-method': 'POST' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('app://localhost');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
     const body = { event: 'One', uid: UID, access_key: KEY };
-    const allowed = await signIn(server, body, { origin: 'capacitor://localhost' });
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const allowed = await signIn(server, body, { origin: 'app://localhost' });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('app://localhost');
     const other = await signIn(server, body, { origin: 'https://evil.example' });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
