@@ -28,5 +28,5 @@ await app.listen({ host: settings.host, port: settings.port });
 const { port } = app.server.address() as { port: number };
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 // Harnesses read this line to learn the port; keep its shape.
-console.log(`Tolvarin is listening on http://${shown}:${port}`);
+console.log(`Tolvarin is listening on ${settings.tls ? 'https' : 'http'}://${shown}:${port}`);
 if (demo) for (const line of demo) console.log(line);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessKeyChecker } from './auth/access-key.js';
@@ -21,7 +22,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     logger: { level: settings.logLevel },
     // The sign-in body is tiny; nothing the app posts comes near this.
     bodyLimit: 64 * 1024,
-  });
+    ...(settings.tls && { https: readTls(settings.tls) }),
+    // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
+  }) as unknown as FastifyInstance;
 
   const db = new Database(settings.dataDir);
   const stopCheckpoints = db.checkpointInBackground((message) =>
@@ -73,4 +76,15 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
 
   return app;
+}
+
+function readTls(files: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (what: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`cannot read the TLS ${what} ${path}: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('certificate', files.certFile), key: read('key', files.keyFile) };
 }

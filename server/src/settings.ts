@@ -32,6 +32,11 @@ export interface Settings {
   maxBufferedBytes: number;
   /** Interval of the heartbeat; a socket that misses one full interval is closed. */
   heartbeatMs: number;
+  /**
+   * PEM files of the certificate and its private key; with both the server speaks HTTPS only.
+   * Phones give a page their position only when it came over HTTPS (or from localhost).
+   */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 /** Reads the settings from environment variables; the README's table lists them. */
@@ -57,7 +62,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       2 ** 31,
     ),
     heartbeatMs: parseWhole('TVN_HEARTBEAT_MS', env['TVN_HEARTBEAT_MS'] ?? '30000', 100, 3.6e6),
+    tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY']),
   };
+}
+
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings['tls'] {
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) {
+    throw new Error('TVN_TLS_CERT and TVN_TLS_KEY go together: set both for HTTPS, or neither');
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
 function parseWhole(name: string, text: string, min: number, max: number): number {
