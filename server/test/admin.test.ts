@@ -98,7 +98,9 @@ describe('admin command', () => {
     // The running server takes in a removal: its event list loses the event at once.
     const watcher = await Client.signedIn(server, uid, 'Night Raid', 'owl-42');
     await watcher.listen(1, { kind: 'query', collection: 'events', filters: [] });
-    expect((await admin('list')).out).toMatch(/^Night Raid: units Alpha, Bravo, Charlie; 0 player/);
+    expect((await admin('list')).out).toMatch(
+      /^Night Raid: units Alpha, Bravo, Charlie; 0 player/m,
+    );
     expect(await admin('remove', '--name', 'Night Raid')).toMatchObject({ code: 0 });
     await watcher.until(() => watcher.changesOf(1).some((change) => change.kind === 'removed'));
     // Its players' links may do nothing more.

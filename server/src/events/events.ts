@@ -106,7 +106,8 @@ export function createEvent(
 export function listEvents(db: Database): EventSummary[] {
   const keys = db.eventKeys();
   const chatOf = new Map(keys.map((key) => [key.event_id, key.chat_id]));
-  const events = eventDocs(db);
+  // By name, as an organiser reads a list; the store itself keeps no order.
+  const events = eventDocs(db).sort((a, b) => a.event.name.localeCompare(b.event.name));
   return events.map(({ id, event }) => {
     const chatId = chatOf.get(id);
     const chat = chatId ? db.document('chats', chatId) : undefined;
