@@ -2,11 +2,20 @@
 // Makes sure the browser for the end-to-end tests is there. Installs Debian's chromium when
 // running as root on a machine with apt-get; otherwise stops with what to install.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { findChromium } from './chromium-path.mjs';
 
-const found = findChromium();
-if (found) process.exit(0);
+const setting = process.env.CHROMIUM_PATH;
+if (setting) {
+  try {
+    accessSync(setting, constants.X_OK);
+    process.exit(0);
+  } catch {
+    console.error(`CHROMIUM_PATH is set to "${setting}", which is not a program that can be run.`);
+    process.exit(1);
+  }
+}
+if (findChromium()) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 if (isRoot && existsSync('/usr/bin/apt-get')) {
