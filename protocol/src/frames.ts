@@ -133,6 +133,8 @@ export function parseClientFrame(text: string): ParsedFrame {
   } catch {
     return { ok: false, message: 'frame is not JSON' };
   }
+  if (namesProto(text))
+    return { ok: false, message: 'bad frame: no field may be named "__proto__"' };
   let result: ReturnType<typeof clientFrame.safeParse>;
   try {
     result = clientFrame.safeParse(json);
@@ -146,4 +148,19 @@ export function parseClientFrame(text: string): ParsedFrame {
   const issue = result.error.issues[0];
   const where = issue.path.length ? ` at "${issue.path.join('.')}"` : '';
   return { ok: false, message: `bad frame${where}: ${issue.message}` };
+}
+
+/**
+ * Whether JSON text holds a field named "__proto__": copying such a field into an object by
+ * assignment would set the object's prototype instead. Only texts that could hold the name
+ * (written out or escaped) are parsed a second time to look.
+ */
+function namesProto(text: string): boolean {
+  if (!text.includes('__proto__') && !text.includes('\\u')) return false;
+  let found = false;
+  JSON.parse(text, (key, value: unknown) => {
+    if (key === '__proto__') found = true;
+    return value;
+  });
+  return found;
 }

@@ -96,6 +96,22 @@ export const UNION_FIELDS: Partial<Record<CollectionName, Record<string, z.ZodTy
   chats: { messages: chatMessageLayout },
 };
 
+/** The top-level field names of each collection's layout. */
+export const LAYOUT_FIELDS = Object.fromEntries(
+  Object.entries(LAYOUTS).map(([collection, layout]) => [
+    collection,
+    new Set<string>(Object.keys(layout.shape)),
+  ]),
+) as unknown as Record<CollectionName, ReadonlySet<string>>;
+
+/**
+ * Checks that a query's filter names a field of the collection's layout; a made-up name would
+ * only ever match nothing, and each one costs the server an index.
+ */
+export function filterFieldError(collection: CollectionName, field: string): string | null {
+  return LAYOUT_FIELDS[collection].has(field) ? null : `"${collection}" has no field "${field}"`;
+}
+
 /**
  * Checks a whole document (add) or some of its fields (update) against its collection's layout.
  * Returns null when it fits, else one sentence naming the first field at fault.
@@ -117,7 +133,9 @@ export function unionElementError(
   field: string,
   element: unknown,
 ): string | null {
-  const layout = UNION_FIELDS[collection]?.[field];
+  // Own fields only: a name such as "constructor" must not find something on a prototype.
+  const fields = UNION_FIELDS[collection];
+  const layout = fields && Object.hasOwn(fields, field) ? fields[field] : undefined;
   if (!layout) return `"${collection}" has no array field "${field}" that accepts an array union`;
   const result = layout.safeParse(element);
   return result.success ? null : describeIssue(collection, result.error.issues[0], field);

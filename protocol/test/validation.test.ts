@@ -53,6 +53,9 @@ describe('layouts', () => {
     expect(unionElementError('chats', 'messages', message)).toBeNull();
     expect(unionElementError('chats', 'messages', { ...message, content: '' })).toMatch(/content/);
     expect(unionElementError('users', 'name', 'x')).toMatch(/no array field "name"/);
+    for (const field of ['constructor', 'toString', '__proto__']) {
+      expect(unionElementError('chats', field, message)).toMatch(/no array field/);
+    }
   });
 });
 

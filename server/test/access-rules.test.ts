@@ -112,14 +112,6 @@ describe('access rules', () => {
           filters: [{ field: 'key', op: '==', value: OTHER_KEY }],
         },
       ],
-      [
-        'a read by id of another key',
-        {
-          type: 'listen',
-          sub: 6,
-          target: { kind: 'doc', collection: 'chats', id: ids.foreignChat },
-        },
-      ],
     ];
     for (const [what, frame] of refusals) {
       const from = own.frames.length;
@@ -167,12 +159,6 @@ describe('access rules', () => {
         /own "users" document/,
       ],
       [
-        'a document of another key',
-        { type: 'update', collection: 'users', id: ids.foreign, fields: { lat: 0 } },
-        'denied',
-        /another access key/,
-      ],
-      [
         'adding under another key',
         { type: 'add', collection: 'marker', id: docId(), data: marker({ access_key: OTHER_KEY }) },
         'denied',
@@ -195,18 +181,6 @@ describe('access rules', () => {
         },
         'denied',
         /own "uid"/,
-      ],
-      [
-        'a chat message to another key’s chat',
-        {
-          type: 'union',
-          collection: 'chats',
-          id: ids.foreignChat,
-          field: 'messages',
-          element: message,
-        },
-        'denied',
-        /another access key/,
       ],
       [
         'deleting the chat',
@@ -268,6 +242,14 @@ describe('access rules', () => {
         'invalid',
         /no array field "name"/,
       ],
+      ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
+        (field): [string, Record<string, unknown>, string, RegExp] => [
+          `a union on "${field}"`,
+          { type: 'union', collection: 'chats', id: ids.chat, field, element: message },
+          'invalid',
+          /no array field/,
+        ],
+      ),
       [
         'an add over an existing document',
         { type: 'add', collection: 'users', id: ids.own, data: user(UID, KEY, { name: 'Other' }) },
@@ -287,6 +269,78 @@ describe('access rules', () => {
     expect(
       await own.request({ type: 'update', collection: 'users', id: ids.own, fields: { lat: 0 } }),
     ).toMatchObject({ type: 'ack' });
+  });
+
+  test('an id of another key is answered exactly like a free id', async () => {
+    const { server, own, ids } = await populated();
+    const before = await everything(server);
+    const free = docId();
+    const answers = async (id: string, chatId: string) => {
+      const frames = [
+        await own.listen(own.frames.length + 100, { kind: 'doc', collection: 'users', id }),
+        await own.request({ type: 'update', collection: 'users', id, fields: { lat: 0 } }),
+        await own.request({
+          type: 'union',
+          collection: 'chats',
+          id,
+          field: 'messages',
+          element: message,
+        }),
+        await own.request({
+          type: 'union',
+          collection: 'chats',
+          id: chatId,
+          field: 'messages',
+          element: message,
+        }),
+        await own.request({ type: 'delete', collection: 'users', id }),
+      ];
+      return JSON.stringify(frames)
+        .replaceAll(id, 'ID')
+        .replaceAll(chatId, 'ID')
+        .replace(/"(req|sub)":\d+/g, '');
+    };
+    const foreign = await answers(ids.foreign, ids.foreignChat);
+    expect(foreign).toBe(await answers(free, docId()));
+    expect(foreign).toContain('"code":"not-found"');
+    // An add at a taken id is a clash whichever key holds it, told in the same words.
+    const clash = (id: string) =>
+      own
+        .request({ type: 'add', collection: 'users', id, data: user(UID, KEY, { name: 'X' }) })
+        .then((answer) =>
+          JSON.stringify(answer)
+            .replaceAll(id, 'ID')
+            .replace(/"req":\d+/, ''),
+        );
+    expect(await clash(ids.foreign)).toBe(await clash(ids.own));
+    expect(await everything(server)).toBe(before);
+  });
+
+  test('queries name fields of the layout only', async () => {
+    const server = await startServer();
+    const client = await Client.signedIn(server);
+    for (const field of ['altitude', '__proto__', 'constructor', 'toString', 'name.first']) {
+      const filters = [{ field, op: '==', value: 1 }];
+      expect(
+        await client.request({ type: 'get', collection: 'users', filters }),
+        field,
+      ).toMatchObject({
+        type: 'error',
+        code: 'invalid',
+        message: `"users" has no field "${field}"`,
+      });
+      expect(
+        await client.listen(client.frames.length, { kind: 'query', collection: 'events', filters }),
+        field,
+      ).toMatchObject({ type: 'error', code: 'invalid' });
+    }
+    expect(
+      await client.request({
+        type: 'get',
+        collection: 'users',
+        filters: [{ field: 'uid', op: '==', value: UID }],
+      }),
+    ).toMatchObject({ type: 'result', docs: [] });
   });
 
   test('before sign-in only "events" can be read, and nothing written', async () => {
@@ -373,6 +427,13 @@ describe('access rules', () => {
         /document id/,
       ],
     ];
+    for (const name of ['"__proto__"', '"\\u005f_proto__"']) {
+      cases.push([
+        `a field named ${name}`,
+        `{"type":"update","req":9,"write":"w","collection":"users","id":"${'A'.repeat(20)}","fields":{${name}:{"lat":1}}}`,
+        /no field may be named "__proto__"/,
+      ]);
+    }
     // Nesting that would overflow the checker's stack, well under the size cap.
     cases.push([
       'values nested too deeply',

@@ -5,6 +5,7 @@ import {
   type Filter,
   KEY_FIELDS,
   type WriteFrame,
+  filterFieldError,
   layoutError,
   unionElementError,
 } from '@tvn/protocol';
@@ -30,12 +31,15 @@ const refuse = (code: ErrorCode, message: string): Refusal => ({ code, message }
  * Which key's documents a query may read: "events" is open to everyone; any other collection
  * needs a signed-in connection and is confined to its key. A filter on the key field must name
  * the connection's own key, else the query is refused as a whole rather than silently narrowed.
+ * Filters name fields of the collection's layout only.
  */
 export function readScope(
   collection: CollectionName,
   filters: readonly Filter[],
   identity: Identity | null,
 ): { key: string | null } | Refusal {
+  const unknown = filters.map((filter) => filterFieldError(collection, filter.field)).find(Boolean);
+  if (unknown) return refuse('invalid', unknown);
   const keyField = KEY_FIELDS[collection];
   if (keyField === null) return { key: null };
   if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
@@ -51,22 +55,35 @@ export function readScope(
   return { key: identity.key };
 }
 
-/** Whether a connection may read one document by id. */
+/**
+ * Whether a connection may read one document by id. A document of another key is answered as
+ * no document at all: the subscription is confined to the connection's key.
+ */
 export function readByIdScope(
   collection: CollectionName,
-  existing: StoredDoc | undefined,
   identity: Identity | null,
 ): { key: string | null } | Refusal {
   if (KEY_FIELDS[collection] === null) return { key: null };
   if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
-  if (existing && existing.key !== identity.key) return otherKey(collection, existing.id);
   return { key: identity.key };
+}
+
+/**
+ * The document at an id as this connection may know it: one of another key does not exist for
+ * it, so that every answer about it (read, add, update, delete) is the answer about a free id.
+ */
+export function visibleTo(
+  doc: StoredDoc | undefined,
+  identity: Identity | null,
+): StoredDoc | undefined {
+  if (!doc || doc.key === null) return doc;
+  return identity && doc.key === identity.key ? doc : undefined;
 }
 
 /**
  * Checks a write before anything is stored: sign-in, the collection's rules, the document's
  * key and owner, and its layout. Returns null when the write may go ahead. `existing` is the
- * document the write targets, if there is one.
+ * document the write targets, if there is one that this connection may see (`visibleTo`).
  */
 export function writeRefusal(
   frame: WriteFrame,
@@ -81,7 +98,6 @@ export function writeRefusal(
   if (collection === 'chats' && frame.type !== 'union') {
     return refuse('denied', 'Chats are only appended to, by array union of a message.');
   }
-  if (existing && existing.key !== identity.key) return otherKey(collection, frame.id);
 
   switch (frame.type) {
     case 'add': {
@@ -139,10 +155,6 @@ function ownerOf(
     return refuse('denied', 'A player writes only their own "users" document.');
   }
   return null;
-}
-
-function otherKey(collection: CollectionName, id: string): Refusal {
-  return refuse('denied', `Document "${id}" of "${collection}" belongs to another access key.`);
 }
 
 function notFound(collection: CollectionName, id: string): Refusal {

@@ -8,7 +8,14 @@ import {
   matchesFilters,
   valuesEqual,
 } from '@tvn/protocol';
-import { type Identity, type Refusal, readByIdScope, readScope, writeRefusal } from './access.js';
+import {
+  type Identity,
+  type Refusal,
+  readByIdScope,
+  readScope,
+  visibleTo,
+  writeRefusal,
+} from './access.js';
 import type { DocumentWrite } from './database.js';
 import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
 import type { ChangeFanOut, DocumentEngine } from './engine.js';
@@ -50,8 +57,8 @@ export class Store {
     if (gone) return { ok: false, ...gone };
     const { collection } = target;
     if (target.kind === 'doc') {
-      const existing = this.index.get(collection, target.id);
-      const scope = readByIdScope(collection, existing, identity);
+      const existing = visibleTo(this.index.get(collection, target.id), identity);
+      const scope = readByIdScope(collection, identity);
       if ('code' in scope) return { ok: false, ...scope };
       const subscription = new Subscription(
         receiver,
@@ -114,7 +121,8 @@ export class Store {
     if (identity && this.db.wasApplied({ uid: identity.uid, write: frame.write })) {
       return { ok: true };
     }
-    const existing = this.index.get(frame.collection, frame.id);
+    const found = this.index.get(frame.collection, frame.id);
+    const existing = visibleTo(found, identity);
     const refusal = writeRefusal(frame, existing, identity);
     if (refusal) return { ok: false, ...refusal };
     const applied = { uid: identity!.uid, write: frame.write };
@@ -122,9 +130,10 @@ export class Store {
     let after: StoredDoc | undefined;
     switch (frame.type) {
       case 'add':
-        if (existing) {
-          // The same add again (its write id forgotten) changes nothing; another is a clash.
-          if (valuesEqual(existing.data, frame.data)) return { ok: true };
+        if (found) {
+          // The same add again (its write id forgotten) changes nothing; another is a clash,
+          // answered alike whichever key holds the id.
+          if (existing && valuesEqual(existing.data, frame.data)) return { ok: true };
           return {
             ok: false,
             code: 'exists',
