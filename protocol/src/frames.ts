@@ -84,6 +84,11 @@ export type ListenTarget = z.infer<typeof target>;
 export type Change =
   | { kind: 'added'; id: string; data: DocumentData }
   | { kind: 'modified'; id: string; data: DocumentData }
+  /**
+   * An array union appended `elements` to `field` of a document that the result holds: the rest
+   * of the document is unchanged, so a long chat is not sent again whole for each message.
+   */
+  | { kind: 'appended'; id: string; field: string; elements: Value[] }
   | { kind: 'removed'; id: string };
 
 /** Why the server refused something; `message` is a sentence for a person. */

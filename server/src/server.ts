@@ -9,6 +9,7 @@ import { registerAppFiles } from './http/app-files.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { HARD_FRAME_LIMIT, registerStoreSocket } from './store/socket.js';
+import { FanOut } from './store/fan-out.js';
 import { Store } from './store/store.js';
 
 /** How often the server looks for what the admin command committed, in milliseconds. */
@@ -30,7 +31,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const stopCheckpoints = db.checkpointInBackground((message) =>
     app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
   );
-  const store = new Store(db);
+  const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
   const tokens = new Tokens(loadTokenSecret(settings.dataDir, settings.tokenSecret));
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STORE_LIMITS } from './store/limits.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,6 +33,8 @@ export interface Settings {
   maxBufferedBytes: number;
   /** Interval of the heartbeat; a socket that misses one full interval is closed. */
   heartbeatMs: number;
+  /** Messages a chat keeps live; older ones move to the database's archive. */
+  chatLiveMessages: number;
   /**
    * PEM files of the certificate and its private key; with both the server speaks HTTPS only.
    * Phones give a page their position only when it came over HTTPS (or from localhost).
@@ -62,6 +65,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       2 ** 31,
     ),
     heartbeatMs: parseWhole('TVN_HEARTBEAT_MS', env['TVN_HEARTBEAT_MS'] ?? '30000', 100, 3.6e6),
+    chatLiveMessages: parseWhole(
+      'TVN_CHAT_LIVE_MESSAGES',
+      env['TVN_CHAT_LIVE_MESSAGES'] ?? String(DEFAULT_STORE_LIMITS.liveArrayElements),
+      2,
+      100_000,
+    ),
     tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY']),
   };
 }

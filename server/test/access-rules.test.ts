@@ -349,7 +349,7 @@ describe('access rules', () => {
     const events = await client.listen(1, { kind: 'query', collection: 'events', filters: [] });
     expect(
       events.type === 'changes' &&
-        events.changes.map((c) => (c.kind !== 'removed' ? c.data['name'] : null)).sort(),
+        events.changes.map((c) => ('data' in c ? c.data['name'] : null)).sort(),
     ).toEqual(['One', 'Two']);
     // The events never carry their access keys.
     expect(JSON.stringify(events)).not.toContain(KEY);

@@ -205,7 +205,11 @@ export function resultOf(client: Client, sub: number): Map<string, unknown> {
   const result = new Map<string, unknown>();
   for (const change of client.changesOf(sub)) {
     if (change.kind === 'removed') result.delete(change.id);
-    else result.set(change.id, change.data);
+    else if (change.kind !== 'appended') result.set(change.id, change.data);
+    else {
+      const doc = result.get(change.id) as Record<string, unknown[]>;
+      result.set(change.id, { ...doc, [change.field]: [...doc[change.field], ...change.elements] });
+    }
   }
   return result;
 }

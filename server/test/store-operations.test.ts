@@ -186,6 +186,61 @@ describe('store operations', () => {
     expect(chat.messages.map((m) => m.content)).toEqual(['Contact north', 'Second']);
   });
 
+  test('a chat goes out as appended messages and keeps its latest ones live', async () => {
+    const server = await startServer({ chatLiveMessages: 5 });
+    const a = await Client.signedIn(server);
+    const b = await Client.signedIn(server, 'Playertwo00000000002');
+    const found = await a.request({
+      type: 'get',
+      collection: 'chats',
+      filters: [{ field: 'key', op: '==', value: KEY }],
+    });
+    if (found.type !== 'result') throw new Error(JSON.stringify(found));
+    const chatId = found.docs[0].id;
+    await b.listen(1, { kind: 'doc', collection: 'chats', id: chatId });
+    const contents = (messages: unknown) =>
+      (messages as { content: string }[]).map((m) => m.content);
+    for (let n = 1; n <= 7; n++) {
+      const element = message({ content: `m${n}`, createdAt: n });
+      await a.request({
+        type: 'union',
+        collection: 'chats',
+        id: chatId,
+        field: 'messages',
+        element,
+      });
+    }
+    await b.until(() => b.changesOf(1).length === 8);
+    // Each append carries its message only; the sixth passed the limit and made a new version
+    // of the latest four.
+    expect(b.changesOf(1).map((change) => change.kind)).toEqual([
+      'added',
+      ...Array(5).fill('appended'),
+      'modified',
+      'appended',
+    ]);
+    expect(b.changesOf(1)[2]).toEqual({
+      kind: 'appended',
+      id: chatId,
+      field: 'messages',
+      elements: [message({ content: 'm2', createdAt: 2 })],
+    });
+    const held = resultOf(b, 1).get(chatId) as { messages: unknown };
+    expect(contents(held.messages)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
+    const joining = await Client.signedIn(server, 'Playerthree000000003');
+    await joining.listen(1, { kind: 'doc', collection: 'chats', id: chatId });
+    expect(contents((resultOf(joining, 1).get(chatId) as { messages: unknown }).messages)).toEqual(
+      contents(held.messages),
+    );
+    // The older messages stay in the database.
+    const db = new Database(server.dataDir);
+    expect(db.archivedElements('chats', chatId).map((text) => JSON.parse(text).content)).toEqual([
+      'm1',
+      'm2',
+    ]);
+    db.close();
+  });
+
   test('of two markers at the same point, deleting the first found leaves the other', async () => {
     const server = await startServer();
     const client = await Client.signedIn(server);

@@ -193,7 +193,7 @@ export class Player {
       this.onReady?.();
       return;
     }
-    const own = changes.some((c) => c.kind !== 'removed' && c.data['uid'] === this.spec.uid);
+    const own = changes.some((c) => 'data' in c && c.data['uid'] === this.spec.uid);
     if (own) {
       this.onReady?.();
       return;
@@ -216,7 +216,7 @@ export class Player {
     tally.liveBytes += bytes;
     if (sub !== USERS_SUB) return;
     for (const change of changes) {
-      if (change.kind === 'removed' || change.data['uid'] === this.spec.uid) continue;
+      if (!('data' in change) || change.data['uid'] === this.spec.uid) continue;
       tally.latency.record(now - Date.parse(change.data['lastSeen'] as string));
     }
   }
@@ -227,7 +227,7 @@ export class Player {
     this.findsStarted.delete(sub);
     this.send({ type: 'unlisten', sub });
     if (this.tally.measuring) this.tally.find.record(now - started);
-    const first = changes.find((c) => c.kind !== 'removed');
+    const first = changes.find((c) => 'data' in c);
     if (!first) return;
     const req = this.nextReq++;
     this.acksPending.set(req, Date.now());

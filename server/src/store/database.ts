@@ -23,6 +23,11 @@ export interface DocumentWrite {
   key: string | null;
   /** The document's new data as JSON text, or null to delete it. */
   data: string | null;
+  /**
+   * Elements (JSON texts, oldest first) that left the document's live array and are kept in
+   * the database's archive instead.
+   */
+  archived?: readonly string[];
 }
 
 /** A record that a client's write was applied, so that a resend of it is recognised. */
@@ -73,6 +78,15 @@ const MIGRATIONS = [
      uid TEXT PRIMARY KEY,
      writes TEXT NOT NULL,
      at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
+  // Older chat messages, moved out of the chat's live document so that it stays small enough
+  // to deliver; numbered per document in the order they were sent.
+  `CREATE TABLE archived_elements (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     element TEXT NOT NULL,
+     PRIMARY KEY (collection, id, seq)
    ) WITHOUT ROWID;`,
 ];
 
@@ -134,6 +148,19 @@ export class Database implements DocumentEngine {
           'ON CONFLICT (collection, id) DO UPDATE SET key = excluded.key, data = excluded.data',
       ),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      lastArchived: db.prepare<[string, string], { seq: number | null }>(
+        'SELECT max(seq) AS seq FROM archived_elements WHERE collection = ? AND id = ?',
+      ),
+      archive: db.prepare(
+        'INSERT INTO archived_elements (collection, id, seq, element) VALUES (?, ?, ?, ?)',
+      ),
+      archivedOf: db.prepare<[string, string], { element: string }>(
+        'SELECT element FROM archived_elements WHERE collection = ? AND id = ? ORDER BY seq',
+      ),
+      removeArchivedOfKey: db.prepare(
+        'DELETE FROM archived_elements WHERE (collection, id) IN ' +
+          '(SELECT collection, id FROM documents WHERE key = ? AND collection != ?)',
+      ),
       removeKey: db.prepare('DELETE FROM documents WHERE key = ? AND collection != ?'),
       playerWrites: db.prepare<[string], { writes: string }>(
         'SELECT writes FROM player_writes WHERE uid = ?',
@@ -159,6 +186,7 @@ export class Database implements DocumentEngine {
         for (const write of writes) {
           if (write.data === null) this.statements.remove.run(write.collection, write.id);
           else this.statements.put.run(write.collection, write.id, write.key, write.data);
+          if (write.archived?.length) this.archive(write.collection, write.id, write.archived);
         }
         if (applied) {
           this.statements.putPlayerWrites.run(
@@ -186,6 +214,16 @@ export class Database implements DocumentEngine {
 
   documentsOfKey(collection: CollectionName, key: string): DocumentRow[] {
     return this.statements.ofKey.all(collection, key);
+  }
+
+  /** The elements archived from a document's live array, oldest first, as JSON texts. */
+  archivedElements(collection: CollectionName, id: string): string[] {
+    return this.statements.archivedOf.all(collection, id).map((row) => row.element);
+  }
+
+  private archive(collection: CollectionName, id: string, elements: readonly string[]): void {
+    let seq = this.statements.lastArchived.get(collection, id)?.seq ?? 0;
+    for (const element of elements) this.statements.archive.run(collection, id, ++seq, element);
   }
 
   /** Whether this player's write was applied already. */
@@ -248,7 +286,10 @@ export class Database implements DocumentEngine {
     return this.sqlite.transaction(() => {
       let removed = this.statements.remove.run('events', eventId).changes;
       this.statements.removeEventKey.run(eventId);
-      if (accessKey !== null) removed += this.statements.removeKey.run(accessKey, 'events').changes;
+      if (accessKey !== null) {
+        this.statements.removeArchivedOfKey.run(accessKey, 'events');
+        removed += this.statements.removeKey.run(accessKey, 'events').changes;
+      }
       return removed;
     })();
   }

@@ -1,6 +1,6 @@
 import type { AppliedWrite, DocumentRow, DocumentWrite } from './database.js';
 import type { StoredDoc } from './documents.js';
-import type { Subscription } from './fan-out.js';
+import type { Appended, Subscription } from './fan-out.js';
 
 /**
  * What the store needs of its database. SQLite in one process serves it here; a deployment
@@ -24,5 +24,5 @@ export interface DocumentEngine {
 export interface ChangeFanOut {
   add(subscription: Subscription): void;
   remove(subscription: Subscription): void;
-  publish(before: StoredDoc | undefined, after: StoredDoc | undefined): void;
+  publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void;
 }

@@ -74,22 +74,36 @@ export class Subscription {
   }
 }
 
+/** Elements that an array union appended to one field, as JSON texts. */
+export interface Appended {
+  readonly field: string;
+  readonly elements: readonly string[];
+}
+
 /** The three forms a change of one document takes, made once per commit and shared by all. */
 class ChangeTexts {
   private addedText?: ChangeText;
   private modifiedText?: ChangeText;
   private removedText?: ChangeText;
 
-  constructor(private readonly doc: StoredDoc) {}
+  constructor(
+    private readonly doc: StoredDoc,
+    private readonly appended?: Appended,
+  ) {}
 
   get added(): ChangeText {
     return (this.addedText ??= changeText(
       `{"kind":"added","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`,
     ));
   }
+  /** For a result that held the document before: only the appended elements, if that is all. */
   get modified(): ChangeText {
+    const id = JSON.stringify(this.doc.id);
+    const appended = this.appended;
     return (this.modifiedText ??= changeText(
-      `{"kind":"modified","id":${JSON.stringify(this.doc.id)},"data":${this.doc.json}}`,
+      appended
+        ? `{"kind":"appended","id":${id},"field":${JSON.stringify(appended.field)},"elements":[${appended.elements.join(',')}]}`
+        : `{"kind":"modified","id":${id},"data":${this.doc.json}}`,
     ));
   }
   get removed(): ChangeText {
@@ -176,8 +190,11 @@ export class FanOut implements ChangeFanOut {
     if (filed.empty) this.queries.delete(slot);
   }
 
-  /** Tells every concerned subscription that a document changed from `before` to `after`. */
-  publish(before: StoredDoc | undefined, after: StoredDoc | undefined): void {
+  /**
+   * Tells every concerned subscription that a document changed from `before` to `after`;
+   * `appended` when the change only appended elements to one array field.
+   */
+  publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void {
     if (before && after && before.key !== after.key) {
       // A document that moved to another key leaves one key's results and enters the other's.
       this.publish(before, undefined);
@@ -185,7 +202,7 @@ export class FanOut implements ChangeFanOut {
       return;
     }
     const doc = (after ?? before)!;
-    const texts = new ChangeTexts(doc);
+    const texts = new ChangeTexts(doc, before && after ? appended : undefined);
     const filed = this.queries.get(slotKey(doc.collection, doc.key));
     if (filed) {
       if (filed.whole.size > 0) {

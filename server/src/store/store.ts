@@ -19,7 +19,8 @@ import {
 import type { DocumentWrite } from './database.js';
 import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
 import type { ChangeFanOut, DocumentEngine } from './engine.js';
-import { type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
+import { type Appended, type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from './limits.js';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
 
@@ -36,6 +37,7 @@ export class Store {
   constructor(
     private readonly db: DocumentEngine,
     private readonly fanOut: ChangeFanOut = new FanOut(),
+    private readonly limits: StoreLimits = DEFAULT_STORE_LIMITS,
   ) {
     for (const row of db.allDocuments()) {
       this.index.set(storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData));
@@ -128,6 +130,8 @@ export class Store {
     const applied = { uid: identity!.uid, write: frame.write };
 
     let after: StoredDoc | undefined;
+    let appended: Appended | undefined;
+    let archived: string[] | undefined;
     switch (frame.type) {
       case 'add':
         if (found) {
@@ -155,10 +159,17 @@ export class Store {
           this.db.commit([], applied);
           return { ok: true };
         }
-        after = storedDoc(frame.collection, frame.id, {
-          ...existing!.data,
-          [frame.field]: [...elements, frame.element],
-        });
+        let live = [...elements, frame.element];
+        if (live.length > this.limits.liveArrayElements) {
+          // The oldest fifth leaves the live document at once, so that this (a whole new
+          // version for every reader) happens once per fifth of the limit, not every time.
+          const keep = Math.max(1, Math.ceil(this.limits.liveArrayElements * 0.8));
+          archived = live.slice(0, live.length - keep).map((element) => JSON.stringify(element));
+          live = live.slice(-keep);
+        } else {
+          appended = { field: frame.field, elements: [JSON.stringify(frame.element)] };
+        }
+        after = storedDoc(frame.collection, frame.id, { ...existing!.data, [frame.field]: live });
         break;
       }
     }
@@ -173,10 +184,12 @@ export class Store {
           id: frame.id,
           key: (after ?? existing)!.key,
           data: after?.json ?? null,
+          ...(archived && { archived }),
         },
       ],
       [existing, after],
       applied,
+      appended,
     );
     return { ok: true };
   }
@@ -218,11 +231,12 @@ export class Store {
     writes: DocumentWrite[],
     [before, after]: [StoredDoc | undefined, StoredDoc | undefined],
     applied: { uid: string; write: string },
+    appended?: Appended,
   ): void {
     this.db.commit(writes, applied);
     if (after) this.index.set(after);
     else if (before) this.index.remove(before.collection, before.id);
-    this.fanOut.publish(before, after);
+    this.fanOut.publish(before, after, appended);
   }
 
   private query(

@@ -26,6 +26,12 @@ export function applyWrite(
   }
 }
 
+/** The document with `elements` appended to its array `field`, as an array union leaves it. */
+export function appendTo(doc: DocumentData, field: string, elements: Value[]): DocumentData {
+  const current = doc[field];
+  return { ...doc, [field]: [...(Array.isArray(current) ? current : []), ...elements] };
+}
+
 /** A deep copy of plain data, so that what callers hold and change is never the store's own. */
 export function copyValue<T extends Value>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;

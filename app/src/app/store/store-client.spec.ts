@@ -205,6 +205,29 @@ describe('StoreClient own writes in live results', () => {
     ).toEqual(['client1-1', 'client1-2', 'client1-3', 'client1-5']);
   });
 
+  it('appends the elements of an appended change to the document it holds', async () => {
+    const { client, socket } = await signedIn();
+    const versions: DocumentWithId[][] = [];
+    client.listen(
+      { kind: 'doc', collection: 'chats', id: ID_A },
+      { next: (docs) => versions.push(docs) },
+    );
+    const sub = socket().frames('listen')[0].sub;
+    const chat = { name: 'Event', key: KEY, createdAt: 1, count: 0, messages: ['a'] };
+    socket().receive(changes(sub, true, [{ kind: 'added', id: ID_A, data: chat }]));
+    socket().receive(
+      changes(sub, false, [
+        { kind: 'appended', id: ID_A, field: 'messages', elements: ['b'] },
+        { kind: 'appended', id: ID_B, field: 'messages', elements: ['lost'] },
+      ]),
+    );
+    expect(versions.map((docs) => docs.map((doc) => doc.data['messages']))).toEqual([
+      [['a']],
+      [['a', 'b']],
+    ]);
+    expect(versions[1][0].data['name']).toBe('Event');
+  });
+
   it('rolls a refused write back and delivers what the server holds', async () => {
     const { client, socket } = await signedIn();
     const users = watchUsers(client);

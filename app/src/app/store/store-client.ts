@@ -14,7 +14,7 @@ import {
   type Value,
   type WriteFrame,
 } from '@tvn/protocol/client';
-import { applyWrite, copyValue } from './apply-write.js';
+import { appendTo, applyWrite, copyValue } from './apply-write.js';
 import {
   type Clock,
   Connection,
@@ -381,7 +381,11 @@ export class StoreClient {
     }
     for (const change of frame.changes) {
       if (change.kind === 'removed') subscription.server.delete(change.id);
-      else subscription.server.set(change.id, change.data);
+      else if (change.kind !== 'appended') subscription.server.set(change.id, change.data);
+      else {
+        const doc = subscription.server.get(change.id);
+        if (doc) subscription.server.set(change.id, appendTo(doc, change.field, change.elements));
+      }
     }
     this.deliver(subscription);
     // Other subscriptions of the collection may show a pending write on a document this frame
