@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { startServer as startProcess } from '../../e2e/src/server.js';
+import { removeEvent } from '../src/events/events.js';
 import { Database } from '../src/store/database.js';
 import { Client, KEY, OTHER_UID, UID, docId, resultOf, startServer, user } from './harness.js';
 import { startProxy } from './proxy.js';
@@ -14,6 +15,42 @@ const marker = (lang: number, key = KEY) => ({
 });
 
 describe('faults', () => {
+  test('writes racing the removal of their event are refused and bring nothing back', async () => {
+    const server = await startServer();
+    const client = await Client.signedIn(server);
+    const id = docId();
+    await client.request({ type: 'add', collection: 'users', id, data: user() });
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      type: i % 2 ? 'update' : 'add',
+      req: 1000 + i,
+      write: `race-${i}`,
+      collection: i % 2 ? 'users' : 'marker',
+      id: i % 2 ? id : docId(),
+      ...(i % 2 ? { fields: { lat: i } } : { data: marker(i) }),
+    }));
+    const answered = () =>
+      client.frames.filter(
+        (f) => (f.type === 'ack' || f.type === 'error') && 'req' in f && f.req! >= 1000,
+      );
+    for (const write of writes.slice(0, 150)) client.send(write);
+    await client.until(() => answered().length >= 20);
+    // The admin command's removal, from its own connection to the file, while writes stream in.
+    const admin = new Database(server.dataDir);
+    removeEvent(admin, server.dataDir, 'One');
+    admin.close();
+    for (const write of writes.slice(150)) client.send(write);
+    await client.until(() => answered().length === writes.length);
+
+    const late = answered().filter((f) => 'req' in f && f.req! >= 1150);
+    expect(late.map((f) => (f.type === 'error' ? f.code : f.type))).toEqual(
+      Array(150).fill('bad-token'),
+    );
+    const db = new Database(server.dataDir);
+    expect(db.documentsOfKey('users', KEY)).toEqual([]);
+    expect(db.documentsOfKey('marker', KEY)).toEqual([]);
+    db.close();
+  });
+
   test('a server killed mid-stream loses no acknowledged write, and resends apply once', async () => {
     const first = await startProcess();
     try {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
 import { startCheckpointer } from './checkpointer.js';
-import type { DocumentEngine } from './engine.js';
+import { type DocumentEngine, EventGoneError } from './engine.js';
 
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
@@ -34,7 +34,14 @@ export interface DocumentWrite {
 export interface AppliedWrite {
   uid: string;
   write: string;
+  /**
+   * The event the writer signed in to. The write is committed only while the event is in the
+   * database, checked in the write's own transaction: an event removed by another process a
+   * moment before takes every later write of its players with it, none brings a document back.
+   */
+  eventId?: string;
 }
+
 
 /**
  * How many applied write ids are kept per player; older ones are forgotten. A resend only ever
@@ -170,6 +177,9 @@ export class Database implements DocumentEngine {
           'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
       ),
       forgetOlderThan: db.prepare('DELETE FROM player_writes WHERE at < ?'),
+      eventExists: db.prepare<[string], { found: number }>(
+        'SELECT 1 AS found FROM event_keys WHERE event_id = ?',
+      ),
       eventKey: db.prepare<[string], EventKeyRow>(
         'SELECT event_id, salt, hash, chat_id FROM event_keys WHERE event_id = ?',
       ),
@@ -181,8 +191,11 @@ export class Database implements DocumentEngine {
       ),
       removeEventKey: db.prepare('DELETE FROM event_keys WHERE event_id = ?'),
     };
-    this.commitInTransaction = db.transaction(
+    const commitTransaction = db.transaction(
       (writes: readonly DocumentWrite[], applied?: AppliedWrite) => {
+        if (applied?.eventId !== undefined && !this.statements.eventExists.get(applied.eventId)) {
+          throw new EventGoneError();
+        }
         for (const write of writes) {
           if (write.data === null) this.statements.remove.run(write.collection, write.id);
           else this.statements.put.run(write.collection, write.id, write.key, write.data);
@@ -197,6 +210,9 @@ export class Database implements DocumentEngine {
         }
       },
     );
+    // Immediate: the write lock is taken before the event is looked up, so that no removal
+    // can commit between the look-up and the write.
+    this.commitInTransaction = commitTransaction.immediate;
   }
 
   /** Every stored document. */

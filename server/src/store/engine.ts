@@ -2,6 +2,13 @@ import type { AppliedWrite, DocumentRow, DocumentWrite } from './database.js';
 import type { StoredDoc } from './documents.js';
 import type { Appended, Subscription } from './fan-out.js';
 
+/** The writer's event was removed: nothing of the write was committed. */
+export class EventGoneError extends Error {
+  constructor() {
+    super('the event of this write no longer exists');
+  }
+}
+
 /**
  * What the store needs of its database. SQLite in one process serves it here; a deployment
  * that outgrows one process puts a shared database behind the same few calls.
@@ -10,7 +17,10 @@ export interface DocumentEngine {
   allDocuments(): DocumentRow[];
   /** Whether this player's write was applied already. */
   wasApplied(applied: AppliedWrite): boolean;
-  /** Commits the changes and the record of the write that made them, all or nothing. */
+  /**
+   * Commits the changes and the record of the write that made them, all or nothing; throws
+   * EventGoneError, committing nothing, when the writer's event is no longer in the database.
+   */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
   dataVersion(): number;

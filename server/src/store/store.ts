@@ -16,9 +16,9 @@ import {
   visibleTo,
   writeRefusal,
 } from './access.js';
-import type { DocumentWrite } from './database.js';
+import type { AppliedWrite, DocumentWrite } from './database.js';
 import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
-import type { ChangeFanOut, DocumentEngine } from './engine.js';
+import { type ChangeFanOut, type DocumentEngine, EventGoneError } from './engine.js';
 import { type Appended, type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './limits.js';
 
@@ -118,6 +118,15 @@ export class Store {
    * after a lost link) is acknowledged again without being applied twice.
    */
   write(frame: WriteFrame, identity: Identity | null): Outcome<object> {
+    try {
+      return this.apply(frame, identity);
+    } catch (error) {
+      if (!(error instanceof EventGoneError)) throw error;
+      return { ok: false, ...this.eventGone(identity, true)! };
+    }
+  }
+
+  private apply(frame: WriteFrame, identity: Identity | null): Outcome<object> {
     const gone = this.eventGone(identity);
     if (gone) return { ok: false, ...gone };
     if (identity && this.db.wasApplied({ uid: identity.uid, write: frame.write })) {
@@ -127,7 +136,7 @@ export class Store {
     const existing = visibleTo(found, identity);
     const refusal = writeRefusal(frame, existing, identity);
     if (refusal) return { ok: false, ...refusal };
-    const applied = { uid: identity!.uid, write: frame.write };
+    const applied = { uid: identity!.uid, write: frame.write, eventId: identity!.eventId };
 
     let after: StoredDoc | undefined;
     let appended: Appended | undefined;
@@ -222,15 +231,15 @@ export class Store {
   }
 
   /** A connection of an event that the organiser removed since may do nothing more. */
-  private eventGone(identity: Identity | null): Refusal | null {
-    if (!identity || this.index.get('events', identity.eventId)) return null;
+  private eventGone(identity: Identity | null, known = false): Refusal | null {
+    if (!identity || (!known && this.index.get('events', identity.eventId))) return null;
     return { code: 'bad-token', message: `The event "${identity.event}" no longer exists.` };
   }
 
   private commit(
     writes: DocumentWrite[],
     [before, after]: [StoredDoc | undefined, StoredDoc | undefined],
-    applied: { uid: string; write: string },
+    applied: AppliedWrite,
     appended?: Appended,
   ): void {
     this.db.commit(writes, applied);
