@@ -42,7 +42,6 @@ export interface AppliedWrite {
   eventId?: string;
 }
 
-
 /**
  * How many applied write ids are kept per player; older ones are forgotten. A resend only ever
  * repeats the writes that were in flight when a link dropped (sent, their ack not yet back),
