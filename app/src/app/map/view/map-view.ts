@@ -10,6 +10,7 @@ export type Layer = L.Layer;
 export type LayerGroup = L.LayerGroup;
 export type Control = L.Control;
 export type Icon = L.Icon | L.DivIcon;
+export type Marker = L.Marker;
 export type MapOptions = L.MapOptions & { center: Point; zoom: number; layers: Layer[] };
 
 export interface Point {
@@ -123,13 +124,25 @@ export function imageIcon(url: string, size: [number, number], anchor: [number, 
  * the icon's anchor (the content is turned, not the positioned icon, so moves keep the turn).
  */
 export function marker(point: Point, icon: Icon, rotation?: number): L.Marker {
-  const content = (icon.options as L.DivIconOptions).html;
-  if (rotation !== undefined && content instanceof HTMLElement) {
-    const [x, y] = (icon.options.iconAnchor as [number, number] | undefined) ?? [0, 0];
-    content.style.transformOrigin = `${x}px ${y}px`;
-    content.style.transform = `rotate(${rotation}deg)`;
-  }
-  return L.marker(point, { icon });
+  const made = L.marker(point, { icon });
+  if (rotation !== undefined) turnMarker(made, rotation);
+  return made;
+}
+
+/** Turns a div icon marker's content to `rotation` degrees clockwise about its anchor. */
+export function turnMarker(target: L.Marker, rotation: number): void {
+  const icon = target.options.icon;
+  const content = (icon?.options as L.DivIconOptions | undefined)?.html;
+  if (!(content instanceof HTMLElement)) return;
+  const [x, y] = (icon?.options.iconAnchor as [number, number] | undefined) ?? [0, 0];
+  content.style.transformOrigin = `${x}px ${y}px`;
+  content.style.transform = `rotate(${rotation}deg)`;
+}
+
+/** Moves a marker, unless it already stands on the point. */
+export function moveMarker(target: L.Marker, point: Point): void {
+  const at = target.getLatLng();
+  if (at.lat !== point.lat || at.lng !== point.lng) target.setLatLng(point);
 }
 
 /** A circle of a radius in metres; without a colour the view's default colour applies. */
