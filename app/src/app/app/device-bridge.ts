@@ -29,9 +29,72 @@ export interface SecureStorageBridge {
   remove(key: string): Promise<void>;
 }
 
+/** Whether the app may follow the device's position while it is not in view. */
+export type LocationAuthorization = 'authorized' | 'foreground-only' | 'denied' | 'not-determined';
+
+/** What the background location service is told at start. */
+export interface BackgroundLocationSettings {
+  /** The service's way of finding positions: the one that reports after a distance moved. */
+  locationProvider: 'distance-filter';
+  desiredAccuracy: 'high';
+  /** Metres within which the device counts as standing still. */
+  stationaryRadius: number;
+  /** Metres the device must move before a new position is reported. */
+  distanceFilter: number;
+  /** Milliseconds between positions the service aims at. */
+  interval: number;
+  /** Milliseconds below which positions are never reported. */
+  fastestInterval: number;
+  /** Milliseconds between checks of what the player is doing (walking, still). */
+  activitiesInterval: number;
+  /** The lasting notification that tells the player their position is followed. */
+  notificationTitle: string;
+  notificationText: string;
+  /** Whether the service shows notifications of its own besides that one. */
+  notificationsEnabled: boolean;
+  debug: boolean;
+}
+
+export interface BackgroundLocationStatus {
+  isRunning: boolean;
+  locationServicesEnabled: boolean;
+  authorization: LocationAuthorization;
+}
+
+/** The events of the background location service and what each carries. */
+export interface BackgroundLocationEvents {
+  location: { latitude: number; longitude: number };
+  error: { code: number | string; message: string };
+  start: void;
+  stop: void;
+  authorization: LocationAuthorization;
+  /** The app went out of view. */
+  background: void;
+  /** The app came back into view. */
+  foreground: void;
+  /** A server the service reports to answered that it needs no more updates. */
+  updatesNotRequired: void;
+  /** The service's own requests need authorization. */
+  httpAuthorization: void;
+}
+
+/** The phone shell's background location service: it reports positions while the app is not in view. */
+export interface BackgroundLocationBridge {
+  /** Takes the settings given; those not given keep their values. */
+  configure(settings: Partial<BackgroundLocationSettings>): Promise<void>;
+  on<E extends keyof BackgroundLocationEvents>(
+    event: E,
+    handler: (payload: BackgroundLocationEvents[E]) => void,
+  ): void;
+  checkStatus(): Promise<BackgroundLocationStatus>;
+  start(): Promise<void>;
+  /** Opens the app's page in the device's settings. */
+  showAppSettings(): Promise<void>;
+}
+
 /**
  * The phone shell's plug-ins, as one seam. A plain browser has none of them: everything that
- * needs the bridge is skipped there. Later capabilities (background location) join this interface.
+ * needs the bridge is skipped there.
  */
 export interface DeviceBridge {
   /** Resolves once the shell's plug-ins can be used. */
@@ -39,6 +102,7 @@ export interface DeviceBridge {
   readonly push: PushBridge;
   readonly analytics: AnalyticsBridge;
   readonly secureStorage: SecureStorageBridge;
+  readonly backgroundLocation: BackgroundLocationBridge;
 }
 
 /** Name of the global under which the phone shell's adapter exposes the bridge. */

@@ -33,6 +33,17 @@ function fakeBridge(permission: { before: boolean; after: boolean; tokenFails?: 
       set: async () => undefined,
       remove: async () => undefined,
     },
+    backgroundLocation: {
+      configure: async () => undefined,
+      on: () => undefined,
+      checkStatus: async () => ({
+        isRunning: false,
+        locationServicesEnabled: true,
+        authorization: 'authorized',
+      }),
+      start: async () => undefined,
+      showAppSettings: async () => undefined,
+    },
   };
   return { bridge, log, markReady };
 }

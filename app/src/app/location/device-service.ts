@@ -1,16 +1,117 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import {
+  type BackgroundLocationSettings,
+  DEVICE_BRIDGE,
+  type LocationAuthorization,
+} from '../app/device-bridge';
+import { PLAYER_STORE } from '../map/player-store';
+
+/** What the background location service is given at start. */
+export const BACKGROUND_SETTINGS: BackgroundLocationSettings = {
+  locationProvider: 'distance-filter',
+  desiredAccuracy: 'high',
+  stationaryRadius: 5,
+  distanceFilter: 5,
+  interval: 14_000,
+  fastestInterval: 7_000,
+  activitiesInterval: 7_000,
+  notificationTitle: 'TVN-Background Location',
+  notificationText: 'enabled',
+  notificationsEnabled: false,
+  debug: false,
+};
+
+export const PERMISSION_QUESTION =
+  'App requires location tracking permission. Would you like to open app settings?';
+/** How long after a missing authorization the player is asked to open the settings. */
+export const PERMISSION_QUESTION_DELAY_MS = 1_000;
+
+/** The position record a background fix writes into the player's document, and nothing else. */
+export interface BackgroundPosition {
+  lastSeen: string;
+  lat: number;
+  lng: number;
+}
 
 /**
  * Background position reporting through the phone shell. Started once per run by the sign-in,
- * only where the shell is present, with the player's id.
+ * only where the shell is present, with the player's id. While the app is out of view each fix
+ * of the shell's background service rewrites the player's position; in view, the foreground
+ * stream does that and the service's fixes are dropped.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
+  private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly store = inject(PLAYER_STORE);
+  private readonly win = inject(DOCUMENT).defaultView;
+
+  /** True while the background service reports the app out of view. */
+  background = false;
   /** The player whose position the background service reports. */
   uid?: string;
 
   getBackgroundLocation(uid: string): void {
-    // The shell's background location service is not driven yet; the id is kept for it.
+    const service = this.bridge?.backgroundLocation;
+    if (!service) return;
     this.uid = uid;
+    const failed = (what: string) => (err: unknown) =>
+      console.log('[ERROR] BackgroundGeolocation ' + what + ':', err);
+
+    service.configure(BACKGROUND_SETTINGS).catch(failed('configure'));
+    service.on('location', ({ latitude, longitude }) => {
+      if (this.background) this.updateLocation(latitude, longitude, uid);
+    });
+    service.on('error', ({ code, message }) =>
+      console.log('[ERROR] BackgroundGeolocation error:', code, message),
+    );
+    service.on('start', () => console.log('[INFO] BackgroundGeolocation service has been started'));
+    service.on('stop', () => console.log('[INFO] BackgroundGeolocation service has been stopped'));
+    service.on('authorization', (status) => this.onAuthorization(status));
+    service.on('background', () => {
+      console.log('[INFO] App is in background');
+      this.background = true;
+    });
+    service.on('foreground', () => {
+      console.log('[INFO] App is in foreground');
+      this.background = false;
+      service.configure({ debug: false }).catch(failed('configure'));
+    });
+    service.on('updatesNotRequired', () =>
+      console.log('[INFO] Server responded with 285 Updates Not Required'),
+    );
+    service.on('httpAuthorization', () =>
+      console.log('[INFO] App needs to authorize the http requests'),
+    );
+
+    service.checkStatus().then((status) => {
+      console.log(status);
+      console.log('[INFO] BackgroundGeolocation service is running', status.isRunning);
+      console.log('[INFO] BackgroundGeolocation services enabled', status.locationServicesEnabled);
+      console.log('[INFO] BackgroundGeolocation auth status: ' + status.authorization);
+      // A service still running from an earlier run has just taken the new settings and handlers.
+      if (!status.isRunning) service.start().catch(failed('start'));
+    }, failed('status'));
+  }
+
+  /**
+   * Writes the position and the time into the player's document, found by `uid`; the other
+   * fields stay as they are. Nothing is written when the player has no document. Not awaited.
+   */
+  updateLocation(lat: number, lng: number, uid: string): void {
+    const record: BackgroundPosition = { lastSeen: new Date().toISOString(), lat, lng };
+    this.store
+      .findByFields('users', [{ field: 'uid', op: '==', value: uid }])
+      .then((id) => (id === undefined ? undefined : this.store.update('users', id, record)))
+      .catch((err: unknown) => console.warn('The background position was not written', err));
+  }
+
+  private onAuthorization(status: LocationAuthorization): void {
+    console.log('[INFO] BackgroundGeolocation authorization status: ' + status);
+    if (status === 'authorized') return;
+    setTimeout(() => {
+      if (this.win?.confirm(PERMISSION_QUESTION)) {
+        this.bridge?.backgroundLocation.showAppSettings().catch(() => undefined);
+      }
+    }, PERMISSION_QUESTION_DELAY_MS);
   }
 }
