@@ -1,10 +1,16 @@
+/** Replaced by the build where one names the server's origin (the phone shell's does). */
+declare const TVN_SERVER_ORIGIN: string | undefined;
+
 /**
  * Settings fixed at build time. Addresses left empty mean "the origin this page was served from",
  * which is right whenever the organiser's server also serves the app.
  */
 export const environment = {
-  /** Origin of the backend (sign-in function and document store), e.g. "https://tvn.example.org". */
-  backendOrigin: '',
+  /**
+   * Origin of the organiser's server (sign-in, store, map images), e.g. "https://tvn.example.org".
+   * The phone shell's build sets it through the build-time constant `TVN_SERVER_ORIGIN`.
+   */
+  backendOrigin: typeof TVN_SERVER_ORIGIN === 'string' ? TVN_SERVER_ORIGIN : '',
   /** Map tile services: host (with `{s}` where the service spreads over subdomains) and links. */
   tiles: {
     openStreetMap: {

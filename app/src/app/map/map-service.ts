@@ -3,6 +3,7 @@ import type { CircleDoc, MarkerDoc, PolygonDoc, PolylineDoc, UserDoc } from '@tv
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
 import { PlayerState } from '../signin/player-state';
+import { serverUrl } from '../store/server-url';
 import { applyPresetPlayer } from '../signin/preset-player';
 import { baseLayers, initialLayer } from './base-layers';
 import { CompassService } from './compass-service';
@@ -112,7 +113,8 @@ export class MapService {
       console.warn('The event map image has no corners to be placed in; it is not shown.');
       return;
     }
-    this.layersControl.overlays['Map'] = imageOverlay(mapUrl, {
+    // Served by the organiser's server, which need not be where the app came from.
+    this.layersControl.overlays['Map'] = imageOverlay(serverUrl(mapUrl), {
       southWest: { lat: latLngSW.lat, lng: latLngSW.lng },
       northEast: { lat: latLngNE.lat, lng: latLngNE.lng },
     });

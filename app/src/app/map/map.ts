@@ -9,9 +9,9 @@ import {
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
-import { environment } from '../../environments/environment';
 import { LocationService } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
+import { serverUrl } from '../store/server-url';
 import { SignInFlow } from '../signin/sign-in-flow';
 import { CompassService } from './compass-service';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
@@ -66,7 +66,7 @@ export class MapComponent {
   readonly drawOptionsFriendly = drawOptionsFriendly;
   /** Used by the sign-in flow. */
   callOnesGuard = false;
-  authUrl = `${environment.backendOrigin}/authUsers`;
+  authUrl = serverUrl('/authUsers');
 
   /** This screen's map view, once it reported ready. */
   private view?: MapView;

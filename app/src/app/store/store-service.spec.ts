@@ -3,6 +3,7 @@ import type { DocumentData } from '@tvn/protocol/client';
 import { FakeClock, FakeSocket } from './fake-socket.js';
 import { StoreClient } from './store-client.js';
 import { STORE_CLIENT, StoreService } from './store-service.js';
+import { serverUrl } from './server-url.js';
 import { storeUrl } from './store-url.js';
 
 describe('storeUrl', () => {
@@ -12,6 +13,32 @@ describe('storeUrl', () => {
     ['https://store.example.org', 'http://localhost:4200', 'wss://store.example.org/ws'],
   ])('backend %j on page %s: %s', (backend, page, url) => {
     expect(storeUrl(backend, page)).toBe(url);
+  });
+});
+
+describe('serverUrl', () => {
+  it.each([
+    ['/authUsers', '', 'http://localhost:8080', 'http://localhost:8080/authUsers'],
+    [
+      '/maps/x.png',
+      'https://tvn.example.org',
+      'https://localhost',
+      'https://tvn.example.org/maps/x.png',
+    ],
+    [
+      '/maps/x.png',
+      'https://tvn.example.org/',
+      'capacitor://localhost',
+      'https://tvn.example.org/maps/x.png',
+    ],
+    [
+      'https://maps.example.org/y.png',
+      'https://tvn.example.org',
+      'https://localhost',
+      'https://maps.example.org/y.png',
+    ],
+  ])('%s with server %j on page %s: %s', (path, server, page, url) => {
+    expect(serverUrl(path, server, page)).toBe(url);
   });
 });
 
