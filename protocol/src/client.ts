@@ -22,3 +22,4 @@ export type {
   PolylineDoc,
   UserDoc,
 } from './layouts.js';
+export * from './tiles.js';

@@ -11,6 +11,7 @@ import { Database } from './store/database.js';
 import { HARD_FRAME_LIMIT, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { Store } from './store/store.js';
+import { registerTiles } from './tiles/serve.js';
 
 /** How often the server looks for what the admin command committed, in milliseconds. */
 const DISK_SYNC_MS = 1000;
@@ -54,6 +55,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     heartbeatMs: settings.heartbeatMs,
   });
   registerMapImages(app, settings.dataDir);
+  registerTiles(app, { dataDir: settings.dataDir, db });
   await registerAppFiles(app, settings.appDir);
 
   const sync = setInterval(() => {

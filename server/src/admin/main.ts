@@ -6,6 +6,7 @@ import { EventError, createEvent, listEvents, removeEvent } from '../events/even
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { UsageError, parseLatLng, parseUnits } from './arguments.js';
+import { packsByEvent, runTilesAdmin } from './tiles.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]   (or: tvn-admin <command> [options])
 
@@ -21,6 +22,7 @@ Commands:
   list     List the events (never their keys).
   remove   Remove an event: --name <text>. When no other event shares its access key, the
            players, drawn features and chat of that key go with it.
+  tiles    Offline maps of an event's area: import, fetch, list, remove (see tiles --help).
 
 Options for every command:
   --data-dir <folder>  the server's data folder (default: TVN_DATA_DIR or data/)
@@ -118,15 +120,17 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
       only(['data-dir']);
       return withDatabase(dataDir, (db) => {
         const events = listEvents(db);
+        const packs = packsByEvent(dataDir);
         if (events.length === 0) out('No events.');
-        for (const { event, players, sharedWith } of events) {
+        for (const { id, event, players, sharedWith } of events) {
           const where = event.flyIn
             ? ` centre ${event.latLngCenter.lat},${event.latLngCenter.lng}`
             : '';
           const shared = sharedWith.length ? `; shares its key with ${sharedWith.join(', ')}` : '';
+          const offline = packs.has(id) ? `; offline maps: ${packs.get(id)!.join(', ')}` : '';
           out(
             `${event.name}: units ${event.units.join(', ')}; ${players} player(s)${where}` +
-              `${event.map ? `; map ${event.mapUrl}` : ''}${shared}`,
+              `${event.map ? `; map ${event.mapUrl}` : ''}${shared}${offline}`,
           );
         }
         return 0;
@@ -154,5 +158,19 @@ function withDatabase(dataDir: string, action: (db: Database) => number): number
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'tiles') {
+    // A fetch can take long: Ctrl-C ends it after the tiles under way, keeping what it stored.
+    const interrupt = new AbortController();
+    process.once('SIGINT', () => interrupt.abort());
+    process.exitCode = await runTilesAdmin(
+      argv,
+      console.log,
+      console.error,
+      process.env,
+      interrupt.signal,
+    );
+  } else {
+    process.exitCode = runAdmin(argv);
+  }
 }

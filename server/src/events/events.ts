@@ -2,6 +2,7 @@ import { type ChatDoc, type EventDoc, type LatLng, layoutError } from '@tvn/prot
 import { hashAccessKey } from '../auth/access-key.js';
 import type { Database } from '../store/database.js';
 import { newDocumentId } from './ids.js';
+import { removePackFiles } from '../tiles/pack-files.js';
 import { mapImageError, removeMapImage, storeMapImage } from './map-images.js';
 
 /** What an organiser gives to create an event. */
@@ -136,6 +137,7 @@ export function removeEvent(db: Database, dataDir: string, name: string): number
     key && sharing.length === 1 ? (db.document('chats', key.chat_id)?.key ?? null) : null;
   const removed = db.removeEvent(found.id, accessKey);
   if (found.event.map) removeMapImage(dataDir, found.event.mapUrl);
+  removePackFiles(dataDir, found.id);
   return removed;
 }
 

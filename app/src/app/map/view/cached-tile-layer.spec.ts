@@ -1,6 +1,6 @@
 import { CachedTileLayer } from './cached-tile-layer';
 import type { StoredTile, TileStore } from './tile-cache';
-import { tilesInBounds } from './tile-range';
+import { tilesInBounds } from '@tvn/protocol/client';
 
 const WORLD = { southWest: { lat: -80, lng: -180 }, northEast: { lat: 85, lng: 180 } };
 

@@ -9,7 +9,7 @@ import {
   loadTile,
   seedTiles,
 } from './tile-cache';
-import { tilesInBounds } from './tile-range';
+import { tilesInBounds } from '@tvn/protocol/client';
 
 export interface CachedTileLayerOptions extends L.TileLayerOptions, Partial<TileCacheRules> {
   /** Where tiles are kept; the browser's IndexedDB unless given. */
