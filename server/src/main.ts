@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { Database } from './store/database.js';
 import { ensureDemoEvent } from './events/demo.js';
+import { OrganiserPassword } from './organiser/password.js';
 import { createServer } from './server.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -30,3 +31,9 @@ const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost
 // Harnesses read this line to learn the port; keep its shape.
 console.log(`Tolvarin is listening on ${settings.tls ? 'https' : 'http'}://${shown}:${port}`);
 if (demo) for (const line of demo) console.log(line);
+if (!new OrganiserPassword(settings.dataDir).isSet()) {
+  console.log(
+    'No organiser password is set: set one with "npm run admin -- organiser-password",' +
+      ` then open the console at ${settings.tls ? 'https' : 'http'}://${shown}:${port}/organiser`,
+  );
+}

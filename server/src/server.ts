@@ -6,6 +6,10 @@ import { registerSignIn } from './auth/sign-in.js';
 import { Tokens, loadTokenSecret } from './auth/token.js';
 import { registerMapImages } from './events/map-images.js';
 import { registerAppFiles } from './http/app-files.js';
+import { registerOrganiserApi } from './organiser/api.js';
+import { OrganiserPassword } from './organiser/password.js';
+import { OrganiserSessions } from './organiser/sessions.js';
+import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { HARD_FRAME_LIMIT, registerStoreSocket } from './store/socket.js';
@@ -33,7 +37,13 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
   );
   const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
-  const tokens = new Tokens(loadTokenSecret(settings.dataDir, settings.tokenSecret));
+  const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const tokens = new Tokens(tokenSecret);
+  const password = new OrganiserPassword(settings.dataDir);
+  const sessions = new OrganiserSessions();
+  const organiserTokens = new OrganiserTokens(tokenSecret, sessions, () => password.generation());
+  // The console's operations commit through a connection of their own, as the admin command does.
+  const organiserDb = new Database(settings.dataDir);
 
   app.get('/healthz', async () => ({ ok: true }));
   await registerSignIn(app, {
@@ -49,10 +59,20 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     store,
     db,
     tokens,
+    organiserTokens,
     allowedOrigins: settings.allowedOrigins,
     tickMs: settings.tickMs,
     maxBufferedBytes: settings.maxBufferedBytes,
     heartbeatMs: settings.heartbeatMs,
+  });
+  await registerOrganiserApi(app, {
+    db: organiserDb,
+    dataDir: settings.dataDir,
+    store,
+    password,
+    sessions,
+    tokens: organiserTokens,
+    secure: settings.tls !== null,
   });
   registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });
@@ -75,6 +95,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await stopCheckpoints();
+    organiserDb.close();
     db.close();
   });
 

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
+import { OrganiserPassword, PASSWORD_FILE } from '../src/organiser/password.js';
 import { Database } from '../src/store/database.js';
 import { Client, KEY, signIn, startServer } from './harness.js';
 
@@ -127,6 +128,56 @@ describe('admin command', () => {
     expect(contents()).toEqual({ events: [], chats: [], keys: 0 });
   });
 
+  test('sets the organiser password from standard input, kept as a salted hash only', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tvn-admin-'));
+    const run = (password: string) => {
+      const lines: string[] = [];
+      const code = runAdmin(
+        ['organiser-password'],
+        (line) => lines.push(line),
+        (line) => lines.push(line),
+        { TVN_DATA_DIR: dataDir },
+        () => password,
+      );
+      return { code, output: lines.join('\n') };
+    };
+    expect(run('short')).toMatchObject({ code: 2, output: /at least 10 characters/ });
+    expect(run('a long organiser secret')).toMatchObject({ code: 0 });
+    const stored = await readFile(join(dataDir, PASSWORD_FILE), 'utf8');
+    expect(stored).not.toContain('organiser secret');
+    expect((await stat(join(dataDir, PASSWORD_FILE))).mode & 0o777).toBe(0o600);
+    expect(await new OrganiserPassword(dataDir).matches('a long organiser secret')).toBe(true);
+    expect(await new OrganiserPassword(dataDir).matches('a long organiser secreT')).toBe(false);
+  });
+
+  test('edits an event and gives it a new key, which the old players must type', async () => {
+    await admin('create', '--name', 'Raid', '--units', 'A', '--key', 'old-key');
+    const edited = await admin(
+      'edit',
+      '--name',
+      'Raid',
+      '--new-name',
+      'Night Raid',
+      '--units',
+      'A,B',
+      '--center',
+      '1,2',
+      '--ne',
+      '1.5,2.5',
+      '--sw',
+      '0.5,1.5',
+    );
+    expect(edited).toMatchObject({ code: 0, err: '' });
+    expect(contents().events).toMatchObject([
+      { name: 'Night Raid', units: ['A', 'B'], flyIn: true, latLngNE: { lat: 1.5, lng: 2.5 } },
+    ]);
+    const rotated = await admin('rotate-key', '--name', 'Night Raid');
+    const key = /Its access key is: (\S+)/.exec(rotated.out)![1];
+    expect(contents().chats).toMatchObject([{ key }]);
+    expect((await admin('edit', '--name', 'Night Raid', '--no-area')).code).toBe(0);
+    expect(contents().events).toMatchObject([{ flyIn: false }]);
+  });
+
   test('a key left out is made up and printed', async () => {
     const { out } = await admin('create', '--name', 'Quick', '--units', 'A');
     expect(out).toMatch(/Its access key is: \S{8}/);
@@ -150,6 +201,11 @@ describe('admin command', () => {
     [['create', '--name', 'Taken', '--units', 'A'], /already an event named "Taken"/],
     [['create', '--name', 'X', '--units', 'A', '--colour', 'red'], /Unknown option '--colour'/],
     [['remove', '--name', 'Nope'], /no event named "Nope"/],
+    [['edit', '--name', 'Taken', '--units', 'A,Map'], /may not be named "Map"/],
+    [['edit', '--name', 'Taken', '--ne', '1,1'], /only used together with a centre/],
+    [['edit', '--name', 'Taken', '--map', 'none.png'], /needs the centre and both corners/],
+    [['rotate-key', '--name', 'Taken', '--key', 'k'], /must differ from the old one/],
+    [['rotate-key', '--name', 'Nope'], /no event named "Nope"/],
     [['list', '--name', 'X'], /--name does not apply to "list"/],
     [['rename'], /unknown command "rename"/],
     [[], /name a command/],

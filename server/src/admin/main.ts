@@ -1,12 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { EventError, createEvent, listEvents, removeEvent } from '../events/events.js';
+import {
+  EventError,
+  createEvent,
+  editEvent,
+  findEvent,
+  listEvents,
+  newAccessKey,
+  removeEvent,
+  rotateAccessKey,
+  setEventMap,
+} from '../events/events.js';
+import { passwordError, setOrganiserPassword } from '../organiser/password.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { UsageError, parseLatLng, parseUnits } from './arguments.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
+import { readSecret } from './secret-input.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]   (or: tvn-admin <command> [options])
 
@@ -20,9 +31,18 @@ Commands:
              --sw <lat,lng>         south-west corner of the event's area
              --map <image file>     picture laid over the area (needs --center, --ne, --sw)
   list     List the events (never their keys).
+  edit     Change an event: --name <text> names it, and any of
+             --new-name <text>, --units <a,b,...>, --center, --ne, --sw (together: the area),
+             --no-area (the map flies to the player), --map <image file>, --no-map
+  rotate-key  Give an event a new access key: --name <text>, optionally --key <text> (else one
+           is made up and printed). Its players, features and chat move to the new key; everyone
+           signed in with the old key is signed out and must type the new one.
   remove   Remove an event: --name <text>. When no other event shares its access key, the
            players, drawn features and chat of that key go with it.
   tiles    Offline maps of an event's area: import, fetch, list, remove (see tiles --help).
+  organiser-password
+           Set the password of the organiser's console (at /organiser on the server). It is
+           read from standard input, never from the command line; only a salted hash is kept.
 
 Options for every command:
   --data-dir <folder>  the server's data folder (default: TVN_DATA_DIR or data/)
@@ -36,9 +56,10 @@ export function runAdmin(
   out: (line: string) => void = console.log,
   err: (line: string) => void = console.error,
   env: NodeJS.ProcessEnv = process.env,
+  secret: (prompt: string) => string = readSecret,
 ): number {
   try {
-    return run(argv, out, env);
+    return run(argv, out, env, secret);
   } catch (error) {
     if (error instanceof UsageError || error instanceof EventError) {
       err(`tvn-admin: ${error.message}`);
@@ -53,7 +74,12 @@ export function runAdmin(
   }
 }
 
-function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv): number {
+function run(
+  argv: string[],
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv,
+  secret: (prompt: string) => string,
+): number {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -66,6 +92,9 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
       ne: { type: 'string' },
       sw: { type: 'string' },
       map: { type: 'string' },
+      'new-name': { type: 'string' },
+      'no-area': { type: 'boolean' },
+      'no-map': { type: 'boolean' },
       'data-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -76,7 +105,7 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
     return 0;
   }
   if (command === undefined)
-    throw new UsageError('name a command: create, list or remove (see --help)');
+    throw new UsageError('name a command: create, list, edit, rotate-key, remove (see --help)');
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   // npm runs the script in the server folder; paths are meant from where the organiser typed.
   const here = env['INIT_CWD'] ?? process.cwd();
@@ -94,7 +123,7 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
       if (values.name === undefined) throw new UsageError('create needs --name');
       if (values.units === undefined) throw new UsageError('create needs --units');
       const made = values.key === undefined;
-      const accessKey = values.key ?? randomBytes(6).toString('base64url');
+      const accessKey = values.key ?? newAccessKey();
       const spec = {
         name: values.name,
         units: parseUnits(values.units),
@@ -135,14 +164,79 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
         }
         return 0;
       });
+    case 'edit': {
+      only([
+        'name',
+        'new-name',
+        'units',
+        'center',
+        'ne',
+        'sw',
+        'no-area',
+        'map',
+        'no-map',
+        'data-dir',
+      ]);
+      if (values.name === undefined) throw new UsageError('edit needs --name');
+      const areaGiven =
+        values.center !== undefined || values.ne !== undefined || values.sw !== undefined;
+      if (areaGiven && values['no-area'])
+        throw new UsageError('--no-area goes without --center, --ne, --sw');
+      if (values.map !== undefined && values['no-map'])
+        throw new UsageError('--map or --no-map, not both');
+      return withDatabase(dataDir, (db) => {
+        const { id } = findEvent(db, { name: values.name! });
+        const area = values['no-area']
+          ? null
+          : !areaGiven
+            ? undefined
+            : {
+                center:
+                  values.center === undefined ? undefined : parseLatLng('center', values.center),
+                northEast: values.ne === undefined ? undefined : parseLatLng('ne', values.ne),
+                southWest: values.sw === undefined ? undefined : parseLatLng('sw', values.sw),
+              };
+        const event = editEvent(db, dataDir, id, {
+          name: values['new-name'],
+          units: values.units === undefined ? undefined : parseUnits(values.units),
+          area,
+        });
+        if (values.map !== undefined) setEventMap(db, dataDir, id, { file: fromHere(values.map) });
+        if (values['no-map']) setEventMap(db, dataDir, id, null);
+        out(`Changed the event "${event.name}".`);
+        return 0;
+      });
+    }
+    case 'rotate-key':
+      only(['name', 'key', 'data-dir']);
+      if (values.name === undefined) throw new UsageError('rotate-key needs --name');
+      return withDatabase(dataDir, (db) => {
+        const { id } = findEvent(db, { name: values.name! });
+        const { accessKey } = rotateAccessKey(db, dataDir, id, values.key);
+        out(`The event "${values.name}" has a new access key; the old one no longer signs in.`);
+        if (values.key === undefined) out(`Its access key is: ${accessKey}`);
+        return 0;
+      });
     case 'remove':
       only(['name', 'data-dir']);
       if (values.name === undefined) throw new UsageError('remove needs --name');
       return withDatabase(dataDir, (db) => {
-        const removed = removeEvent(db, dataDir, values.name!);
+        const removed = removeEvent(db, dataDir, { name: values.name! });
         out(`Removed the event "${values.name}" (${removed} document(s)).`);
         return 0;
       });
+    case 'organiser-password': {
+      only(['data-dir']);
+      const password = secret('New organiser password: ');
+      const invalid = passwordError(password);
+      if (invalid) throw new UsageError(invalid);
+      if (process.stdin.isTTY && secret('The same again: ') !== password) {
+        throw new UsageError('the two passwords differ; nothing was changed');
+      }
+      setOrganiserPassword(dataDir, password);
+      out('The organiser password is set. Sign in to the console at /organiser on the server.');
+      return 0;
+    }
     default:
       throw new UsageError(`unknown command "${command}"; try --help`);
   }

@@ -1,9 +1,26 @@
-import { type ChatDoc, type EventDoc, type LatLng, layoutError } from '@tvn/protocol';
+import { randomBytes } from 'node:crypto';
+import { existsSync, renameSync } from 'node:fs';
+import {
+  type ChatDoc,
+  type CollectionName,
+  type DocumentData,
+  type EventDoc,
+  KEY_FIELDS,
+  type LatLng,
+  layoutError,
+  valuesEqual,
+} from '@tvn/protocol';
 import { hashAccessKey } from '../auth/access-key.js';
 import type { Database } from '../store/database.js';
 import { newDocumentId } from './ids.js';
-import { removePackFiles } from '../tiles/pack-files.js';
-import { mapImageError, removeMapImage, storeMapImage } from './map-images.js';
+import { eventPackFolder, removePackFiles } from '../tiles/pack-files.js';
+import {
+  mapBytesError,
+  mapImageError,
+  removeMapImage,
+  storeMapImage,
+  storeMapImageBytes,
+} from './map-images.js';
 
 /** What an organiser gives to create an event. */
 export interface NewEvent {
@@ -31,19 +48,23 @@ export interface EventSummary {
 /** A bad request of the organiser: the message is one line that says what to change. */
 export class EventError extends Error {}
 
+/** The event named in a request does not exist. */
+export class NoSuchEvent extends EventError {}
+
 /** Names the map uses for its own overlays; a unit may not take one of them. */
 const OVERLAY_NAMES = ['Self', 'Enemy', 'Friendly', 'Platoons', 'Map'];
 
-/** Creates an event, its key's hash and, when the key is new, the key's chat. */
-export function createEvent(
-  db: Database,
-  dataDir: string,
-  spec: NewEvent,
-  now = Date.now(),
-): { id: string; chatCreated: boolean } {
+/** The area and picture of an event, as far as given; the fields of `NewEvent` without its key. */
+type EventFields = Omit<NewEvent, 'accessKey'>;
+
+/**
+ * Checks what an organiser gave for an event and builds its document (with an empty `mapUrl`).
+ * `selfId` is the event being edited, which may keep its own name.
+ */
+function checkedEvent(db: Database, spec: EventFields, selfId?: string): EventDoc {
   const name = spec.name.trim();
   if (name === '') throw new EventError('an event needs a name');
-  if (eventDocs(db).some(({ event }) => event.name === name)) {
+  if (eventDocs(db).some(({ id, event }) => event.name === name && id !== selfId)) {
     throw new EventError(`there is already an event named "${name}"`);
   }
   const units = spec.units.map((unit) => unit.trim());
@@ -56,7 +77,6 @@ export function createEvent(
   if (reserved !== undefined) {
     throw new EventError(`a unit may not be named "${reserved}": the map uses that name`);
   }
-  if (spec.accessKey === '') throw new EventError('an event needs an access key');
   if (spec.mapImage !== undefined) {
     if (!spec.center || !spec.northEast || !spec.southWest) {
       throw new EventError('a map image needs the centre and both corners of the area');
@@ -72,8 +92,6 @@ export function createEvent(
       throw new EventError('the north-east corner must lie north and east of the south-west one');
     }
   }
-
-  const id = newDocumentId();
   const center = spec.center ?? { lat: 0, lng: 0 };
   const event: EventDoc = {
     name,
@@ -85,11 +103,36 @@ export function createEvent(
     map: spec.mapImage !== undefined,
     mapUrl: '',
   };
+  const invalid = layoutError('events', event, 'document');
+  if (invalid) throw new EventError(invalid);
+  return event;
+}
+
+/** A new access key for players to type: 8 characters of A-Z, a-z, 0-9, "-" and "_". */
+export function newAccessKey(): string {
+  return randomBytes(6).toString('base64url');
+}
+
+/** Creates an event, its key's hash and, when the key is new, the key's chat. */
+export function createEvent(
+  db: Database,
+  dataDir: string,
+  spec: NewEvent,
+  now = Date.now(),
+): { id: string; chatCreated: boolean } {
+  const event = checkedEvent(db, spec);
+  if (spec.accessKey === '') throw new EventError('an event needs an access key');
+  const id = newDocumentId();
   const existingChat = db.documentsOfKey('chats', spec.accessKey)[0];
   const chatId = existingChat?.id ?? newDocumentId();
-  const chat: ChatDoc = { name, key: spec.accessKey, createdAt: now, count: 0, messages: [] };
-  const invalid =
-    layoutError('events', event, 'document') ?? layoutError('chats', chat, 'document');
+  const chat: ChatDoc = {
+    name: event.name,
+    key: spec.accessKey,
+    createdAt: now,
+    count: 0,
+    messages: [],
+  };
+  const invalid = layoutError('chats', chat, 'document');
   if (invalid) throw new EventError(invalid);
 
   if (spec.mapImage !== undefined) event.mapUrl = storeMapImage(dataDir, id, spec.mapImage);
@@ -101,6 +144,194 @@ export function createEvent(
       : { collection: 'chats', id: chatId, key: spec.accessKey, data: JSON.stringify(chat) },
   );
   return { id, chatCreated: !existingChat };
+}
+
+/** What an edit of an event changes; what is left out stays as it is. */
+export interface EventChanges {
+  name?: string;
+  units?: string[];
+  /** The area, or null for none (the map then flies to the player, and any map image goes). */
+  area?: { center?: LatLng; northEast?: LatLng; southWest?: LatLng } | null;
+}
+
+/** Changes an event's name, units or area, with the same rules as at its creation. */
+export function editEvent(
+  db: Database,
+  dataDir: string,
+  id: string,
+  changes: EventChanges,
+): EventDoc {
+  const { event: before } = findEvent(db, { id });
+  const area =
+    changes.area === undefined
+      ? before.flyIn
+        ? { center: before.latLngCenter, northEast: before.latLngNE, southWest: before.latLngSW }
+        : null
+      : changes.area;
+  // A map image needs both corners: an edit that drops them takes the image away too.
+  const keepsMap = before.map && area?.northEast !== undefined && area.southWest !== undefined;
+  const event = checkedEvent(
+    db,
+    {
+      name: changes.name ?? before.name,
+      units: changes.units ?? before.units,
+      center: area?.center,
+      northEast: area?.northEast,
+      southWest: area?.southWest,
+    },
+    id,
+  );
+  if (keepsMap) Object.assign(event, { map: true, mapUrl: before.mapUrl });
+  db.commit([{ collection: 'events', id, key: null, data: JSON.stringify(event) }]);
+  if (before.map && !keepsMap) removeMapImage(dataDir, before.mapUrl);
+  return event;
+}
+
+/**
+ * Lays a picture over an event's area, or takes it away (`image` null). The event needs its
+ * area's corners first.
+ */
+export function setEventMap(
+  db: Database,
+  dataDir: string,
+  id: string,
+  image: { bytes: Buffer; type: string } | { file: string } | null,
+): EventDoc {
+  const { event: before } = findEvent(db, { id });
+  const event: EventDoc = { ...before, map: false, mapUrl: '' };
+  if (image !== null) {
+    if (!before.flyIn || valuesEqual(before.latLngNE, before.latLngSW)) {
+      throw new EventError('a map image needs the centre and both corners of the area');
+    }
+    if ('file' in image) {
+      const imageError = mapImageError(image.file);
+      if (imageError) throw new EventError(imageError);
+      event.mapUrl = storeMapImage(dataDir, id, image.file);
+    } else {
+      const imageError = mapBytesError(image.bytes, image.type);
+      if (imageError) throw new EventError(imageError);
+      event.mapUrl = storeMapImageBytes(dataDir, id, image.bytes, image.type);
+    }
+    event.map = true;
+  }
+  db.commit([{ collection: 'events', id, key: null, data: JSON.stringify(event) }]);
+  if (before.map && before.mapUrl !== event.mapUrl) removeMapImage(dataDir, before.mapUrl);
+  return event;
+}
+
+/**
+ * Gives an event a new access key. Its players, features and chat move to the new key, and the
+ * event a new id: every sign-in token of the old key names the old id, so each link of the old
+ * key ends as at the event's removal, and its players must sign in with the new key. A key
+ * that another event shares is refused: the other event's players would be cut off too.
+ */
+export function rotateAccessKey(
+  db: Database,
+  dataDir: string,
+  id: string,
+  accessKey: string = newAccessKey(),
+): { id: string; accessKey: string } {
+  const { event } = findEvent(db, { id });
+  if (accessKey === '') throw new EventError('an event needs an access key');
+  const key = db.eventKey(id);
+  const oldKey = key && db.document('chats', key.chat_id)?.key;
+  if (!key || !oldKey)
+    throw new EventError(`the event "${event.name}" has no access key to change`);
+  const sharing = db.eventKeys().filter((other) => other.chat_id === key.chat_id);
+  if (sharing.length > 1) {
+    throw new EventError(
+      `the access key of "${event.name}" is shared with another event: both would change`,
+    );
+  }
+  if (accessKey === oldKey) throw new EventError('the new access key must differ from the old one');
+  if (db.documentsOfKey('chats', accessKey).length > 0) {
+    throw new EventError('another event already uses that access key');
+  }
+  const moved = (Object.keys(KEY_FIELDS) as CollectionName[]).flatMap((collection) => {
+    const field = KEY_FIELDS[collection];
+    if (field === null) return [];
+    return db.documentsOfKey(collection, oldKey).map((row) => {
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      data[field] = accessKey;
+      return { collection, id: row.id, key: accessKey, data: JSON.stringify(data) };
+    });
+  });
+  const newId = newDocumentId();
+  db.replaceEvent(
+    id,
+    { collection: 'events', id: newId, key: null, data: JSON.stringify(event) },
+    { event_id: newId, ...hashAccessKey(accessKey), chat_id: key.chat_id },
+    moved,
+  );
+  // The event's offline map packs are filed under its id: they move with it.
+  const packs = eventPackFolder(dataDir, id);
+  if (existsSync(packs)) renameSync(packs, eventPackFolder(dataDir, newId));
+  return { id: newId, accessKey };
+}
+
+/** The access key of an event, read from its chat; null when it has none. */
+export function accessKeyOf(db: Database, id: string): string | null {
+  const key = db.eventKey(id);
+  return (key && db.document('chats', key.chat_id)?.key) ?? null;
+}
+
+/** What goes with an event's removal: its players' names and how many features and messages. */
+export interface RemovalPreview {
+  name: string;
+  /** Other events on the same key: while there are any, nothing but the event itself goes. */
+  sharedWith: string[];
+  players: string[];
+  features: number;
+  messages: number;
+}
+
+export function removalPreview(db: Database, id: string): RemovalPreview {
+  const { event } = findEvent(db, { id });
+  const summary = listEvents(db).find((one) => one.id === id)!;
+  const accessKey = accessKeyOf(db, id);
+  if (summary.sharedWith.length > 0 || accessKey === null) {
+    return {
+      name: event.name,
+      sharedWith: summary.sharedWith,
+      players: [],
+      features: 0,
+      messages: 0,
+    };
+  }
+  const names = (collection: CollectionName) =>
+    db.documentsOfKey(collection, accessKey).map((row) => JSON.parse(row.data) as DocumentData);
+  const features = (['marker', 'circles', 'polylines', 'polygons'] as const).reduce(
+    (sum, collection) => sum + db.documentsOfKey(collection, accessKey).length,
+    0,
+  );
+  const chat = names('chats')[0];
+  return {
+    name: event.name,
+    sharedWith: [],
+    players: names('users')
+      .map((user) => String(user['name'] ?? ''))
+      .sort((a, b) => a.localeCompare(b)),
+    features,
+    messages: Array.isArray(chat?.['messages']) ? chat['messages'].length : 0,
+  };
+}
+
+/** An event by its id or its name; refused with a one-line reason when there is none. */
+export function findEvent(
+  db: Database,
+  ref: { id: string } | { name: string },
+): { id: string; event: EventDoc } {
+  const found = eventDocs(db).find((one) =>
+    'id' in ref ? one.id === ref.id : one.event.name === ref.name,
+  );
+  if (!found) {
+    throw new NoSuchEvent(
+      'id' in ref
+        ? `there is no event with the id "${ref.id}"`
+        : `there is no event named "${ref.name}"`,
+    );
+  }
+  return found;
 }
 
 /** Every event with how many players it has; never its access key. */
@@ -124,13 +355,16 @@ export function listEvents(db: Database): EventSummary[] {
 }
 
 /**
- * Removes an event. When no other event shares its access key, every document of that key goes
+ * Removes an event, named by its name or id. When no other event shares its access key, every document of that key goes
  * too (players, features, chat): nobody can sign in with the key any more. Returns how many
  * documents were removed.
  */
-export function removeEvent(db: Database, dataDir: string, name: string): number {
-  const found = eventDocs(db).find(({ event }) => event.name === name);
-  if (!found) throw new EventError(`there is no event named "${name}"`);
+export function removeEvent(
+  db: Database,
+  dataDir: string,
+  ref: string | { id: string } | { name: string },
+): number {
+  const found = findEvent(db, typeof ref === 'string' ? { name: ref } : ref);
   const key = db.eventKey(found.id);
   const sharing = key ? db.eventKeys().filter((other) => other.chat_id === key.chat_id) : [];
   const accessKey =

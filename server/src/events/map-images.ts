@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -24,6 +24,49 @@ export function mapImageError(file: string): string | null {
     return `a map image must be one of ${Object.keys(TYPES).join(', ')}, not "${file}"`;
   }
   return null;
+}
+
+/** The largest map image that is taken in by upload, in bytes. */
+export const MAX_MAP_BYTES = 16 * 1024 * 1024;
+
+// What the first bytes of each raster type hold, so that an upload is what it says it is.
+const SIGNATURES: Record<string, (bytes: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/svg+xml': (b) => /<svg[\s>]/.test(b.subarray(0, 4096).toString('utf8')),
+};
+
+/** Why uploaded bytes cannot serve as a map image of the given type, or null when they can. */
+export function mapBytesError(bytes: Buffer, type: string): string | null {
+  const check = SIGNATURES[type];
+  if (!check) {
+    return `a map image must be one of ${Object.keys(SIGNATURES).join(', ')}, not "${type}"`;
+  }
+  if (bytes.length === 0) return 'the map image is empty';
+  if (bytes.length > MAX_MAP_BYTES) {
+    return `a map image may have at most ${MAX_MAP_BYTES / 1024 / 1024} MiB`;
+  }
+  if (!check(bytes)) return `the uploaded file is not a ${type} picture`;
+  return null;
+}
+
+/** Stores uploaded map image bytes (checked by `mapBytesError`); returns their address. */
+export function storeMapImageBytes(
+  dataDir: string,
+  eventId: string,
+  bytes: Buffer,
+  type: string,
+): string {
+  const extension = Object.keys(TYPES).find((one) => TYPES[one] === type)!;
+  const folder = join(dataDir, MAP_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  const name = `${eventId}${extension}`;
+  writeFileSync(join(folder, name), bytes);
+  return `${MAP_PATH}${name}`;
 }
 
 /** Copies an event's map image into the data folder; returns the address the app loads it from. */

@@ -17,6 +17,8 @@ export interface Identity {
   key: string;
   event: string;
   eventId: string;
+  /** The organiser's console: reads every key, and writes nothing but a player's removal. */
+  organiser?: true;
 }
 
 /** Why something was refused; goes out as an `error` frame. */
@@ -43,6 +45,7 @@ export function readScope(
   const keyField = KEY_FIELDS[collection];
   if (keyField === null) return { key: null };
   if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
+  if (identity.organiser) return organiserScope(collection, keyField, filters);
   const foreign = filters.find(
     (filter) => filter.field === keyField && (filter.op !== '==' || filter.value !== identity.key),
   );
@@ -65,6 +68,9 @@ export function readByIdScope(
 ): { key: string | null } | Refusal {
   if (KEY_FIELDS[collection] === null) return { key: null };
   if (!identity) return refuse('unauthenticated', `Sign in before reading "${collection}".`);
+  if (identity.organiser) {
+    return refuse('denied', 'The organiser reads by query, naming the access key.');
+  }
   return { key: identity.key };
 }
 
@@ -77,7 +83,7 @@ export function visibleTo(
   identity: Identity | null,
 ): StoredDoc | undefined {
   if (!doc || doc.key === null) return doc;
-  return identity && doc.key === identity.key ? doc : undefined;
+  return identity && (identity.organiser || doc.key === identity.key) ? doc : undefined;
 }
 
 /**
@@ -92,6 +98,7 @@ export function writeRefusal(
 ): Refusal | null {
   const { collection } = frame;
   if (!identity) return refuse('unauthenticated', `Sign in before writing to "${collection}".`);
+  if (identity.organiser) return organiserWriteRefusal(frame, existing);
   const keyField = KEY_FIELDS[collection];
   if (keyField === null) return refuse('denied', `"${collection}" cannot be changed by apps.`);
   // A key's chat is made with its event and its messages only grow: apps only append to it.
@@ -155,6 +162,33 @@ function ownerOf(
     return refuse('denied', 'A player writes only their own "users" document.');
   }
   return null;
+}
+
+/**
+ * The organiser reads any key, one key per query: the query names it by an equality filter on
+ * the key field, since each live result belongs to one key.
+ */
+function organiserScope(
+  collection: CollectionName,
+  keyField: string,
+  filters: readonly Filter[],
+): { key: string } | Refusal {
+  const named = filters.find((filter) => filter.field === keyField && filter.op === '==');
+  if (!named || typeof named.value !== 'string') {
+    return refuse(
+      'denied',
+      `The organiser reads "${collection}" one access key at a time, named in "${keyField}".`,
+    );
+  }
+  return { key: named.value };
+}
+
+/** Of the players' documents the organiser only removes a player: their "users" document. */
+function organiserWriteRefusal(frame: WriteFrame, existing: StoredDoc | undefined): Refusal | null {
+  if (frame.type !== 'delete' || frame.collection !== 'users') {
+    return refuse('denied', "The organiser changes nothing of the players' but removing a player.");
+  }
+  return existing ? null : notFound(frame.collection, frame.id);
 }
 
 function notFound(collection: CollectionName, id: string): Refusal {

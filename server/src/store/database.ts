@@ -294,6 +294,28 @@ export class Database implements DocumentEngine {
   }
 
   /**
+   * Gives an event a new id and key hash in one transaction, with the documents of its old key
+   * moved to the new one (`documents`): tokens name the event's id, so every token of the old
+   * key ends as when the event is removed.
+   */
+  replaceEvent(
+    oldId: string,
+    event: DocumentWrite,
+    key: EventKeyRow,
+    documents: readonly DocumentWrite[],
+  ): void {
+    this.sqlite.transaction(() => {
+      this.statements.remove.run('events', oldId);
+      this.statements.removeEventKey.run(oldId);
+      this.statements.put.run(event.collection, event.id, event.key, event.data);
+      this.statements.putEventKey.run(key.event_id, key.salt, key.hash, key.chat_id);
+      for (const doc of documents) {
+        this.statements.put.run(doc.collection, doc.id, doc.key, doc.data);
+      }
+    })();
+  }
+
+  /**
    * Removes an event and its key's hash; when `accessKey` is given (no other event shares it),
    * also every document of that key, chat included. Returns how many documents went.
    */

@@ -10,6 +10,7 @@ import {
   parseClientFrame,
 } from '@tvn/protocol';
 import type { Tokens } from '../auth/token.js';
+import type { OrganiserTokens } from '../organiser/store-token.js';
 import type { Identity } from './access.js';
 import type { Database } from './database.js';
 import type { Subscription } from './fan-out.js';
@@ -20,6 +21,8 @@ export interface SocketOptions {
   store: Store;
   db: Database;
   tokens: Tokens;
+  /** The organiser console's store tokens, which read every key. */
+  organiserTokens?: OrganiserTokens;
   /** Page origins besides the server's own that may open the socket. */
   allowedOrigins: readonly string[];
   tickMs: number;
@@ -56,6 +59,7 @@ export function originAllowed(
 export function registerStoreSocket(app: FastifyInstance, options: SocketOptions): () => void {
   const ticker = new Ticker(options.tickMs);
   const connections = new Set<Connection>();
+  const removals = new PlayerRemovals(connections);
 
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.beat();
@@ -76,7 +80,7 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
       },
     },
     (socket) => {
-      const connection = new Connection(socket, options, ticker, app);
+      const connection = new Connection(socket, options, ticker, app, removals);
       connections.add(connection);
       socket.on('close', () => {
         connections.delete(connection);
@@ -106,6 +110,7 @@ class Connection {
     private readonly options: SocketOptions,
     ticker: Ticker,
     private readonly app: FastifyInstance,
+    private readonly removals: PlayerRemovals,
   ) {
     this.outbox = new Outbox(socket, ticker, options.maxBufferedBytes, () => {
       app.log.warn('store socket cut off: its client does not read its deliveries');
@@ -129,6 +134,13 @@ class Connection {
     }
     this.alive = false;
     this.socket.ping();
+  }
+
+  /** Ends the link of a player whom the organiser removed, telling them why. */
+  endAsRemoved(key: string | null, uid: unknown): void {
+    if (!this.identity || this.identity.key !== key || this.identity.uid !== uid) return;
+    this.refuse('bad-token', REMOVED_MESSAGE);
+    this.socket.close(CLOSE_REMOVED, 'removed by the organiser');
   }
 
   end(): void {
@@ -233,23 +245,42 @@ class Connection {
         return;
       }
       default: {
+        const removal =
+          this.identity?.organiser && frame.type === 'delete' && frame.collection === 'users'
+            ? store.index.get('users', frame.id)
+            : undefined;
         const outcome = store.write(frame, this.identity);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
+        if (removal) this.removals.remove(removal.key, removal.data['uid']);
         this.outbox.sendAfterChanges(JSON.stringify({ type: 'ack', req: frame.req }));
       }
     }
   }
 
   private async authenticate(req: number, token: string): Promise<void> {
+    const organiser = await this.options.organiserTokens?.verify(token);
+    if (organiser) {
+      if (this.identity && !this.identity.organiser) {
+        return this.refuse('denied', 'This connection is already signed in as a player.', { req });
+      }
+      this.identity = organiser;
+      this.send({ type: 'authed', req, uid: organiser.uid });
+      return;
+    }
     const identity = await this.options.tokens.verify(token);
     if ('code' in identity) return this.refuse(identity.code, identity.message, { req });
+    if (this.removals.has(identity.key, identity.uid)) {
+      return this.refuse('bad-token', REMOVED_MESSAGE, { req });
+    }
     // A removed event's tokens end with it.
     if (!this.options.db.eventKey(identity.eventId)) {
       return this.refuse('bad-token', 'The event of this sign-in token no longer exists.', { req });
     }
     if (
       this.identity &&
-      (this.identity.uid !== identity.uid || this.identity.key !== identity.key)
+      (this.identity.organiser ||
+        this.identity.uid !== identity.uid ||
+        this.identity.key !== identity.key)
     ) {
       return this.refuse('denied', 'This connection is already signed in as another player.', {
         req,
@@ -257,6 +288,31 @@ class Connection {
     }
     this.identity = identity;
     this.send({ type: 'authed', req, uid: identity.uid });
+  }
+}
+
+const REMOVED_MESSAGE = 'The organiser removed you from this event.';
+/** Close code of a link whose player the organiser removed. */
+const CLOSE_REMOVED = 4001;
+
+/**
+ * Players the organiser removed, by key and uid: their links end at once, and their tokens are
+ * refused from then on (until the server restarts), so that the app cannot bring its player
+ * back by reconnecting.
+ */
+class PlayerRemovals {
+  private readonly removed = new Set<string>();
+
+  constructor(private readonly connections: ReadonlySet<Connection>) {}
+
+  remove(key: string | null, uid: unknown): void {
+    if (key === null || typeof uid !== 'string') return;
+    this.removed.add(`${key}\n${uid}`);
+    for (const connection of this.connections) connection.endAsRemoved(key, uid);
+  }
+
+  has(key: string, uid: string): boolean {
+    return this.removed.has(`${key}\n${uid}`);
   }
 }
 

@@ -136,7 +136,12 @@ export class Store {
     const existing = visibleTo(found, identity);
     const refusal = writeRefusal(frame, existing, identity);
     if (refusal) return { ok: false, ...refusal };
-    const applied = { uid: identity!.uid, write: frame.write, eventId: identity!.eventId };
+    // The organiser belongs to no event: its writes (removals) wait for no event's existence.
+    const applied = {
+      uid: identity!.uid,
+      write: frame.write,
+      eventId: identity!.organiser ? undefined : identity!.eventId,
+    };
 
     let after: StoredDoc | undefined;
     let appended: Appended | undefined;
@@ -232,7 +237,8 @@ export class Store {
 
   /** A connection of an event that the organiser removed since may do nothing more. */
   private eventGone(identity: Identity | null, known = false): Refusal | null {
-    if (!identity || (!known && this.index.get('events', identity.eventId))) return null;
+    if (!identity || identity.organiser) return null;
+    if (!known && this.index.get('events', identity.eventId)) return null;
     return { code: 'bad-token', message: `The event "${identity.event}" no longer exists.` };
   }
 

@@ -1,0 +1,374 @@
+import { describe, expect, test } from 'vitest';
+import { setOrganiserPassword } from '../src/organiser/password.js';
+import { OrganiserSessions, SESSION_LIFETIME_MS } from '../src/organiser/sessions.js';
+import { AttemptLimit, ATTEMPTS_PER_ADDRESS } from '../src/organiser/attempt-limit.js';
+import {
+  Client,
+  KEY,
+  OTHER_KEY,
+  OTHER_UID,
+  type TestServer,
+  UID,
+  docId,
+  resultOf,
+  signIn,
+  startServer,
+  tokenFor,
+  user,
+} from './harness.js';
+
+const PASSWORD = 'correct horse battery';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+async function organiserServer() {
+  const server = await startServer();
+  setOrganiserPassword(server.dataDir, PASSWORD);
+  return server;
+}
+
+/** Calls the organiser API; `cookie` is sent as the session cookie when given. */
+async function api(
+  server: TestServer,
+  method: string,
+  path: string,
+  {
+    body,
+    cookie,
+    headers = {},
+  }: { body?: unknown; cookie?: string; headers?: Record<string, string> } = {},
+) {
+  const isBytes = Buffer.isBuffer(body);
+  const response = await fetch(`${server.url}/organiser/api${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': isBytes ? 'image/png' : 'application/json' }),
+      ...(cookie === undefined ? {} : { cookie: `tvn_organiser=${cookie}` }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : isBytes ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    json: text ? (JSON.parse(text) as Record<string, unknown> & { error?: string }) : null,
+    text,
+    setCookie: response.headers.get('set-cookie'),
+  };
+}
+
+async function signInAsOrganiser(server: TestServer): Promise<string> {
+  const answer = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
+  expect(answer.status).toBe(200);
+  return /tvn_organiser=([^;]+)/.exec(answer.setCookie!)![1];
+}
+
+async function eventsOf(server: TestServer, cookie: string) {
+  const answer = await api(server, 'GET', '/events', { cookie });
+  return answer.json as unknown as { id: string; name: string; flyIn: boolean }[];
+}
+
+describe('organiser sign-in', () => {
+  test('a session cookie for the password only, HttpOnly and SameSite=Strict, ended by sign-out', async () => {
+    const server = await organiserServer();
+    const wrong = await api(server, 'POST', '/session', { body: { password: 'not it at all' } });
+    expect(wrong).toMatchObject({ status: 403, setCookie: null });
+    const right = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
+    expect(right.status).toBe(200);
+    expect(right.setCookie).toMatch(/HttpOnly/);
+    expect(right.setCookie).toMatch(/SameSite=Strict/);
+    expect(right.setCookie).toMatch(/Path=\/organiser\/api/);
+    expect(right.setCookie).not.toMatch(/Secure/);
+    expect(right.text).not.toContain(PASSWORD);
+    const cookie = /tvn_organiser=([^;]+)/.exec(right.setCookie!)![1];
+    expect((await api(server, 'GET', '/session', { cookie })).status).toBe(200);
+    expect((await api(server, 'DELETE', '/session', { cookie })).status).toBe(204);
+    expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
+  });
+
+  test('without a password set nobody signs in, and the answer says how to set one', async () => {
+    const server = await startServer();
+    const answer = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
+    expect(answer.status).toBe(403);
+    expect(answer.json!.error).toMatch(/organiser-password/);
+  });
+
+  test('a new password ends the sessions of the old one', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    setOrganiserPassword(server.dataDir, 'another long password');
+    expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
+  });
+
+  test('guessing is bounded per address, even for the right password', async () => {
+    const server = await organiserServer();
+    for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) {
+      await api(server, 'POST', '/session', { body: { password: `guess number ${i}` } });
+    }
+    const answer = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
+    expect(answer).toMatchObject({ status: 429, setCookie: null });
+  });
+
+  test('sessions expire after their lifetime; attempts come back after a minute', () => {
+    let now = 1_000_000;
+    const sessions = new OrganiserSessions(() => now);
+    const { secret } = sessions.open('g1');
+    expect(sessions.find(secret, 'g1')).not.toBeNull();
+    expect(sessions.find(secret, 'g2')).toBeNull();
+    const other = sessions.open('g1').secret;
+    now += SESSION_LIFETIME_MS;
+    expect(sessions.find(other, 'g1')).toBeNull();
+
+    const limit = new AttemptLimit(() => now);
+    for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) expect(limit.take('a')).toBe(true);
+    expect(limit.take('a')).toBe(false);
+    expect(limit.take('b')).toBe(true);
+    now += 60_000;
+    expect(limit.take('a')).toBe(true);
+  });
+});
+
+describe('organiser API refusals', () => {
+  const calls: [string, string, unknown][] = [
+    ['GET', '/events', undefined],
+    ['POST', '/events', { name: 'Intruder', units: ['A'] }],
+    ['PATCH', '/events/ID', { name: 'Renamed' }],
+    ['PUT', '/events/ID/map', PNG],
+    ['DELETE', '/events/ID/map', undefined],
+    ['POST', '/events/ID/key', {}],
+    ['GET', '/events/ID/removal', undefined],
+    ['DELETE', '/events/ID', undefined],
+    ['POST', '/umpire', { events: ['ID'] }],
+    ['GET', '/session', undefined],
+  ];
+
+  test('every call without a live session, with a player token, or from another origin changes nothing', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const before = await eventsOf(server, cookie);
+    const id = before.find((event) => event.name === 'One')!.id;
+    const playerToken = await tokenFor(server);
+    const forged = Buffer.alloc(32, 7).toString('base64url');
+    const attempts: [string, { cookie?: string; headers?: Record<string, string> }, number][] = [
+      ['no session', {}, 401],
+      ['player token', { headers: { authorization: `Bearer ${playerToken}` } }, 401],
+      ['forged session', { cookie: forged }, 401],
+      ['other origin', { cookie, headers: { origin: 'http://evil.example' } }, 403],
+      ['cross-site fetch', { cookie, headers: { 'sec-fetch-site': 'cross-site' } }, 403],
+    ];
+    for (const [what, options, status] of attempts) {
+      for (const [method, path, body] of calls) {
+        const answer = await api(server, method, path.replace('ID', id), { ...options, body });
+        expect({ what, method, path, status: answer.status }).toEqual({
+          what,
+          method,
+          path,
+          status,
+        });
+      }
+    }
+    expect(await eventsOf(server, cookie)).toEqual(before);
+    expect(await signIn(server, { event: 'One', uid: UID, access_key: KEY })).toMatchObject({
+      status: 200,
+    });
+  });
+
+  test.each([
+    [{ name: 'One', units: ['A'] }, 400, /already an event named "One"/],
+    [{ name: 'X', units: ['A', 'A'] }, 400, /"A" is named twice/],
+    [{ name: 'X', units: 'A' }, 400, /"units" must be a list of texts/],
+    [{ name: 'X', units: ['A'], area: { center: { lat: 91, lng: 0 } } }, 400, /"center" must be/],
+    [
+      {
+        name: 'X',
+        units: ['A'],
+        area: { northEast: { lat: 1, lng: 1 }, southWest: { lat: 0, lng: 0 } },
+      },
+      400,
+      /only used together with a centre/,
+    ],
+  ])('creating %j is refused with the command’s one line', async (body, status, message) => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const answer = await api(server, 'POST', '/events', { cookie, body });
+    expect(answer.status).toBe(status);
+    expect(answer.json!.error).toMatch(message);
+    expect(await eventsOf(server, cookie)).toHaveLength(2);
+  });
+});
+
+describe('organiser operations', () => {
+  test('create with an area, edit, lay a map image, rotate the key, preview and remove', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const area = {
+      center: { lat: 53.39, lng: 10.08 },
+      northEast: { lat: 53.4, lng: 10.1 },
+      southWest: { lat: 53.38, lng: 10.07 },
+    };
+    const created = await api(server, 'POST', '/events', {
+      cookie,
+      body: { name: 'Raid', units: ['Alpha', 'Bravo'], area },
+    });
+    expect(created.status).toBe(201);
+    const { id, accessKey } = created.json as { id: string; accessKey: string };
+    expect(accessKey).toMatch(/^\S{8}$/);
+    // The list never shows a key.
+    const listed = await api(server, 'GET', '/events', { cookie });
+    expect(listed.text).not.toContain(accessKey);
+
+    const player = await Client.signedIn(server, UID, 'Raid', accessKey);
+    await player.request({
+      type: 'add',
+      collection: 'users',
+      id: docId(),
+      data: user(UID, accessKey),
+    });
+
+    const edited = await api(server, 'PATCH', `/events/${id}`, {
+      cookie,
+      body: { units: ['Alpha', 'Charlie'] },
+    });
+    expect(edited.json).toMatchObject({
+      units: ['Alpha', 'Charlie'],
+      flyIn: true,
+      latLngNE: area.northEast,
+    });
+    const mapped = await api(server, 'PUT', `/events/${id}/map`, { cookie, body: PNG });
+    expect(mapped.json).toMatchObject({ map: true, mapUrl: `/maps/${id}.png` });
+    expect((await fetch(`${server.url}/maps/${id}.png`)).status).toBe(200);
+    const notPng = await api(server, 'PUT', `/events/${id}/map`, {
+      cookie,
+      body: Buffer.from('<html>'),
+    });
+    expect(notPng).toMatchObject({ status: 400, json: { error: /not a image\/png picture/ } });
+
+    // A new key: the old one no longer signs in, its links end, the documents move along.
+    const rotated = await api(server, 'POST', `/events/${id}/key`, { cookie, body: {} });
+    const { id: newId, accessKey: newKey } = rotated.json as { id: string; accessKey: string };
+    expect(newKey).not.toBe(accessKey);
+    expect(await player.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+      type: 'error',
+      code: 'bad-token',
+    });
+    expect((await signIn(server, { event: 'Raid', uid: UID, access_key: accessKey })).status).toBe(
+      403,
+    );
+    const again = await Client.signedIn(server, UID, 'Raid', newKey);
+    expect(await again.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+      docs: [{ data: { uid: UID, access_key: newKey } }],
+    });
+
+    const preview = await api(server, 'GET', `/events/${newId}/removal`, { cookie });
+    expect(preview.json).toEqual({
+      name: 'Raid',
+      sharedWith: [],
+      players: ['Scout'],
+      features: 0,
+      messages: 0,
+    });
+    expect((await api(server, 'DELETE', `/events/${newId}`, { cookie })).status).toBe(200);
+    expect((await eventsOf(server, cookie)).map((event) => event.name)).toEqual(['One', 'Two']);
+    expect((await api(server, 'GET', `/events/${newId}`, { cookie })).status).toBe(404);
+  });
+});
+
+describe('the umpire view’s store link', () => {
+  async function umpire(server: TestServer, cookie: string) {
+    const ids = (await eventsOf(server, cookie)).map((event) => event.id);
+    const answer = await api(server, 'POST', '/umpire', { cookie, body: { events: ids } });
+    const { token, sides } = answer.json as {
+      token: string;
+      sides: { name: string; key: string }[];
+    };
+    const client = await Client.open(server);
+    expect(await client.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
+    return { client, sides };
+  }
+
+  test('reads every key, writes nothing but a removal, and a removal ends the player’s link', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const one = await Client.signedIn(server, UID, 'One', KEY);
+    const two = await Client.signedIn(server, OTHER_UID, 'Two', OTHER_KEY);
+    const oneDoc = docId();
+    await one.request({ type: 'add', collection: 'users', id: oneDoc, data: user(UID, KEY) });
+    await two.request({
+      type: 'add',
+      collection: 'users',
+      id: docId(),
+      data: user(OTHER_UID, OTHER_KEY, { unit: 'Red' }),
+    });
+    const { client, sides } = await umpire(server, cookie);
+    expect(sides.map((side) => [side.name, side.key])).toEqual([
+      ['One', KEY],
+      ['Two', OTHER_KEY],
+    ]);
+    await client.listen(1, {
+      kind: 'query',
+      collection: 'users',
+      filters: [{ field: 'access_key', op: '==', value: KEY }],
+    });
+    await client.listen(2, {
+      kind: 'query',
+      collection: 'users',
+      filters: [{ field: 'access_key', op: '==', value: OTHER_KEY }],
+    });
+    expect([...resultOf(client, 1).values()]).toMatchObject([{ uid: UID }]);
+    expect([...resultOf(client, 2).values()]).toMatchObject([{ uid: OTHER_UID }]);
+    expect(
+      await client.listen(3, { kind: 'query', collection: 'users', filters: [] }),
+    ).toMatchObject({
+      type: 'error',
+      code: 'denied',
+    });
+
+    for (const write of [
+      { type: 'add', collection: 'users', id: docId(), data: user('Organiser0000000000x', KEY) },
+      { type: 'update', collection: 'users', id: oneDoc, fields: { healthStatus: 'dead' } },
+      {
+        type: 'add',
+        collection: 'marker',
+        id: docId(),
+        data: { access_key: KEY, lang: 1, long: 2, unit: '', type: '', icon: '' },
+      },
+    ]) {
+      expect(await client.request(write)).toMatchObject({ type: 'error', code: 'denied' });
+    }
+
+    expect(await client.request({ type: 'delete', collection: 'users', id: oneDoc })).toMatchObject(
+      { type: 'ack' },
+    );
+    await one.closed;
+    expect(one.frames.at(-1)).toMatchObject({
+      type: 'error',
+      code: 'bad-token',
+      message: /removed you/,
+    });
+    await client.until(() => resultOf(client, 1).size === 0);
+    // The removed player's token opens no link any more; the other side plays on.
+    const back = await Client.open(server);
+    expect(await back.request({ type: 'auth', token: await tokenFor(server) })).toMatchObject({
+      type: 'error',
+      code: 'bad-token',
+    });
+    expect(await two.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+      type: 'result',
+    });
+  });
+
+  test('a store token dies with its session', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const ids = (await eventsOf(server, cookie)).map((event) => event.id);
+    const { token } = (await api(server, 'POST', '/umpire', { cookie, body: { events: ids } }))
+      .json as {
+      token: string;
+    };
+    await api(server, 'DELETE', '/session', { cookie });
+    const client = await Client.open(server);
+    expect(await client.request({ type: 'auth', token })).toMatchObject({
+      type: 'error',
+      code: 'bad-token',
+    });
+  });
+});
