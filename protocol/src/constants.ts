@@ -50,6 +50,9 @@ export const SYMBOL_ICONS = [
   './assets/markers/Befestigte stellung.png',
 ] as const;
 
+/** The longest player name, in characters: longer ones run off a phone's screen as a tooltip. */
+export const PLAYER_NAME_MAX = 40;
+
 /** A player id: 20 characters of A-Z, a-z, 0-9. */
 export const UID_PATTERN = /^[A-Za-z0-9]{20}$/;
 

@@ -1,13 +1,15 @@
 import { z } from 'zod';
-import { type CollectionName, SYMBOL_ICONS, UID_PATTERN } from './constants.js';
+import { type CollectionName, PLAYER_NAME_MAX, SYMBOL_ICONS, UID_PATTERN } from './constants.js';
 
 const text = z.string();
 const double = z.number();
 const latLng = z.strictObject({ lat: double, lng: double });
+// Counted in UTF-16 units, as the app's text fields count them.
+const playerName = text.max(PLAYER_NAME_MAX, `a name has at most ${PLAYER_NAME_MAX} characters`);
 
 export const chatMessageLayout = z.strictObject({
   uid: text,
-  name: text,
+  name: playerName,
   role: text,
   unit: text,
   content: text.min(1, 'a chat message needs content'),
@@ -21,7 +23,7 @@ export const LAYOUTS = {
     access_key: text,
     lat: double,
     lng: double,
-    name: text,
+    name: playerName,
     role: text,
     unit: text,
     lastSeen: text,

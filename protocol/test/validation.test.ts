@@ -27,6 +27,8 @@ describe('layouts', () => {
     ['a field of the wrong type', 'users', { lat: '1' }, 'fields', /"users" field "lat"/],
     ['an unknown field', 'users', { altitude: 3 }, 'fields', /"users" has no field "altitude"/],
     ['a malformed uid', 'users', { uid: 'short' }, 'fields', /uid must be 20 characters/],
+    ['a name of 40 characters', 'users', { name: 'N'.repeat(40) }, 'fields', null],
+    ['a name of 41 characters', 'users', { name: 'N'.repeat(41) }, 'fields', /at most 40/],
     [
       'a LatLng with a third field',
       'circles',
@@ -52,6 +54,9 @@ describe('layouts', () => {
     const message = { uid: 'u', name: 'n', role: '', unit: 'a', content: 'hi', createdAt: 1 };
     expect(unionElementError('chats', 'messages', message)).toBeNull();
     expect(unionElementError('chats', 'messages', { ...message, content: '' })).toMatch(/content/);
+    expect(unionElementError('chats', 'messages', { ...message, name: 'N'.repeat(41) })).toMatch(
+      /"messages\.name": a name has at most 40/,
+    );
     expect(unionElementError('users', 'name', 'x')).toMatch(/no array field "name"/);
     for (const field of ['constructor', 'toString', '__proto__']) {
       expect(unionElementError('chats', field, message)).toMatch(/no array field/);

@@ -90,6 +90,18 @@ describe('PlayerState', () => {
     expect(app.event.name).toBeUndefined();
   });
 
+  it.each([
+    ['a name longer than the store takes is cut to 40 characters', 'N'.repeat(300), 'N'.repeat(40)],
+    ['never inside a two-unit character', `${'N'.repeat(39)}😀tail`, 'N'.repeat(39)],
+  ])('restores %s', async (_, stored, restored) => {
+    const credentials = new MemoryCredentialStore();
+    await signedIn(credentials).state.save();
+    const app = run(credentials);
+    app.cookies.set('name', stored, 100);
+    await app.state.restore();
+    expect(app.user.name).toBe(restored);
+  });
+
   it('does not bring back an access key whose lifetime is over', async () => {
     const credentials = new MemoryCredentialStore();
     await signedIn(credentials).state.save();

@@ -3,6 +3,7 @@ import { CookieService } from 'ngx-cookie-service';
 import { CREDENTIAL_STORE } from './credential-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
+import { boundName } from './player-name';
 
 /** How long a saved player state lasts; every save starts it again. */
 export const PLAYER_STATE_DAYS = 100;
@@ -50,7 +51,8 @@ export class PlayerState {
     const stored = this.isStored();
     if (stored) {
       this.user.uid = this.cookie('uid');
-      this.user.name = this.cookie('name');
+      const name = this.cookie('name');
+      this.user.name = name === undefined ? undefined : boundName(name);
       this.user.role = this.cookie('role');
       this.user.unit = this.cookie('unit');
       this.event.name = this.cookie('event');

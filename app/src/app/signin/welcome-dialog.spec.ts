@@ -150,6 +150,26 @@ describe('WelcomeDialogComponent', () => {
     expect(d.event).toMatchObject({ name: 'Night Ops', units: ['alpha', 'bravo'] });
   });
 
+  it('bounds the name to 40 characters, says so in the hint, and refuses a longer one', async () => {
+    const d = await open();
+    await d.deliver(EVENTS);
+    const input = d.el.querySelector<HTMLInputElement>('input[formcontrolname="name"]')!;
+    expect(input.maxLength).toBe(40);
+    expect(d.el.querySelector('mat-hint')?.textContent).toBe('At most 40 characters');
+    choose(d.component, 'event', 'Night Ops');
+    choose(d.component, 'unit', 'bravo');
+    choose(d.component, 'role', 'san');
+    await d.type('accessKey', 'k3y');
+    // Pasted or filled in by a script, a value can still exceed what typing allows.
+    await d.type('name', 'N'.repeat(41));
+    await d.press();
+    expect(d.prompts()).toEqual(['A name has at most 40 characters']);
+    expect(d.close).not.toHaveBeenCalled();
+    await d.type('name', 'N'.repeat(40));
+    await d.press();
+    expect(d.close).toHaveBeenCalledOnce();
+  });
+
   it('Enter does nothing without an access key, and acts as "Lets Go!" with one', async () => {
     const d = await open();
     await d.deliver(EVENTS);

@@ -14,7 +14,7 @@ import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import type { EventDoc } from '@tvn/protocol/client';
+import { type EventDoc, PLAYER_NAME_MAX } from '@tvn/protocol/client';
 import { take } from 'rxjs';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { CurrentEvent } from './current-event';
@@ -58,9 +58,13 @@ export class WelcomeDialogComponent implements OnInit {
 
   protected readonly text = WELCOME_MESSAGES;
   protected readonly roles = ROLES;
+  protected readonly nameMax = PLAYER_NAME_MAX;
 
   protected readonly form = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(PLAYER_NAME_MAX)],
+    }),
     event: new FormControl('', { nonNullable: true, validators: Validators.required }),
     unit: new FormControl('', { nonNullable: true, validators: Validators.required }),
     role: new FormControl('', { nonNullable: true, validators: Validators.required }),

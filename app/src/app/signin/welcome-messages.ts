@@ -1,3 +1,5 @@
+import { PLAYER_NAME_MAX } from '@tvn/protocol/client';
+
 /**
  * The sign-in form's texts, the app's one message catalogue. English is the only language
  * supplied; another language is another object of this shape.
@@ -10,7 +12,9 @@ export const WELCOME_MESSAGES = {
   role: 'Role',
   accessKey: 'Access Key',
   submit: 'Lets Go!',
+  nameHint: `At most ${PLAYER_NAME_MAX} characters`,
   nameMissing: 'Input your Name!',
+  nameTooLong: `A name has at most ${PLAYER_NAME_MAX} characters`,
   eventMissing: 'Select an Event!',
   unitMissing: 'Select a Unit!',
   roleMissing: 'Select a Role!',
