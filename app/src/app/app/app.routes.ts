@@ -1,12 +1,17 @@
 import type { Routes } from '@angular/router';
-import { ChatComponent } from '../chat/chat';
 import { MapComponent } from '../map/map';
-import { SettingsComponent } from '../settings/settings';
 
-/** Matched in this order; every unknown path lands on the map. `animation` keys the transition. */
+/**
+ * Matched in this order; every unknown path lands on the map. `animation` keys the transition.
+ * Chat and settings are loaded on their first visit: the first map load carries only the map.
+ */
 export const routes: Routes = [
-  { path: 'settings', component: SettingsComponent, data: { animation: 'SettingsComponent' } },
-  { path: 'chat', component: ChatComponent },
+  {
+    path: 'settings',
+    loadComponent: () => import('../settings/settings').then((m) => m.SettingsComponent),
+    data: { animation: 'SettingsComponent' },
+  },
+  { path: 'chat', loadComponent: () => import('../chat/chat').then((m) => m.ChatComponent) },
   { path: '', component: MapComponent, data: { animation: 'MapComponent' } },
   { path: '**', component: MapComponent, data: { animation: 'MapComponent' } },
 ];

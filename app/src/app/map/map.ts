@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { LeafletDirective, LeafletLayersControlDirective } from '@bluehalo/ngx-leaflet';
+import { MatBadge } from '@angular/material/badge';
 import { MatDialog } from '@angular/material/dialog';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import {
@@ -9,6 +10,7 @@ import {
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { ChatService } from '../chat/chat-service';
 import { LocationService } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
 import { serverUrl } from '../store/server-url';
@@ -33,13 +35,15 @@ const BLUE_DOT = './assets/bluedot.png';
  */
 @Component({
   selector: 'app-map',
-  imports: [LeafletDirective, LeafletLayersControlDirective, MatProgressSpinner],
+  imports: [LeafletDirective, LeafletLayersControlDirective, MatBadge, MatProgressSpinner],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapComponent {
   protected readonly mapService = inject(MapService);
+  /** Its counts make the chat button's badge of new messages. */
+  protected readonly chat = inject(ChatService);
   private readonly user = inject(CurrentUser);
   private readonly health = inject(HealthService);
   private readonly markerService = inject(MarkerService);

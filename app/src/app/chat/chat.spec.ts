@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import type { ChatDoc, ChatMessage, DocumentWithId } from '@tvn/protocol/client';
+import { BehaviorSubject } from 'rxjs';
+import { CurrentUser } from '../signin/current-user';
+import { StoreService } from '../store/store-service';
+import { ChatComponent, PAGE } from './chat';
+
+const ME = 'AbCdEfGhIjKlMnOpQrSt';
+const OTHER = 'ZyXwVuTsRqPoNmLkJiHg';
+
+function msg(uid: string, name: string, content: string, createdAt: number): ChatMessage {
+  return { uid, name, role: 'Med', unit: 'Alpha', content, createdAt };
+}
+
+function chatDoc(id: string, messages: ChatMessage[]): DocumentWithId<ChatDoc> {
+  return { id, data: { name: 'Night Ops', key: 'k', createdAt: 0, count: 0, messages } };
+}
+
+async function open(messages: ChatMessage[], loggedIn = true) {
+  const versions = new BehaviorSubject<DocumentWithId<ChatDoc> | undefined>(
+    chatDoc('first', messages),
+  );
+  const store = {
+    query: vi.fn(async () => [chatDoc('first', []), chatDoc('second', [])]),
+    liveDocWithId: vi.fn(() => versions),
+    arrayUnion: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [provideRouter([]), { provide: StoreService, useValue: store }],
+  });
+  Object.assign(TestBed.inject(CurrentUser), { uid: ME, name: 'Ann', access_key: 'k', loggedIn });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  const fixture = TestBed.createComponent(ChatComponent);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const textarea = () => el.querySelector('textarea')!;
+  const send = () => el.querySelector<HTMLButtonElement>('.input-bar button')!;
+  return {
+    el,
+    store,
+    navigate,
+    alert,
+    textarea,
+    send,
+    bubbles: () =>
+      [...el.querySelectorAll('.bubble')].map((b) => ({
+        own: b.classList.contains('own'),
+        sender: b.querySelector('.sender')!.textContent,
+        content: b.querySelector('.content')!.textContent,
+      })),
+    type: async (text: string) => {
+      textarea().value = text;
+      textarea().dispatchEvent(new Event('input'));
+      await fixture.whenStable();
+    },
+    enter: async () => {
+      textarea().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await fixture.whenStable();
+    },
+    render: () => fixture.whenStable(),
+  };
+}
+
+describe('ChatComponent', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends a player who is not signed in to the map and asks for nothing', async () => {
+    const c = await open([], false);
+    expect(c.navigate).toHaveBeenCalledWith(['/']);
+    expect(c.store.query).not.toHaveBeenCalled();
+  });
+
+  it('shows the first chat of the key: own messages right by uid, the sender line, markup as text', async () => {
+    const c = await open([
+      msg(OTHER, 'Ann', 'same name, other player', 1),
+      msg(ME, 'Ann', '<img src=x onerror=alert(1)>', 2),
+    ]);
+    expect(c.store.liveDocWithId).toHaveBeenCalledWith('chats', 'first');
+    expect(c.bubbles()).toEqual([
+      { own: false, sender: ' Ann - Alpha - Med ', content: 'same name, other player' },
+      { own: true, sender: ' Ann - Alpha - Med ', content: '<img src=x onerror=alert(1)>' },
+    ]);
+    expect(c.el.querySelector('.content img')).toBeNull();
+    expect(c.el.querySelector('time')!.textContent).toMatch(/^\D*\d{2}\D\d{2}\D*$/);
+  });
+
+  it('refuses blank input with an alert and keeps it; sends the rest and empties the input', async () => {
+    const c = await open([]);
+    expect(c.textarea().maxLength).toBe(1000);
+    expect(c.send().disabled).toBe(true);
+    await c.enter();
+    expect(c.alert).toHaveBeenCalledExactlyOnceWith('you need to enter something');
+
+    await c.type(' \t\n ');
+    expect(c.send().disabled).toBe(false);
+    c.send().click();
+    await c.render();
+    expect(c.alert).toHaveBeenCalledTimes(2);
+    expect(c.textarea().value).toBe(' \t\n ');
+    expect(c.store.arrayUnion).not.toHaveBeenCalled();
+
+    await c.type(' hi ');
+    await c.enter();
+    expect(c.store.arrayUnion).toHaveBeenCalledExactlyOnceWith(
+      'chats',
+      'first',
+      'messages',
+      expect.objectContaining({ content: ' hi ', uid: ME }),
+    );
+    expect(c.textarea().value).toBe('');
+    expect(c.send().disabled).toBe(true);
+  });
+
+  it('draws only the latest messages of a long chat', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => msg(OTHER, 'Bob', `m${i}`, i));
+    const c = await open(many);
+    const shown = c.bubbles();
+    expect(shown).toHaveLength(PAGE);
+    expect(shown.at(-1)!.content).toBe('m2999');
+  });
+});
