@@ -169,7 +169,7 @@ describe('faults', () => {
         type: 'update',
         collection: 'users',
         id,
-        fields: { name: `${sent++}`.padEnd(60_000, '.') },
+        fields: { lastSeen: `${sent++}`.padEnd(60_000, '.') },
       });
     }
     expect(server.app.websocketServer.clients.size).toBe(1);
