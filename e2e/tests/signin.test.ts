@@ -118,9 +118,10 @@ describe('joining an event', () => {
       .poll(() => dialog.locator('mat-error').first().textContent())
       .toBe('Input your Name!');
     expect(await dialog.isVisible()).toBe(true);
-    // A change of route (a back key, a typed address) does not close it either.
+    // A change of route (a back key, a typed address) does not close it either; the chat
+    // sends a player who is not signed in back to the map.
     await page.evaluate(() => (location.hash = '#/chat'));
-    await page.locator('app-chat').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
     expect(await dialog.isVisible()).toBe(true);
     expect(requests).toEqual([]);
   });

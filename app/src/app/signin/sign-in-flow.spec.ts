@@ -184,6 +184,16 @@ describe('SignInFlow', () => {
     expect(t.requests).toHaveLength(1);
   });
 
+  it('a map screen made while the dialog is open takes it over instead of opening another', async () => {
+    const t = setUp();
+    const later: SignInScreen = { ...t.screen, spinner: signal(false), posReady: signal(false) };
+    TestBed.inject(SignInFlow).openWelcomeDialog(later);
+    expect(t.dialogConfig).toHaveLength(1);
+    t.close();
+    expect(later.spinner()).toBe(true);
+    expect(t.screen.spinner()).toBe(false);
+  });
+
   it("keeps a returning player's id", async () => {
     const t = setUp({ storedUid: 'AbCdEfGhIjKlMnOpQrSt' });
     t.close();

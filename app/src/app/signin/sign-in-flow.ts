@@ -50,8 +50,20 @@ export class SignInFlow {
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
 
-  /** Opens the welcome dialog; its closing, for whatever reason, starts the exchange. */
+  /** The welcome dialog open now, with the map screen its sign-in will drive. */
+  private welcome?: { screen: SignInScreen };
+
+  /**
+   * Opens the welcome dialog; its closing, for whatever reason, starts the exchange. A map
+   * screen made while it is open (the player went to another route and back) takes it over
+   * instead of opening a second one.
+   */
   openWelcomeDialog(screen: SignInScreen): void {
+    if (this.welcome) {
+      this.welcome.screen = screen;
+      return;
+    }
+    const welcome = (this.welcome = { screen });
     this.dialog
       .open(WelcomeDialogComponent, {
         width: WELCOME_DIALOG_WIDTH,
@@ -62,7 +74,10 @@ export class SignInFlow {
         autoFocus: 'first-tabbable',
       })
       .afterClosed()
-      .subscribe(() => this.startPositionStream(screen));
+      .subscribe(() => {
+        this.welcome = undefined;
+        this.startPositionStream(welcome.screen);
+      });
   }
 
   /** User id and properties for analytics; the access key never goes there. */
