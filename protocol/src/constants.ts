@@ -62,8 +62,12 @@ export const PROTOCOL_VERSION = 1;
 /** Path of the store's WebSocket on the server. */
 export const STORE_PATH = '/ws';
 
-/** Largest frame a client may send, in bytes; a larger one is refused and the link closed. */
-export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;
+/**
+ * Largest frame a client may send, in bytes; a larger one is refused and the link closed. The
+ * largest document the layouts allow (a polygon of the most vertices with the longest
+ * description) fits in it with room to spare.
+ */
+export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
 
 /** Ids the clients generate for documents: 20 characters of A-Z, a-z, 0-9. */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9]{20}$/;

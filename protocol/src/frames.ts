@@ -101,6 +101,8 @@ export type ErrorCode =
   | 'invalid'
   | 'not-found'
   | 'exists'
+  /** A limit of the connection (subscriptions, writes a second) was reached; later may work. */
+  | 'limit'
   | 'internal';
 
 /** Frames the server sends. */

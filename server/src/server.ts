@@ -12,7 +12,7 @@ import { OrganiserSessions } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
-import { HARD_FRAME_LIMIT, registerStoreSocket } from './store/socket.js';
+import { registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { Store } from './store/store.js';
 import { registerTiles } from './tiles/serve.js';
@@ -24,11 +24,21 @@ const WRITE_CLEANUP_MS = 60 * 60 * 1000;
 
 /** Builds the server without listening; the entry point and tests decide where it listens. */
 export async function createServer(settings: Settings): Promise<FastifyInstance> {
+  // A client that sends its request slowly holds a connection all the while: each request must
+  // arrive whole within the timeout, which is checked every second.
+  const http = {
+    maxHeaderSize: settings.httpHeaderBytes,
+    headersTimeout: settings.httpTimeoutMs,
+    requestTimeout: settings.httpTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+  };
   const app = Fastify({
     logger: { level: settings.logLevel },
     // The sign-in body is tiny; nothing the app posts comes near this.
-    bodyLimit: 64 * 1024,
-    ...(settings.tls && { https: readTls(settings.tls) }),
+    bodyLimit: settings.httpBodyBytes,
+    requestTimeout: settings.httpTimeoutMs,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    ...(settings.tls ? { https: { ...http, ...readTls(settings.tls) } } : { http }),
     // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
   }) as unknown as FastifyInstance;
 
@@ -52,9 +62,12 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     tokens,
     keys: new AccessKeyChecker(),
     allowedOrigins: settings.allowedOrigins,
-    limit: settings.signInLimit,
+    failedLimit: settings.signInLimit,
+    okLimit: settings.signInOkLimit,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  // The socket itself cuts off a message, fragments included, past this size, so that no
+  // message that is never finished can pile up memory.
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.maxUnfinishedBytes } });
   const closeSockets = registerStoreSocket(app, {
     store,
     db,
@@ -64,6 +77,12 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     tickMs: settings.tickMs,
     maxBufferedBytes: settings.maxBufferedBytes,
     heartbeatMs: settings.heartbeatMs,
+    maxMessageBytes: settings.maxMessageBytes,
+    maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    signInDeadlineMs: settings.signInDeadlineMs,
+    maxSubscriptions: settings.maxSubscriptions,
+    writesPerSecond: settings.writesPerSecond,
+    writeBurst: settings.writeBurst,
   });
   await registerOrganiserApi(app, {
     db: organiserDb,

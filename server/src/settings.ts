@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_CLIENT_FRAME_BYTES } from '@tvn/protocol';
 import { DEFAULT_STORE_LIMITS } from './store/limits.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -23,8 +24,15 @@ export interface Settings {
   allowedOrigins: string[];
   /** Secret that signs sign-in tokens; when empty, one is made on first start in the data folder. */
   tokenSecret: string;
-  /** Sign-in attempts allowed per client address per minute. */
+  /** Failed sign-in attempts allowed per client address per minute (guessing keys). */
   signInLimit: number;
+  /** Successful sign-ins allowed per client address per minute (a field behind one hotspot). */
+  signInOkLimit: number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For names the client; per-address limits
+   * then count the players' addresses instead of the proxy's.
+   */
+  trustedProxies: string[];
   /** Access key of the demo event that `npm start` creates on an empty database. */
   demoKey: string;
   /** How long changes are gathered before they go out as one delivery, in milliseconds. */
@@ -35,6 +43,24 @@ export interface Settings {
   heartbeatMs: number;
   /** Messages a chat keeps live; older ones move to the database's archive. */
   chatLiveMessages: number;
+  /** Largest store message read and answered; a larger one is refused and its socket closed. */
+  maxMessageBytes: number;
+  /** How much of one message (all its fragments) a socket may send before it is cut off. */
+  maxUnfinishedBytes: number;
+  /** Store sockets open at once from one client address. */
+  maxSocketsPerAddress: number;
+  /** How long a store socket may stay open without signing in, in milliseconds. */
+  signInDeadlineMs: number;
+  /** Live subscriptions one socket may hold at once. */
+  maxSubscriptions: number;
+  /** Writes per second one socket may make in the long run, and how many at once. */
+  writesPerSecond: number;
+  writeBurst: number;
+  /** Largest HTTP request body and header block, in bytes. */
+  httpBodyBytes: number;
+  httpHeaderBytes: number;
+  /** Time a client has to send a whole HTTP request, headers and body, in milliseconds. */
+  httpTimeoutMs: number;
   /**
    * PEM files of the certificate and its private key; with both the server speaks HTTPS only.
    * Phones give a page their position only when it came over HTTPS (or from localhost).
@@ -50,12 +76,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data')),
     appDir: resolve(env['TVN_APP_DIR'] ?? resolve(repoRoot, 'app/dist')),
     logLevel: env['LOG_LEVEL'] ?? 'info',
-    allowedOrigins: (env['TVN_ALLOWED_ORIGINS'] ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env['TVN_ALLOWED_ORIGINS']),
     tokenSecret: env['TVN_TOKEN_SECRET'] ?? '',
     signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),
+    signInOkLimit: parseWhole('TVN_SIGNIN_OK_LIMIT', env['TVN_SIGNIN_OK_LIMIT'] ?? '1000', 1, 1e9),
+    trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
     demoKey: env['TVN_DEMO_KEY'] ?? 'tolvarin-demo',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     maxBufferedBytes: parseWhole(
@@ -71,8 +96,46 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       2,
       100_000,
     ),
+    ...messageSizes(env),
+    maxSocketsPerAddress: whole(env, 'TVN_MAX_SOCKETS_PER_ADDRESS', 400, 1, 1e6),
+    signInDeadlineMs: whole(env, 'TVN_SIGNIN_DEADLINE_MS', 5 * 60 * 1000, 100, 8.64e7),
+    maxSubscriptions: whole(env, 'TVN_MAX_SUBSCRIPTIONS', 100, 1, 1e6),
+    writesPerSecond: whole(env, 'TVN_WRITES_PER_SECOND', 20, 1, 1e6),
+    writeBurst: whole(env, 'TVN_WRITE_BURST', 200, 1, 1e7),
+    httpBodyBytes: whole(env, 'TVN_HTTP_BODY_BYTES', 16 * 1024, 1024, 2 ** 30),
+    httpHeaderBytes: whole(env, 'TVN_HTTP_HEADER_BYTES', 16 * 1024, 1024, 2 ** 20),
+    httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 10_000, 100, 3.6e6),
     tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY']),
   };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  return parseWhole(name, env[name] ?? String(fallback), min, max);
+}
+
+function messageSizes(env: NodeJS.ProcessEnv) {
+  const maxMessageBytes = whole(
+    env,
+    'TVN_MAX_MESSAGE_BYTES',
+    MAX_CLIENT_FRAME_BYTES,
+    1024,
+    2 ** 30,
+  );
+  const maxUnfinishedBytes = whole(
+    env,
+    'TVN_MAX_UNFINISHED_BYTES',
+    2 * maxMessageBytes,
+    maxMessageBytes,
+    2 ** 31,
+  );
+  return { maxMessageBytes, maxUnfinishedBytes };
 }
 
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings['tls'] {

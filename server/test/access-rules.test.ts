@@ -437,7 +437,7 @@ describe('access rules', () => {
     // Nesting that would overflow the checker's stack, well under the size cap.
     cases.push([
       'values nested too deeply',
-      `{"type":"union","req":9,"write":"w","collection":"chats","id":"${'A'.repeat(20)}","field":"messages","element":${'['.repeat(60_000)}${']'.repeat(60_000)}}`,
+      `{"type":"union","req":9,"write":"w","collection":"chats","id":"${'A'.repeat(20)}","field":"messages","element":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
       /nested too deeply/,
     ]);
     for (const [what, text, message] of cases) {

@@ -16,7 +16,7 @@ const marker = (lang: number, key = KEY) => ({
 
 describe('faults', () => {
   test('writes racing the removal of their event are refused and bring nothing back', async () => {
-    const server = await startServer();
+    const server = await startServer({ writeBurst: 1000 });
     const client = await Client.signedIn(server);
     const id = docId();
     await client.request({ type: 'add', collection: 'users', id, data: user() });
@@ -52,9 +52,11 @@ describe('faults', () => {
   });
 
   test('a server killed mid-stream loses no acknowledged write, and resends apply once', async () => {
-    const first = await startProcess();
+    // 400 writes at once are far beyond a player's use: the allowance is raised for this stream.
+    const demo = { event: 'Demo', key: 'kill-test-key' };
+    const env = { TVN_DEMO_KEY: demo.key, TVN_WRITE_BURST: '1000' };
+    const first = await startProcess({ env });
     try {
-      const demo = { event: 'Demo', key: 'tolvarin-demo' };
       const server = { url: first.url, wsUrl: first.url.replace('http', 'ws') + '/ws' };
       const client = await Client.open(server);
       const token = await signInTo(first.url, demo.event, demo.key);
@@ -76,7 +78,7 @@ describe('faults', () => {
       const acked = new Set(client.frames.flatMap((f) => (f.type === 'ack' ? [f.req] : [])));
       expect(acked.size).toBeGreaterThanOrEqual(50);
 
-      const again = await startProcess({ dataDir: first.dataDir });
+      const again = await startProcess({ dataDir: first.dataDir, env });
       try {
         const db = new Database(first.dataDir);
         const stored = new Set(db.documentsOf('marker').map((row) => row.id));

@@ -67,15 +67,23 @@ describe('sign-in function', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  test('attempts are limited per address', async () => {
-    const server = await startServer({ signInLimit: 3 });
+  test('failed attempts are limited per address, successful ones by a far higher ceiling', async () => {
+    const server = await startServer({ signInLimit: 3, signInOkLimit: 6 });
+    const good = { event: 'One', uid: UID, access_key: KEY };
+    const bad = { event: 'One', uid: UID, access_key: 'x' };
     const statuses = [];
-    for (let i = 0; i < 5; i++) {
-      statuses.push((await signIn(server, { event: 'One', uid: UID, access_key: 'x' })).status);
-    }
-    expect(statuses).toEqual([403, 403, 403, 429, 429]);
-    const limited = await signIn(server, { event: 'One', uid: UID, access_key: KEY });
+    // A field's players behind one address all get in, and leave the guesses untouched.
+    for (let i = 0; i < 4; i++) statuses.push((await signIn(server, good)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(server, bad)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 403, 403, 403, 429, 429]);
+    const limited = await signIn(server, good);
+    expect(limited.status).toBe(429);
     expect(limited.text).toMatch(/Too many sign-in attempts/);
+
+    const other = await startServer({ signInLimit: 3, signInOkLimit: 2 });
+    const oks = [];
+    for (let i = 0; i < 3; i++) oks.push((await signIn(other, good)).status);
+    expect(oks).toEqual([200, 200, 429]);
   });
 
   test('neither the access key nor the token reach the log, even at debug level', async () => {

@@ -21,8 +21,8 @@ const eventName = (key: string) => `Bench ${key}`;
 /**
  * The real server as its own process, with a data folder of its own on a loopback port. The
  * events are created before it starts, with the admin command's own code; the players sign in
- * through the sign-in function, whose per-address limit is raised for the run (every player
- * comes from 127.0.0.1).
+ * through the sign-in function, whose per-address limits (sign-ins, sockets) are raised for the
+ * run (every player comes from 127.0.0.1).
  */
 export async function startStoreTarget(options: StoreTargetOptions): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tvn-bench-'));
@@ -39,6 +39,8 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         TVN_APP_DIR: dataDir,
         LOG_LEVEL: 'warn',
         TVN_SIGNIN_LIMIT: '1000000',
+        TVN_SIGNIN_OK_LIMIT: '1000000',
+        TVN_MAX_SOCKETS_PER_ADDRESS: '1000000',
         ...(options.tickMs === undefined ? {} : { TVN_TICK_MS: String(options.tickMs) }),
       },
       options.nodeArgs,

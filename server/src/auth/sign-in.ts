@@ -1,9 +1,9 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UID_PATTERN } from '@tvn/protocol';
 import type { Database } from '../store/database.js';
 import type { Store } from '../store/store.js';
 import type { AccessKeyChecker } from './access-key.js';
+import { AttemptCounter } from './attempts.js';
 import type { Tokens } from './token.js';
 
 /** Path of the sign-in function. */
@@ -16,9 +16,13 @@ export interface SignInOptions {
   keys: AccessKeyChecker;
   /** Origins besides the server's own whose pages may post here (the phone shell). */
   allowedOrigins: readonly string[];
-  /** Attempts per client address per minute. */
-  limit: number;
+  /** Failed attempts per client address per minute: what guessing a key or an id costs. */
+  failedLimit: number;
+  /** Successful sign-ins per client address per minute: a whole field behind one hotspot. */
+  okLimit: number;
 }
+
+const TOO_MANY = 'Too many sign-in attempts from this device: wait a minute and try again.';
 
 /**
  * The sign-in function: a player's id, event and access key in, a sign-in token out. The
@@ -26,7 +30,8 @@ export interface SignInOptions {
  * The access key is never logged: only the request line is.
  */
 export async function registerSignIn(app: FastifyInstance, options: SignInOptions): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  const failed = new AttemptCounter(options.failedLimit);
+  const admitted = new AttemptCounter(options.okLimit);
 
   const allowCors = (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -48,25 +53,25 @@ export async function registerSignIn(app: FastifyInstance, options: SignInOption
   app.post(
     SIGN_IN_PATH,
     {
-      config: {
-        rateLimit: {
-          max: options.limit,
-          timeWindow: 60_000,
-          errorResponseBuilder: () => ({
-            statusCode: 429,
-            message: 'Too many sign-in attempts from this device: wait a minute and try again.',
-          }),
-        },
+      onRequest: async (request, reply) => {
+        allowCors(request, reply);
+        if (failed.reached(request.ip) || admitted.reached(request.ip)) {
+          return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY);
+        }
       },
-      onRequest: async (request, reply) => allowCors(request, reply),
+      // A refusal of the request counts as a failed attempt of its address; a fault of the
+      // server counts as neither.
+      onSend: async (request, reply) => {
+        const status = reply.statusCode;
+        if (status === 200) admitted.count(request.ip);
+        else if (status >= 400 && status < 500 && status !== 429) failed.count(request.ip);
+      },
       errorHandler: (error, _request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 500;
         const message =
-          status === 429
-            ? error.message
-            : status < 500
-              ? 'The sign-in request must be a JSON object with the fields event, uid and access_key.'
-              : 'The sign-in failed on the server; try again.';
+          status < 500
+            ? 'The sign-in request must be a JSON object with the fields event, uid and access_key.'
+            : 'The sign-in failed on the server; try again.';
         if (status >= 500) reply.log.error(error);
         return reply.code(status).type('text/plain; charset=utf-8').send(message);
       },

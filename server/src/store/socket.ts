@@ -3,7 +3,6 @@ import type { RawData, WebSocket } from 'ws';
 import {
   type ClientFrame,
   type ErrorCode,
-  MAX_CLIENT_FRAME_BYTES,
   PROTOCOL_VERSION,
   STORE_PATH,
   type ServerFrame,
@@ -28,13 +27,22 @@ export interface SocketOptions {
   tickMs: number;
   maxBufferedBytes: number;
   heartbeatMs: number;
+  /**
+   * Largest message read and answered with a refusal; larger ones up to the socket's own cut-off
+   * (its `maxPayload`) are refused too, and anything past that is cut off unread.
+   */
+  maxMessageBytes: number;
+  maxSocketsPerAddress: number;
+  signInDeadlineMs: number;
+  maxSubscriptions: number;
+  writesPerSecond: number;
+  writeBurst: number;
 }
 
 /** Close code of a frame beyond the size cap. */
 const CLOSE_TOO_LARGE = 1009;
-// Frames up to this size are read so that the sender learns why they were refused; anything
-// larger is cut off by the socket itself.
-export const HARD_FRAME_LIMIT = 4 * MAX_CLIENT_FRAME_BYTES;
+/** Close code of a socket that broke a rule of the store (no sign-in in time, too many sockets). */
+const CLOSE_POLICY = 1008;
 
 /**
  * Whether a page from `origin` may open the socket: its own origin (the same host as the
@@ -60,6 +68,10 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
   const ticker = new Ticker(options.tickMs);
   const connections = new Set<Connection>();
   const removals = new PlayerRemovals(connections);
+  /** Open sockets per client address. */
+  const perAddress = new Map<string, number>();
+  const tooMany = (address: string) =>
+    (perAddress.get(address) ?? 0) >= options.maxSocketsPerAddress;
 
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.beat();
@@ -77,12 +89,29 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
             .type('text/plain; charset=utf-8')
             .send('Pages from this origin may not open the store.');
         }
+        if (tooMany(request.ip)) {
+          return reply
+            .code(429)
+            .type('text/plain; charset=utf-8')
+            .send('Too many store connections from this address.');
+        }
       },
     },
-    (socket) => {
+    (socket, request) => {
+      // Counted once open: upgrades that passed the check above at the same time end here.
+      const address = request.ip;
+      if (tooMany(address)) {
+        socket.on('error', () => {});
+        socket.close(CLOSE_POLICY, 'too many store connections from this address');
+        return;
+      }
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       const connection = new Connection(socket, options, ticker, app, removals);
       connections.add(connection);
       socket.on('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
         connections.delete(connection);
         connection.end();
       });
@@ -104,6 +133,8 @@ class Connection {
   private alive = true;
   /** Frames that arrived while an earlier one (a token check) was still being answered. */
   private waiting: [RawData, boolean][] | null = null;
+  private readonly writes: WriteAllowance;
+  private signInDeadline: NodeJS.Timeout | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -116,6 +147,13 @@ class Connection {
       app.log.warn('store socket cut off: its client does not read its deliveries');
       socket.terminate();
     });
+    this.writes = new WriteAllowance(options.writesPerSecond, options.writeBurst);
+    // A socket that never signs in holds its resources for nothing: it may read the events
+    // for a while (the sign-in form), then it is closed; the app opens a new one as needed.
+    this.signInDeadline = setTimeout(() => {
+      if (!this.identity) socket.close(CLOSE_POLICY, 'not signed in within the deadline');
+    }, options.signInDeadlineMs);
+    this.signInDeadline.unref();
     socket.on('error', (error) => app.log.debug({ err: error }, 'store socket error'));
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => {
@@ -144,6 +182,7 @@ class Connection {
   }
 
   end(): void {
+    clearTimeout(this.signInDeadline);
     for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
     this.subscriptions.clear();
   }
@@ -160,8 +199,9 @@ class Connection {
     const size = Array.isArray(data)
       ? data.reduce((sum, part) => sum + part.length, 0)
       : data.byteLength;
-    if (size > MAX_CLIENT_FRAME_BYTES) {
-      this.refuse('too-large', `A frame may hold at most ${MAX_CLIENT_FRAME_BYTES} bytes.`);
+    const { maxMessageBytes } = this.options;
+    if (size > maxMessageBytes) {
+      this.refuse('too-large', `A frame may hold at most ${maxMessageBytes} bytes.`);
       this.socket.close(CLOSE_TOO_LARGE, 'frame too large');
       return;
     }
@@ -222,6 +262,12 @@ class Connection {
             sub: frame.sub,
           });
         }
+        if (this.subscriptions.size >= this.options.maxSubscriptions) {
+          const most = this.options.maxSubscriptions;
+          return this.refuse('limit', `A connection may hold at most ${most} subscriptions.`, {
+            sub: frame.sub,
+          });
+        }
         const outcome = store.listen(this.outbox, frame.sub, frame.target, this.identity);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { sub: frame.sub });
         this.subscriptions.set(frame.sub, outcome.subscription);
@@ -245,6 +291,14 @@ class Connection {
         return;
       }
       default: {
+        if (this.identity && !this.writes.take()) {
+          const { writesPerSecond, writeBurst } = this.options;
+          return this.refuse(
+            'limit',
+            `Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once. Try again in a moment.`,
+            { req: frame.req },
+          );
+        }
         const removal =
           this.identity?.organiser && frame.type === 'delete' && frame.collection === 'users'
             ? store.index.get('users', frame.id)
@@ -287,6 +341,7 @@ class Connection {
       });
     }
     this.identity = identity;
+    clearTimeout(this.signInDeadline);
     this.send({ type: 'authed', req, uid: identity.uid });
   }
 }
@@ -313,6 +368,31 @@ class PlayerRemovals {
 
   has(key: string, uid: string): boolean {
     return this.removed.has(`${key}\n${uid}`);
+  }
+}
+
+/**
+ * Writes a socket may make: a bucket of `burst` that refills at `perSecond`. A player writes
+ * about once a second; the burst covers the writes an app resends after a lost link.
+ */
+class WriteAllowance {
+  private left: number;
+  private at = performance.now();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.left = burst;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.left = Math.min(this.burst, this.left + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.left < 1) return false;
+    this.left -= 1;
+    return true;
   }
 }
 
