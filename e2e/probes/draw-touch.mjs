@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Touch drawing probe: loads each candidate draw toolbar on a bare map in a phone-sized,
-// touch-enabled Chromium and tries to draw a line, a polygon, a circle and a marker with taps
-// and a touch drag only. Prints which kinds each toolbar reported as created.
+// Touch drawing probe: loads the draw toolbar (and any candidate added to the table) on a bare
+// map in a phone-sized, touch-enabled Chromium and tries to draw a line, a polygon, a circle and
+// a marker with taps and a touch drag only. Prints which kinds each toolbar reported as created.
 // Run: node e2e/probes/draw-touch.mjs
 /* global L, window, describe -- the set-up callbacks run inside the page */
 import { join } from 'node:path';
@@ -13,25 +13,6 @@ const modules = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 const file = (path) => join(modules, path);
 
 const candidates = {
-  'leaflet-draw': {
-    scripts: [file('leaflet-draw/dist/leaflet.draw-src.js')],
-    styles: [file('leaflet-draw/dist/leaflet.draw-src.css')],
-    setUp: () => {
-      const group = new L.FeatureGroup().addTo(window.map);
-      new L.Control.Draw({
-        position: 'topright',
-        edit: { featureGroup: group, edit: false, remove: false },
-        draw: { rectangle: false, circlemarker: false, polyline: { showLength: true } },
-      }).addTo(window.map);
-      window.map.on('draw:created', (e) => window.created.push(describe(e.layerType, e.layer)));
-    },
-    buttons: {
-      polyline: '.leaflet-draw-draw-polyline',
-      polygon: '.leaflet-draw-draw-polygon',
-      circle: '.leaflet-draw-draw-circle',
-      marker: '.leaflet-draw-draw-marker',
-    },
-  },
   geoman: {
     scripts: [file('@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.js')],
     styles: [file('@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css')],

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openPlayer } from '../src/browser.js';
-import { useServerAndBrowser } from '../src/suite.js';
-import { backOnMap, signedInPlayer } from './map-page.js';
+import { backOnMap, landedOnPlayer } from './map-page.js';
+import { useEventServer } from './players-fixture.js';
+import { OWN_ARROW, signedInPlayer } from './players-page.js';
 
-const env = useServerAndBrowser();
+const EVENT = { name: 'Draw Day', units: ['Alpha'], key: 'draw-key-1' };
+const env = useEventServer([EVENT]);
 
 /**
  * Records every shape the draw toolbar reports as created, as the map library hands it over:
@@ -55,19 +56,24 @@ async function tapTool(page: Page, title: string) {
   await tap(page, box!.x + box!.width / 2, box!.y + box!.height / 2);
 }
 
-/** Nothing drawn stays on the map: no shape in the overlay pane, no marker. */
+/** Nothing drawn stays on the map: no shape in the overlay pane, no marker but the own arrow. */
 const leftOnMap = (page: Page) =>
   page.evaluate(
-    () => document.querySelectorAll('.leaflet-overlay-pane path, .leaflet-marker-pane > *').length,
+    (arrow) =>
+      document.querySelectorAll(
+        `.leaflet-overlay-pane path, .leaflet-marker-pane > :not(:has(img[src="${arrow}"]))`,
+      ).length,
+    OWN_ARROW,
   );
 
 describe('draw toolbar by touch', () => {
   test('draws all four kinds with taps; each is reported, then taken off the map', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
       phone: true,
-      initScripts: [recordCreated, signedInPlayer()],
+      initScripts: [recordCreated],
     });
-    await page.locator('.leaflet-pm-toolbar').waitFor();
+    // The sign-in flies the map to the player: draw once it has landed.
+    await landedOnPlayer(page);
 
     await tapTool(page, 'Draw Polyline');
     await tap(page, 120, 360);
@@ -102,15 +108,16 @@ describe('draw toolbar by touch', () => {
       { shape: 'Circle', color: enemy, points: 1, radius: expect.any(Number) },
       { shape: 'Marker', color: null, points: 1, radius: null },
     ]);
-    // 80 px at zoom 5 is some hundred kilometres.
-    expect((await created(page))[2].radius).toBeGreaterThan(50_000);
+    // 80 px at zoom 15 there is some 250 metres.
+    expect((await created(page))[2].radius).toBeGreaterThan(150);
+    expect((await created(page))[2].radius).toBeLessThan(400);
     expect(await leftOnMap(page)).toBe(0);
   });
 
   test('friendly mode draws in the default colour, also after a visit to the settings', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
       phone: true,
-      initScripts: [recordCreated, signedInPlayer()],
+      initScripts: [recordCreated],
     });
     const drawLine = async () => {
       await tapTool(page, 'Draw Polyline');
@@ -118,11 +125,13 @@ describe('draw toolbar by touch', () => {
       await tap(page, 250, 450);
       await tap(page, 250, 450);
     };
+    await landedOnPlayer(page);
     await page.getByRole('button', { name: 'Drawing mode: enemy' }).tap();
     await drawLine();
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByRole('link', { name: 'Back to the map' }).tap();
     await backOnMap(page);
+    await landedOnPlayer(page);
     await drawLine();
     const friendly = await created(page);
     expect(friendly.map((shape) => [shape.shape, shape.color ?? '#3388ff'])).toEqual([

@@ -1,18 +1,5 @@
 import type { Page } from 'playwright-core';
-
-/** A player who is signed in from the start: the app reads this before it starts. */
-export function signedInPlayer(position = { lat: 48.1, lng: 11.5 }): string {
-  const user = {
-    uid: 'aB3dE5gH7jK9mN1pQ3sT',
-    name: 'Scout',
-    role: 'rifleman',
-    unit: 'Alpha',
-    access_key: 'key-1',
-    ...position,
-    loggedIn: true,
-  };
-  return `window.tvnPresetPlayer = ${JSON.stringify({ user })};`;
-}
+import { OWN_ARROW } from './players-page.js';
 
 /** The z/x/y tile that holds a point at a zoom. */
 export function tileOf(lat: number, lng: number, z: number): string {
@@ -93,4 +80,40 @@ export async function restingCentre(page: Page): Promise<string> {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   throw new Error('the map did not come to rest');
+}
+
+/**
+ * Waits until the map has flown in to the player and come to rest: for ten frames in a row the
+ * own arrow stands in the middle of the map and the tiles are drawn at their own size (during a
+ * flight they are scaled).
+ */
+export async function landedOnPlayer(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (src) => {
+      const probe = window as unknown as { __restingFrames?: number };
+      const map = document.querySelector('.leaflet-container')?.getBoundingClientRect();
+      const icon = document
+        .querySelector(`.leaflet-marker-icon img[src="${src}"]`)
+        ?.closest<HTMLElement>('.leaflet-marker-icon');
+      let resting = false;
+      if (map && icon) {
+        // The icon is placed with its anchor on the point, through negative margins.
+        const box = icon.getBoundingClientRect();
+        const style = getComputedStyle(icon);
+        const dx = box.left - parseFloat(style.marginLeft) - (map.left + map.width / 2);
+        const dy = box.top - parseFloat(style.marginTop) - (map.top + map.height / 2);
+        const tiles = Array.from(
+          document.querySelectorAll<HTMLImageElement>('img[data-tile].leaflet-tile-loaded'),
+        );
+        resting =
+          Math.hypot(dx, dy) < 1.5 &&
+          tiles.length > 0 &&
+          tiles.every((tile) => Math.abs(tile.getBoundingClientRect().width - 256) < 0.01);
+      }
+      probe.__restingFrames = resting ? (probe.__restingFrames ?? 0) + 1 : 0;
+      return probe.__restingFrames >= 10;
+    },
+    OWN_ARROW,
+    { timeout: 20_000, polling: 'raf' },
+  );
 }

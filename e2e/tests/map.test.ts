@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
-import { useServerAndBrowser } from '../src/suite.js';
 import {
   backOnMap,
   buttonColumn,
@@ -8,11 +7,13 @@ import {
   centreTile,
   layersControl,
   restingCentre,
-  signedInPlayer,
   tileOf,
 } from './map-page.js';
+import { useEventServer } from './players-fixture.js';
+import { signedInPlayer } from './players-page.js';
 
-const env = useServerAndBrowser();
+const EVENT = { name: 'Map Day', units: ['Alpha', 'Bravo'], key: 'map-key-1' };
+const env = useEventServer([EVENT]);
 
 const FIXED_OVERLAYS_ON = ['Self', 'Enemy', 'Friendly', 'Platoons'].map((name) => ({
   name,
@@ -43,9 +44,7 @@ describe('map screen', () => {
   });
 
   test('signed in: six picture buttons, each picture drawn, in order', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
-      initScripts: [signedInPlayer()],
-    });
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT);
     await page.locator('nav[aria-label="Map actions"]').waitFor();
     expect(await buttonColumn(page)).toEqual([
       'Chat',
@@ -74,8 +73,8 @@ describe('map screen', () => {
   });
 
   test('my position flies to the player at zoom 18; leaving and coming back keeps the view', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
-      initScripts: [signedInPlayer({ lat: 48.137, lng: 11.575 })],
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
+      position: { lat: 48.137, lng: 11.575 },
     });
     await page.getByRole('button', { name: 'My position' }).click();
     await expect
@@ -100,17 +99,16 @@ describe('map screen', () => {
     const [x1, y1] = (await restingCentre(page)).split(' at ')[1].split(',').map(Number);
     expect(Math.abs(x1 - x0)).toBeLessThanOrEqual(3);
     expect(Math.abs(y1 - y0)).toBeLessThanOrEqual(3);
+    // The event's units are listed after the fixed overlays, off until the player shows them.
     expect(await layersControl(page)).toEqual({
       base: BASE_LAYERS.map((name) => ({ name, on: name === 'Open Street Map' })),
-      overlays: FIXED_OVERLAYS_ON,
+      overlays: [...FIXED_OVERLAYS_ON, ...EVENT.units.map((name) => ({ name, on: false }))],
     });
     expect(await page.locator('.leaflet-container').count()).toBe(1);
   });
 
   test('the drawing mode switches the dot and survives a visit to the chat', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
-      initScripts: [signedInPlayer()],
-    });
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT);
     await page.getByRole('button', { name: 'Drawing mode: enemy' }).click();
     expect(await buttonPicture(page, 'Drawing mode: friendly')).toBe('./assets/bluedot.png');
     await page.getByRole('button', { name: 'Chat' }).click();
@@ -122,9 +120,7 @@ describe('map screen', () => {
   });
 
   test('the health dialog sets the state and the button picture; dismissing keeps both', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
-      initScripts: [signedInPlayer()],
-    });
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT);
     const dialog = page.getByRole('dialog');
     const open = async () => {
       await page.getByRole('button', { name: 'Health status' }).click();

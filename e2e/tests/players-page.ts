@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { type Player, type PlayerOptions, openPlayer } from '../src/browser.js';
+import type { EventSpec } from './players-admin.js';
 
 export interface JoinForm {
   name: string;
@@ -13,6 +15,39 @@ export interface JoinForm {
 export async function fillWelcomeDialog(page: Page, form: JoinForm): Promise<void> {
   await fillFields(page, form);
   await page.getByRole('dialog').getByRole('button', { name: 'Lets Go!' }).click();
+}
+
+export interface SignInOptions extends PlayerOptions {
+  /** Where the player's device says it is. */
+  position?: { lat: number; lng: number };
+  /** The form's fields, over a rifleman named "Scout" of the event's first unit. */
+  form?: Partial<Pick<JoinForm, 'name' | 'unit' | 'role'>>;
+}
+
+/**
+ * A player on their own device, signed in to the event through the welcome form as anyone would
+ * be: the real sign-in function and store, the map up with its button column.
+ */
+export async function signedInPlayer(
+  browser: Browser,
+  url: string,
+  event: EventSpec,
+  { position = { lat: 48.1, lng: 11.5 }, form, ...options }: SignInOptions = {},
+): Promise<Player> {
+  const player = await openPlayer(browser, url, {
+    ...options,
+    geolocation: { latitude: position.lat, longitude: position.lng, accuracy: 5 },
+  });
+  await fillWelcomeDialog(player.page, {
+    name: 'Scout',
+    unit: event.units[0],
+    role: 'Rifleman',
+    ...form,
+    event: event.name,
+    key: event.key,
+  });
+  await waitSignedIn(player.page);
+  return player;
 }
 
 /** Fills the welcome dialog's fields without pressing anything. */

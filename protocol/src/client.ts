@@ -1,6 +1,7 @@
 // What the app needs of the protocol, without the schema library: constants, the frame and
 // document types, and the query matching that the server applies too.
 export * from './constants.js';
+export * from './ids.js';
 export * from './matching.js';
 export * from './values.js';
 export type {
@@ -16,7 +17,6 @@ export type {
   ChatMessage,
   CircleDoc,
   EventDoc,
-  LatLngDoc,
   MarkerDoc,
   PolygonDoc,
   PolylineDoc,

@@ -25,6 +25,12 @@ export const KEY_FIELDS = {
   events: null,
 } as const satisfies Record<CollectionName, string | null>;
 
+/**
+ * The overlays the map has of its own, in the order its layers control lists them. A unit may
+ * not take one of these names: its overlay would stand in for the fixed one.
+ */
+export const FIXED_OVERLAYS = ['Self', 'Enemy', 'Friendly', 'Platoons', 'Map'] as const;
+
 /** The pictures a symbol marker may carry; the app draws a marker only with one of these. */
 export const SYMBOL_ICONS = [
   './assets/markers/Feind Sannit„ter.png',

@@ -78,7 +78,6 @@ export const LAYOUTS = {
   }),
 } as const satisfies Record<CollectionName, z.ZodObject>;
 
-export type LatLngDoc = z.infer<typeof latLng>;
 export type UserDoc = z.infer<typeof LAYOUTS.users>;
 export type EventDoc = z.infer<typeof LAYOUTS.events>;
 export type MarkerDoc = z.infer<typeof LAYOUTS.marker>;

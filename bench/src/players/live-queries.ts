@@ -1,4 +1,4 @@
-import type { ListenTarget } from '@tvn/protocol';
+import { KEY_FIELDS, type ListenTarget } from '@tvn/protocol';
 
 /**
  * The five live queries of the live map, in the order the map starts them, each under a fixed
@@ -8,21 +8,30 @@ import type { ListenTarget } from '@tvn/protocol';
 export const USERS_SUB = 1;
 export const FIRST_FIND_SUB = 100;
 
+/** The collections the live map follows, with the field that holds their access key. */
+const MAP_KEY_FIELDS = {
+  users: KEY_FIELDS.users,
+  polylines: KEY_FIELDS.polylines,
+  polygons: KEY_FIELDS.polygons,
+  marker: KEY_FIELDS.marker,
+  circles: KEY_FIELDS.circles,
+};
+
 export function mapQueries(key: string): Array<{ sub: number; target: ListenTarget }> {
-  const byKey = (collection: ListenTarget['collection'], field: string, sub: number) => ({
+  const byKey = (collection: keyof typeof MAP_KEY_FIELDS, sub: number) => ({
     sub,
     target: {
       kind: 'query' as const,
       collection,
-      filters: [{ field, op: '==' as const, value: key }],
+      filters: [{ field: MAP_KEY_FIELDS[collection], op: '==' as const, value: key }],
     },
   });
   return [
-    byKey('users', 'access_key', USERS_SUB),
-    byKey('polylines', 'access_token', 2),
-    byKey('polygons', 'access_token', 3),
-    byKey('marker', 'access_key', 4),
-    byKey('circles', 'access_key', 5),
+    byKey('users', USERS_SUB),
+    byKey('polylines', 2),
+    byKey('polygons', 3),
+    byKey('marker', 4),
+    byKey('circles', 5),
   ];
 }
 

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { KEY_FIELDS } from '@tvn/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 
 /**
@@ -23,15 +24,6 @@ interface Filter {
   field: string;
   value: unknown;
 }
-
-/** The key fields the relay understands, per collection. */
-const KEY_FIELDS: Record<string, string> = {
-  users: 'access_key',
-  marker: 'access_key',
-  circles: 'access_key',
-  polylines: 'access_token',
-  polygons: 'access_token',
-};
 
 interface Subscriber {
   ws: WebSocket;
@@ -143,7 +135,7 @@ export function startRelay(options: RelayOptions): Promise<RunningRelay> {
             send(ws, { type: 'changes', sub: frame.sub, initial: true, changes });
             return;
           }
-          const keyField = KEY_FIELDS[collection];
+          const keyField = (KEY_FIELDS as Record<string, string | null>)[collection];
           if (!filters.some((f) => f.field === keyField && f.value === key)) return;
           const target = room(key);
           const subscriber = { ws, sub: frame.sub as number };

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { newDocumentId } from '@tvn/protocol';
 import type {
   CoordinatorMessage,
   PlayerSpec,
@@ -55,14 +55,7 @@ export interface RunResult {
 }
 
 const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import.meta.url));
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UNITS = ['Alpha', 'Bravo', 'Charlie'];
-
-export function randomId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
 
 /** Players of a scenario with their keys; tokens are filled in by the target's sign-in. */
 export function makePlayers(scenario: Scenario, keys: string[]): PlayerSpec[] {
@@ -71,8 +64,8 @@ export function makePlayers(scenario: Scenario, keys: string[]): PlayerSpec[] {
     const count = scenario.playersPerKey + (k === 0 ? scenario.stalled : 0);
     for (let n = 0; n < count; n++) {
       players.push({
-        uid: randomId(),
-        docId: randomId(),
+        uid: newDocumentId(),
+        docId: newDocumentId(),
         key,
         token: '',
         name: `Player ${k + 1}-${n + 1}`,
@@ -142,7 +135,7 @@ export async function runLoad(
   settings: RunSettings,
   log: (line: string) => void,
 ): Promise<RunResult> {
-  const keys = Array.from({ length: scenario.keys }, () => `bench-${randomId().slice(0, 12)}`);
+  const keys = Array.from({ length: scenario.keys }, () => `bench-${newDocumentId().slice(0, 12)}`);
   const players = makePlayers(scenario, keys);
   await target.createKeys(keys);
   const started = Date.now();

@@ -5,14 +5,15 @@ import {
   type CollectionName,
   type DocumentData,
   type EventDoc,
+  FIXED_OVERLAYS,
   KEY_FIELDS,
   type LatLng,
   layoutError,
+  newDocumentId,
   valuesEqual,
 } from '@tvn/protocol';
 import { hashAccessKey } from '../auth/access-key.js';
 import type { Database } from '../store/database.js';
-import { newDocumentId } from './ids.js';
 import { eventPackFolder, removePackFiles } from '../tiles/pack-files.js';
 import {
   mapBytesError,
@@ -51,9 +52,6 @@ export class EventError extends Error {}
 /** The event named in a request does not exist. */
 export class NoSuchEvent extends EventError {}
 
-/** Names the map uses for its own overlays; a unit may not take one of them. */
-const OVERLAY_NAMES = ['Self', 'Enemy', 'Friendly', 'Platoons', 'Map'];
-
 /** The area and picture of an event, as far as given; the fields of `NewEvent` without its key. */
 type EventFields = Omit<NewEvent, 'accessKey'>;
 
@@ -73,7 +71,7 @@ function checkedEvent(db: Database, spec: EventFields, selfId?: string): EventDo
   }
   const twice = units.find((unit, i) => units.indexOf(unit) !== i);
   if (twice !== undefined) throw new EventError(`the unit "${twice}" is named twice`);
-  const reserved = units.find((unit) => OVERLAY_NAMES.includes(unit));
+  const reserved = units.find((unit) => (FIXED_OVERLAYS as readonly string[]).includes(unit));
   if (reserved !== undefined) {
     throw new EventError(`a unit may not be named "${reserved}": the map uses that name`);
   }

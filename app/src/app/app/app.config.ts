@@ -9,7 +9,7 @@ import { provideAnimationsAsync } from '@angular/platform-browser/animations/asy
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
-import { PLAYER_STORE } from '../map/player-store';
+import { PLAYER_STORE } from '../store/player-store';
 import { EVENT_LIST } from '../signin/event-list';
 import { StoreService } from '../store/store-service';
 import { DEVICE_BRIDGE, type DeviceBridge } from './device-bridge';

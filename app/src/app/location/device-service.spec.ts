@@ -7,7 +7,7 @@ import {
   DEVICE_BRIDGE,
   type DeviceBridge,
 } from '../app/device-bridge';
-import { PLAYER_STORE, type PlayerStore } from '../map/player-store';
+import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 import {
   BACKGROUND_SETTINGS,
   DeviceService,

@@ -4,7 +4,7 @@ import {
   DEVICE_BRIDGE,
   type LocationAuthorization,
 } from '../app/device-bridge';
-import { PLAYER_STORE } from '../map/player-store';
+import { PLAYER_STORE } from '../store/player-store';
 
 /** What the background location service is given at start. */
 export const BACKGROUND_SETTINGS: BackgroundLocationSettings = {

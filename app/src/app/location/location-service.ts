@@ -4,17 +4,12 @@ import {
   type MatSnackBarRef,
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
+import type { LatLng } from '@tvn/protocol/client';
 import { Observable } from 'rxjs';
 import { GEOLOCATION } from './geolocation';
 
 /** One fix of the continuous stream, as the device reports it. Only the coordinates are read. */
 export type PositionFix = GeolocationPosition;
-
-/** A point in degrees (WGS84). */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
 
 /** Options of the continuous watch only; the one-shot requests use the device's defaults. */
 export const WATCH_OPTIONS: Readonly<PositionOptions> = {

@@ -7,7 +7,7 @@ import { CurrentUser } from '../signin/current-user';
 import { CompassService } from './compass-service';
 import { MapService } from './map-service';
 import { OWN_ARROW_IMG } from './player-markers';
-import { PLAYER_STORE, type PlayerStore } from './player-store';
+import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 
 const ME = 'AbCdEfGhIjKlMnOpQrSt';
 

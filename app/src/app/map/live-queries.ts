@@ -1,12 +1,14 @@
-import type {
-  CircleDoc,
-  Filter,
-  MarkerDoc,
-  PolygonDoc,
-  PolylineDoc,
-  UserDoc,
+import {
+  KEY_FIELDS,
+  type CircleDoc,
+  type CollectionName,
+  type Filter,
+  type MarkerDoc,
+  type PolygonDoc,
+  type PolylineDoc,
+  type UserDoc,
 } from '@tvn/protocol/client';
-import type { PlayerStore } from './player-store';
+import type { PlayerStore } from '../store/player-store';
 
 /** Where each live query's deliveries go; every delivery is the whole current result. */
 export interface LiveQuerySinks {
@@ -18,27 +20,29 @@ export interface LiveQuerySinks {
 }
 
 /**
- * Starts the five live queries of an access key, in this order. Lines and polygons carry the
- * key as `access_token`, the others as `access_key`, as their documents are stored. The queries
+ * Starts the five live queries of an access key, in this order, each on the field that holds
+ * the key in that collection (lines and polygons store it under another name). The queries
  * run for the rest of the app's run; a failed one delivers nothing more and is not restarted.
  */
 export function startLiveQueries(store: PlayerStore, key: string, sinks: LiveQuerySinks): void {
-  const by = (field: string): Filter[] => [{ field, op: '==', value: key }];
+  const by = (collection: Exclude<CollectionName, 'events'>): Filter[] => [
+    { field: KEY_FIELDS[collection], op: '==', value: key },
+  ];
   const failed = (collection: string) => (err: unknown) =>
     console.warn(`The live query on "${collection}" failed`, err);
   store
-    .liveQuery<UserDoc>('users', by('access_key'))
+    .liveQuery<UserDoc>('users', by('users'))
     .subscribe({ next: (list) => sinks.users(list), error: failed('users') });
   store
-    .liveQuery<PolylineDoc>('polylines', by('access_token'))
+    .liveQuery<PolylineDoc>('polylines', by('polylines'))
     .subscribe({ next: (list) => sinks.polylines(list), error: failed('polylines') });
   store
-    .liveQuery<PolygonDoc>('polygons', by('access_token'))
+    .liveQuery<PolygonDoc>('polygons', by('polygons'))
     .subscribe({ next: (list) => sinks.polygons(list), error: failed('polygons') });
   store
-    .liveQuery<MarkerDoc>('marker', by('access_key'))
+    .liveQuery<MarkerDoc>('marker', by('marker'))
     .subscribe({ next: (list) => sinks.markers(list), error: failed('marker') });
   store
-    .liveQuery<CircleDoc>('circles', by('access_key'))
+    .liveQuery<CircleDoc>('circles', by('circles'))
     .subscribe({ next: (list) => sinks.circles(list), error: failed('circles') });
 }

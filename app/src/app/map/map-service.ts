@@ -1,17 +1,24 @@
 import { Injectable, inject } from '@angular/core';
-import type { CircleDoc, MarkerDoc, PolygonDoc, PolylineDoc, UserDoc } from '@tvn/protocol/client';
+import {
+  FIXED_OVERLAYS,
+  type CircleDoc,
+  type LatLng,
+  type MarkerDoc,
+  type PolygonDoc,
+  type PolylineDoc,
+  type UserDoc,
+} from '@tvn/protocol/client';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
 import { PlayerState } from '../signin/player-state';
 import { serverUrl } from '../store/server-url';
-import { applyPresetPlayer } from '../signin/preset-player';
 import { baseLayers, initialLayer } from './base-layers';
 import { CompassService } from './compass-service';
 import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
 import { drawPlayers, isUnitOverlayKey, overlayKey, userIcon, zugIcon } from './player-markers';
-import { PLAYER_STORE } from './player-store';
+import { PLAYER_STORE } from '../store/player-store';
 import { CachedTileLayer } from './view/cached-tile-layer';
 import {
   type Bounds,
@@ -30,11 +37,9 @@ import {
   visibleBounds,
 } from './view/map-view';
 
-/** Name of the performance measure that holds the cost of the last redraw of the players. */
-export const REDRAW_MEASURE = 'tvn:displayUserMarkers';
-
-/** The four overlays every map view shows when it becomes ready, in the order they go on. */
-const SHOWN_OVERLAYS = ['Self', 'Friendly', 'Enemy', 'Platoons'] as const;
+type FixedOverlay = (typeof FIXED_OVERLAYS)[number];
+/** The fixed overlays every map view shows when it becomes ready, in the order they go on. */
+const SHOWN_OVERLAYS = ['Self', 'Friendly', 'Enemy', 'Platoons'] as const satisfies FixedOverlay[];
 
 /** The low-zoom world map, stored once so that the map has an overview without a network. */
 const WORLD: Bounds = { southWest: { lat: -80, lng: -180 }, northEast: { lat: 85, lng: 180 } };
@@ -63,12 +68,10 @@ export class MapService {
   );
   readonly layersControl: LayersControl = {
     baseLayers: baseLayers(),
-    overlays: {
-      Self: layerGroup(),
-      Enemy: layerGroup(),
-      Friendly: layerGroup(),
-      Platoons: layerGroup(),
-    },
+    // The fixed overlays but the event's map image, which is listed once an event has one.
+    overlays: Object.fromEntries(
+      FIXED_OVERLAYS.filter((name) => name !== 'Map').map((name) => [name, layerGroup()]),
+    ),
   };
   /** The current map view, while the map screen shows one. */
   map?: MapView;
@@ -133,7 +136,7 @@ export class MapService {
   /** Flies to the event's centre, or else to the player; the next map view opens there too. */
   flyIn(): void {
     const center = this.event.latLngCenter;
-    let target: { lat: number; lng: number };
+    let target: LatLng;
     let zoom: number;
     if (this.event.flyIn === true && center) {
       target = { lat: center.lat, lng: center.lng };
@@ -189,7 +192,6 @@ export class MapService {
 
   /** Redraws all players into their overlays from `users`. */
   displayUserMarkers(): void {
-    const start = performance.now();
     drawPlayers(this.users, {
       overlays: this.layersControl.overlays,
       units: this.event.units ?? [],
@@ -200,14 +202,6 @@ export class MapService {
       userIcon: (status) => this.getUserIcon(status),
       zugIcon: (unit) => this.getZugIcon(unit),
     });
-    // The last redraw's cost, for probes; one entry is kept, never a growing list. A browser
-    // without measures by start time simply has none.
-    try {
-      performance.clearMeasures(REDRAW_MEASURE);
-      performance.measure(REDRAW_MEASURE, { start });
-    } catch {
-      // nothing to record
-    }
   }
 
   /** Redraws the drawn features (they are drawn once the shared drawings are). */
@@ -236,10 +230,9 @@ export class MapService {
     return zugIcon(unit);
   }
 
-  /** Restores a stored player into the records; a page's preset player goes over it. */
+  /** Restores a stored player into the records. */
   private restorePlayerState(): void {
     void this.playerState.restore();
-    applyPresetPlayer(window, this.user, this.event);
   }
 
   /** Takes an overlay about to be replaced off the current view, so no stale copy stays shown. */

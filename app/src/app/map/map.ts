@@ -11,10 +11,10 @@ import {
 import { Router } from '@angular/router';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { ChatService } from '../chat/chat-service';
-import { LocationService } from '../location/location-service';
+import { LocationService, type PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
 import { serverUrl } from '../store/server-url';
-import { SignInFlow } from '../signin/sign-in-flow';
+import { SignInFlow, type SignInScreen } from '../signin/sign-in-flow';
 import { CompassService } from './compass-service';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
 import { HealthDialogComponent } from './health/health-dialog';
@@ -40,7 +40,7 @@ const BLUE_DOT = './assets/bluedot.png';
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MapComponent {
+export class MapComponent implements SignInScreen {
   protected readonly mapService = inject(MapService);
   /** Its counts make the chat button's badge of new messages. */
   protected readonly chat = inject(ChatService);
@@ -68,7 +68,7 @@ export class MapComponent {
   readonly healthStatusImg = signal(this.health.currentStatus.img);
   readonly drawOptionsEnemy = drawOptionsEnemy;
   readonly drawOptionsFriendly = drawOptionsFriendly;
-  /** Used by the sign-in flow. */
+  /** Set by the sign-in flow once it has started the exchange. */
   callOnesGuard = false;
   authUrl = serverUrl('/authUsers');
 
@@ -158,9 +158,23 @@ export class MapComponent {
     this.signInFlow.openWelcomeDialog(this);
   }
 
-  /** User id and properties for analytics (with the phone shell only). */
-  setAnalytics(): void {
-    this.signInFlow.setAnalytics();
+  /** Keeps the sign-in's latest fix; once the player is signed in, their document follows it. */
+  positionChanged(fix: PositionFix): void {
+    this.ownDocument.currentLocation = fix;
+    if (this.posReady()) this.updateUserMarker();
+  }
+
+  /** The player just signed in: their document, the live queries, the event's overlays. */
+  showLiveMap(): void {
+    this.updateUserMarker();
+    this.mapService.initDatabaseListeners();
+    this.mapService.initMap();
+    this.mapService.setEventsUnitsAsOverlay();
+  }
+
+  /** Flies to the event's centre, or else to the player. */
+  flyIn(): void {
+    this.mapService.flyIn();
   }
 
   private currentDrawOptions() {

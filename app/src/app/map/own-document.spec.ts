@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { fix } from '../location/fake-geolocation';
+import { fix } from '../location/testing/fake-geolocation';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
 import { OwnDocumentService } from './own-document';
-import { PLAYER_STORE, type PlayerStore } from './player-store';
+import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 
 function setUp(found: string | undefined, accessKey: string | undefined) {
   const writes: string[] = [];

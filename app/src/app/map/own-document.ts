@@ -3,7 +3,7 @@ import type { UserDoc } from '@tvn/protocol/client';
 import type { PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
-import { PLAYER_STORE } from './player-store';
+import { PLAYER_STORE } from '../store/player-store';
 
 /**
  * The player's own document in "users". Holds the latest fix of the sign-in's position stream,

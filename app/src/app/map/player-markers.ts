@@ -1,4 +1,4 @@
-import type { UserDoc } from '@tvn/protocol/client';
+import { FIXED_OVERLAYS, type UserDoc } from '@tvn/protocol/client';
 import { PLATOON_LEADER } from '../signin/roles';
 import {
   type Layer,
@@ -16,7 +16,7 @@ export const PLAYER_IMG = './assets/icons8-marker.png';
 export const PLATOON_IMG = './assets/markers/NATO_Map_Symbol_-_Infantry.svg.png';
 
 /** The overlays that are not a unit's: a unit of one of these names gets no overlay. */
-export const FIXED_OVERLAYS: readonly string[] = ['Self', 'Enemy', 'Friendly', 'Platoons', 'Map'];
+const FIXED: readonly string[] = FIXED_OVERLAYS;
 
 /** The statuses in which another player shows in their unit's overlay. */
 const DRAWN_STATUSES = new Set(['alive', 'hurt']);
@@ -111,7 +111,7 @@ export function drawPlayers(users: readonly UserDoc[], drawing: PlayerDrawing): 
 function unitOverlayNames(drawing: PlayerDrawing): string[] {
   const names = new Set(drawing.units.map(overlayKey));
   for (const name of Object.keys(drawing.overlays)) {
-    if (!FIXED_OVERLAYS.includes(name)) names.add(name);
+    if (!FIXED.includes(name)) names.add(name);
   }
   return [...names].filter((name) => Object.hasOwn(drawing.overlays, name));
 }
@@ -144,7 +144,7 @@ export function overlayKey(unit: string): string {
  * would replace the overlays' prototype instead of adding an entry.
  */
 export function isUnitOverlayKey(key: string): boolean {
-  return !FIXED_OVERLAYS.includes(key) && key !== '__proto__';
+  return !FIXED.includes(key) && key !== '__proto__';
 }
 
 const MARKUP: Record<string, string> = {

@@ -1,10 +1,5 @@
 import { Injectable } from '@angular/core';
-
-/** A point as stored in documents and records: degrees (WGS84). */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '@tvn/protocol/client';
 
 /**
  * The event the player chose. Corner and centre points are only taken when the event flies in;

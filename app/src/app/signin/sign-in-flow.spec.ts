@@ -4,10 +4,9 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Subject } from 'rxjs';
 import { DEVICE_BRIDGE, type DeviceBridge } from '../app/device-bridge';
-import { FakeGeolocation } from '../location/fake-geolocation';
+import { FakeGeolocation } from '../location/testing/fake-geolocation';
 import { GEOLOCATION } from '../location/geolocation';
-import { MapService } from '../map/map-service';
-import { PLAYER_STORE, type PlayerStore } from '../map/player-store';
+import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
@@ -42,8 +41,8 @@ function setUp(options: Options = {}) {
     },
     liveQuery: () => new Subject(),
     add: async () => undefined,
-    findByFields: async () => (log.push('find'), 'doc1'),
-    update: async (_c, _id, fields) => void log.push(`update:${(fields as { lat: number }).lat}`),
+    findByFields: async () => undefined,
+    update: async () => undefined,
   };
   const calls = (name: string) => () => void log.push(name);
   const bridgeLog: string[] = [];
@@ -85,15 +84,6 @@ function setUp(options: Options = {}) {
       },
       { provide: PLAYER_STORE, useValue: store },
       {
-        provide: MapService,
-        useValue: {
-          initDatabaseListeners: calls('initDatabaseListeners'),
-          initMap: calls('initMap'),
-          setEventsUnitsAsOverlay: calls('setEventsUnitsAsOverlay'),
-          flyIn: calls('flyIn'),
-        },
-      },
-      {
         provide: PlayerState,
         useValue: { save: async () => log.push('save'), delete: async () => log.push('delete') },
       },
@@ -116,6 +106,9 @@ function setUp(options: Options = {}) {
     callOnesGuard: false,
     authUrl: '/authUsers',
     openSnackBar: (message, action) => TestBed.inject(MatSnackBar).open(message, action) as never,
+    positionChanged: (fix) => void log.push(`fix:${fix.coords.latitude}`),
+    showLiveMap: calls('showLiveMap'),
+    flyIn: calls('flyIn'),
   };
   // The screen's state is logged where the order of steps matters.
   const logged = (name: 'spinner' | 'posReady') => {
@@ -157,6 +150,7 @@ describe('SignInFlow', () => {
 
     t.geo.move(48.1, 11.5);
     t.geo.move(48.2, 11.5);
+    expect(t.log.filter((entry) => entry.startsWith('fix:'))).toEqual(['fix:48.1', 'fix:48.2']);
     expect(t.requests).toEqual([{ event: 'Night Ops', uid: t.user.uid, access_key: 'k3y' }]);
     expect(t.user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(t.screen.callOnesGuard).toBe(true);
@@ -165,22 +159,18 @@ describe('SignInFlow', () => {
     await t.answer(TOKEN);
     expect(t.log).toEqual([
       'token:T',
-      'find',
       'save',
-      'initDatabaseListeners',
-      'initMap',
-      'setEventsUnitsAsOverlay',
+      'showLiveMap',
       'posReady:true',
       'spinner:false',
       'flyIn',
-      'update:48.2',
     ]);
     expect(t.user.loggedIn).toBe(true);
 
     t.log.length = 0;
     t.geo.move(48.3, 11.5);
     await t.settle();
-    expect(t.log).toEqual(['find', 'update:48.3']);
+    expect(t.log).toEqual(['fix:48.3']);
     expect(t.requests).toHaveLength(1);
   });
 

@@ -4,9 +4,7 @@ import type { MatSnackBarRef, TextOnlySnackBar } from '@angular/material/snack-b
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { DeviceService } from '../location/device-service';
 import { LocationService, type PositionFix } from '../location/location-service';
-import { MapService } from '../map/map-service';
-import { OwnDocumentService } from '../map/own-document';
-import { PLAYER_STORE } from '../map/player-store';
+import { PLAYER_STORE } from '../store/player-store';
 import { AuthService } from './auth-service';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
@@ -27,6 +25,12 @@ export interface SignInScreen {
   callOnesGuard: boolean;
   readonly authUrl: string;
   openSnackBar(message: string, action: string): MatSnackBarRef<TextOnlySnackBar>;
+  /** Takes each fix of the position stream; once the player is signed in, their document follows. */
+  positionChanged(fix: PositionFix): void;
+  /** Brings the live map of the player just signed in up: their document and the live queries. */
+  showLiveMap(): void;
+  /** Flies the map to where the player should look first. */
+  flyIn(): void;
 }
 
 /**
@@ -46,8 +50,6 @@ export class SignInFlow {
   private readonly restart = inject(Restart);
   private readonly post = inject(SIGN_IN_POST);
   private readonly store = inject(PLAYER_STORE);
-  private readonly mapService = inject(MapService);
-  private readonly ownDocument = inject(OwnDocumentService);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
 
   /** The welcome dialog open now, with the map screen its sign-in will drive. */
@@ -106,7 +108,6 @@ export class SignInFlow {
   }
 
   private onFix(screen: SignInScreen, fix: PositionFix): void {
-    this.ownDocument.currentLocation = fix;
     if (!screen.callOnesGuard) {
       const uid = this.user.uid || this.auth.makeid(20);
       this.user.uid = uid;
@@ -114,7 +115,7 @@ export class SignInFlow {
       if (this.bridge) this.device.getBackgroundLocation(uid);
       void this.exchange(screen, uid);
     }
-    if (screen.posReady()) void this.ownDocument.updateUserMarker();
+    screen.positionChanged(fix);
   }
 
   private async exchange(screen: SignInScreen, uid: string): Promise<void> {
@@ -162,15 +163,12 @@ export class SignInFlow {
       return;
     }
     this.user.loggedIn = true;
-    void this.ownDocument.updateUserMarker();
     void this.playerState.save();
     if (this.bridge) this.setAnalytics();
-    this.mapService.initDatabaseListeners();
-    this.mapService.initMap();
-    this.mapService.setEventsUnitsAsOverlay();
+    screen.showLiveMap();
     screen.posReady.set(true);
     screen.spinner.set(false);
-    this.mapService.flyIn();
+    screen.flyIn();
   }
 
   private onOk(screen: SignInScreen, message: string, then: () => void): void {

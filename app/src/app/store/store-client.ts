@@ -3,6 +3,8 @@ import {
   DOCUMENT_ID_PATTERN,
   MAX_CLIENT_FRAME_BYTES,
   matchesFilters,
+  newDocumentId,
+  randomId,
   valuesEqual,
   type ClientFrame,
   type CollectionName,
@@ -22,7 +24,6 @@ import {
   type ConnectionState,
   systemClock,
 } from './connection.js';
-import { newDocumentId, randomId } from './document-ids.js';
 import { StoreError } from './store-error.js';
 
 export interface StoreClientOptions extends ConnectionOptions {

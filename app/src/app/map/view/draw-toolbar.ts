@@ -1,10 +1,11 @@
+import type { LatLng } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 // The touch-friendly toolbar extends the global map library in place; it must load after it.
 import '@geoman-io/leaflet-geoman-free';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { MapView, Point } from './map-view';
+import type { MapView } from './map-view';
 
 // The marker tool places the library's default marker: its pictures come through the build.
 L.Icon.Default.imagePath = '';
@@ -36,10 +37,10 @@ export type DrawnKind = 'marker' | 'polyline' | 'polygon' | 'circle';
 
 /** A finished shape, already on the map in the toolbar's feature group. */
 export type DrawCreatedEvent =
-  | { layerType: 'marker'; layer: L.Layer; point: Point }
-  | { layerType: 'polyline'; layer: L.Layer; vertices: Point[] }
-  | { layerType: 'polygon'; layer: L.Layer; ring: Point[] }
-  | { layerType: 'circle'; layer: L.Layer; center: Point; radius: number };
+  | { layerType: 'marker'; layer: L.Layer; point: LatLng }
+  | { layerType: 'polyline'; layer: L.Layer; vertices: LatLng[] }
+  | { layerType: 'polygon'; layer: L.Layer; ring: LatLng[] }
+  | { layerType: 'circle'; layer: L.Layer; center: LatLng; radius: number };
 
 /** The toolbar's own names for the four kinds. */
 const SHAPES: Record<DrawnKind, 'Marker' | 'Line' | 'Polygon' | 'Circle'> = {
@@ -196,6 +197,6 @@ function describe(shape: string, layer: L.Layer): DrawCreatedEvent | undefined {
   }
 }
 
-function toPoint(latLng: L.LatLng): Point {
+function toPoint(latLng: L.LatLng): LatLng {
   return { lat: latLng.lat, lng: latLng.lng };
 }

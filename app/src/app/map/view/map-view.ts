@@ -1,3 +1,4 @@
+import type { LatLng } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 
 /*
@@ -11,16 +12,11 @@ export type LayerGroup = L.LayerGroup;
 export type Control = L.Control;
 export type Icon = L.Icon | L.DivIcon;
 export type Marker = L.Marker;
-export type MapOptions = L.MapOptions & { center: Point; zoom: number; layers: Layer[] };
-
-export interface Point {
-  lat: number;
-  lng: number;
-}
+export type MapOptions = L.MapOptions & { center: LatLng; zoom: number; layers: Layer[] };
 
 export interface Bounds {
-  southWest: Point;
-  northEast: Point;
+  southWest: LatLng;
+  northEast: LatLng;
 }
 
 /** Named base layers (one shown at a time) and named overlays (each on or off). */
@@ -30,7 +26,7 @@ export interface LayersControl {
 }
 
 /** Options of a new map view: its first layers, no zoom buttons, where it opens. */
-export function mapOptions(layers: Layer[], center: Point, zoom: number): MapOptions {
+export function mapOptions(layers: Layer[], center: LatLng, zoom: number): MapOptions {
   return { layers, zoomControl: false, center, zoom };
 }
 
@@ -43,7 +39,7 @@ export function removeLayer(map: MapView, layer: Layer): void {
 }
 
 /** Animated move to a centre and zoom. */
-export function flyTo(map: MapView, center: Point, zoom: number): void {
+export function flyTo(map: MapView, center: LatLng, zoom: number): void {
   map.flyTo(center, zoom);
 }
 
@@ -52,7 +48,7 @@ export function visibleBounds(map: MapView): Bounds {
   return { southWest: toPoint(bounds.getSouthWest()), northEast: toPoint(bounds.getNorthEast()) };
 }
 
-export function boundsCenter(bounds: Bounds): Point {
+export function boundsCenter(bounds: Bounds): LatLng {
   return toPoint(toLatLngBounds(bounds).getCenter());
 }
 
@@ -123,7 +119,7 @@ export function imageIcon(url: string, size: [number, number], anchor: [number, 
  * A marker. With a rotation, a div icon's content is turned clockwise by that many degrees about
  * the icon's anchor (the content is turned, not the positioned icon, so moves keep the turn).
  */
-export function marker(point: Point, icon: Icon, rotation?: number): L.Marker {
+export function marker(point: LatLng, icon: Icon, rotation?: number): L.Marker {
   const made = L.marker(point, { icon });
   if (rotation !== undefined) turnMarker(made, rotation);
   return made;
@@ -140,13 +136,13 @@ export function turnMarker(target: L.Marker, rotation: number): void {
 }
 
 /** Moves a marker, unless it already stands on the point. */
-export function moveMarker(target: L.Marker, point: Point): void {
+export function moveMarker(target: L.Marker, point: LatLng): void {
   const at = target.getLatLng();
   if (at.lat !== point.lat || at.lng !== point.lng) target.setLatLng(point);
 }
 
 /** A circle of a radius in metres; without a colour the view's default colour applies. */
-export function circle(center: Point, radius: number, color?: string): L.Circle {
+export function circle(center: LatLng, radius: number, color?: string): L.Circle {
   return L.circle(center, { radius, ...(color ? { color } : {}) });
 }
 
@@ -158,7 +154,7 @@ export interface PolylineRendering {
 }
 
 export function polyline(
-  vertices: Point[],
+  vertices: LatLng[],
   color?: string,
   rendering?: PolylineRendering,
 ): L.Polyline {
@@ -171,7 +167,7 @@ export function polyline(
 }
 
 /** A polygon of one ring. */
-export function polygon(ring: Point[], color?: string): L.Polygon {
+export function polygon(ring: LatLng[], color?: string): L.Polygon {
   return L.polygon(ring, color ? { color } : {});
 }
 
@@ -191,7 +187,7 @@ export function imageOverlay(url: string, bounds: Bounds): L.ImageOverlay {
   return L.imageOverlay(url, toLatLngBounds(bounds));
 }
 
-function toPoint(latLng: L.LatLng): Point {
+function toPoint(latLng: L.LatLng): LatLng {
   return { lat: latLng.lat, lng: latLng.lng };
 }
 

@@ -1,7 +1,7 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { CollectionName, Filter } from '@tvn/protocol/client';
 import type { Observable } from 'rxjs';
-import { StoreService } from '../store/store-service';
+import { StoreService } from './store-service';
 
 /** The operations of the document store that sign-in and the live player markers use. */
 export interface PlayerStore {
