@@ -97,6 +97,10 @@ export type ErrorCode =
   | 'too-large'
   | 'unauthenticated'
   | 'bad-token'
+  /** The sign-in token is past its time: sign in again for a new one. */
+  | 'expired'
+  /** The event of the sign-in token was removed: its players may do nothing more. */
+  | 'gone'
   | 'denied'
   | 'invalid'
   | 'not-found'
@@ -107,8 +111,13 @@ export type ErrorCode =
 
 /** Frames the server sends. */
 export type ServerFrame =
-  /** First frame of every connection. */
-  | { type: 'welcome'; version: number }
+  /**
+   * First frame of every connection. The server sends `beat` every `heartbeatMs`, so a client
+   * that hears nothing for two intervals knows the link is dead even though no socket error
+   * came (a half-open link).
+   */
+  | { type: 'welcome'; version: number; heartbeatMs?: number }
+  | { type: 'beat' }
   /** The token was accepted; the connection now acts for this player and key. */
   | { type: 'authed'; req: number; uid: string }
   /**

@@ -48,7 +48,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   );
   const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
-  const tokens = new Tokens(tokenSecret);
+  const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
   const password = new OrganiserPassword(settings.dataDir);
   const sessions = new OrganiserSessions();
   const organiserTokens = new OrganiserTokens(tokenSecret, sessions, () => password.generation());

@@ -24,6 +24,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Secret that signs sign-in tokens; when empty, one is made on first start in the data folder. */
   tokenSecret: string;
+  /** How long a sign-in token is good for, in seconds. */
+  tokenLifetimeSeconds: number;
   /** Failed sign-in attempts allowed per client address per minute (guessing keys). */
   signInLimit: number;
   /** Successful sign-ins allowed per client address per minute (a field behind one hotspot). */
@@ -78,6 +80,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env['LOG_LEVEL'] ?? 'info',
     allowedOrigins: list(env['TVN_ALLOWED_ORIGINS']),
     tokenSecret: env['TVN_TOKEN_SECRET'] ?? '',
+    tokenLifetimeSeconds: parseWhole(
+      'TVN_TOKEN_LIFETIME_S',
+      env['TVN_TOKEN_LIFETIME_S'] ?? String(48 * 60 * 60),
+      10,
+      365 * 24 * 60 * 60,
+    ),
     signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),
     signInOkLimit: parseWhole('TVN_SIGNIN_OK_LIMIT', env['TVN_SIGNIN_OK_LIMIT'] ?? '1000', 1, 1e9),
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),

@@ -392,7 +392,8 @@ describe('access rules', () => {
     const client = await Client.open(server);
     for (const [what, token, message] of cases) {
       const answer = await client.request({ type: 'auth', token });
-      expect(answer, what).toMatchObject({ type: 'error', code: 'bad-token' });
+      const code = what === 'an expired token' ? 'expired' : 'bad-token';
+      expect(answer, what).toMatchObject({ type: 'error', code });
       expect(answer.type === 'error' && answer.message, what).toMatch(message);
     }
     expect(await client.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({

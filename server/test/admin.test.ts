@@ -107,7 +107,7 @@ describe('admin command', () => {
     // Its players' links may do nothing more.
     expect(await watcher.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'error',
-      code: 'bad-token',
+      code: 'gone',
       message: /no longer exists/,
     });
     expect((await signIn(server, { event: 'Night Raid', uid, access_key: 'owl-42' })).status).toBe(

@@ -8,9 +8,9 @@ import type { Identity, Refusal } from '../store/access.js';
 /** File in the data folder that holds the token secret when no setting gives one. */
 export const TOKEN_SECRET_FILE = 'token-secret';
 /**
- * How long a sign-in token is good for. The app signs in once per run and presents the same
- * token whenever its socket reconnects, so the token must outlast a whole event day and night
- * without a restart of the app: 48 hours.
+ * How long a sign-in token is good for by default. The app presents its token whenever its
+ * socket reconnects and asks for a new one before this runs out, so a long event never needs
+ * a sign-in by hand: 48 hours.
  */
 export const TOKEN_LIFETIME_SECONDS = 48 * 60 * 60;
 const ALGORITHM = 'HS256';
@@ -41,7 +41,10 @@ export function loadTokenSecret(dataDir: string, setting: string): Uint8Array {
 
 /** Signs and checks sign-in tokens: JWTs that name the player, the access key and the event. */
 export class Tokens {
-  constructor(private readonly secret: Uint8Array) {}
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly lifetimeSeconds = TOKEN_LIFETIME_SECONDS,
+  ) {}
 
   sign(identity: Identity): Promise<string> {
     return new SignJWT({
@@ -54,7 +57,7 @@ export class Tokens {
       .setSubject(identity.uid)
       .setAudience(AUDIENCE)
       .setIssuedAt()
-      .setExpirationTime(`${TOKEN_LIFETIME_SECONDS}s`)
+      .setExpirationTime(`${this.lifetimeSeconds}s`)
       .sign(this.secret);
   }
 
@@ -79,7 +82,7 @@ export class Tokens {
       return { uid, key, event, eventId: eid };
     } catch (error) {
       if (error instanceof errors.JWTExpired) {
-        return { code: 'bad-token', message: 'The sign-in token has expired: sign in again.' };
+        return { code: 'expired', message: 'The sign-in token has expired: sign in again.' };
       }
       return { code: 'bad-token', message: 'The sign-in token is not valid.' };
     }

@@ -161,7 +161,7 @@ class Connection {
       if (this.waiting) this.waiting.push([data, isBinary]);
       else this.receive(data, isBinary);
     });
-    this.send({ type: 'welcome', version: PROTOCOL_VERSION });
+    this.send({ type: 'welcome', version: PROTOCOL_VERSION, heartbeatMs: options.heartbeatMs });
   }
 
   /** A heartbeat: a link that answered nothing since the last one is closed. */
@@ -172,6 +172,9 @@ class Connection {
     }
     this.alive = false;
     this.socket.ping();
+    // Browsers answer pings but never show them to the page: the text beat lets the app find
+    // a link that died without telling it.
+    this.send({ type: 'beat' });
   }
 
   /** Ends the link of a player whom the organiser removed, telling them why. */
@@ -328,7 +331,7 @@ class Connection {
     }
     // A removed event's tokens end with it.
     if (!this.options.db.eventKey(identity.eventId)) {
-      return this.refuse('bad-token', 'The event of this sign-in token no longer exists.', { req });
+      return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
     }
     if (
       this.identity &&

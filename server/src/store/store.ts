@@ -239,7 +239,7 @@ export class Store {
   private eventGone(identity: Identity | null, known = false): Refusal | null {
     if (!identity || identity.organiser) return null;
     if (!known && this.index.get('events', identity.eventId)) return null;
-    return { code: 'bad-token', message: `The event "${identity.event}" no longer exists.` };
+    return { code: 'gone', message: `The event "${identity.event}" no longer exists.` };
   }
 
   private commit(

@@ -114,4 +114,21 @@ describe('Connection', () => {
     expect(FakeSocket.opened).toHaveLength(1);
     expect(connection.state).toBe('closed');
   });
+
+  it('drops a link on which the server stays silent for two of its heartbeats', () => {
+    const { connection, clock, log } = setUp();
+    FakeSocket.last.onopen?.({});
+    FakeSocket.last.receive({ type: 'welcome', version: 1, heartbeatMs: 1_000 });
+    // Beats keep it open however long it lasts.
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1_000);
+      FakeSocket.last.receive({ type: 'beat' });
+    }
+    expect(connection.state).toBe('open');
+    clock.advance(3_999);
+    expect(connection.state).toBe('open');
+    clock.advance(1);
+    expect(log).toEqual(['opened', 'beat', ...Array(9).fill('beat'), 'lost']);
+    expect(connection.state).toBe('waiting');
+  });
 });

@@ -1,6 +1,9 @@
 import { PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from '@tvn/protocol/client';
 import { CONNECT_TIMEOUT_MS, STABLE_LINK_MS, reconnectDelay } from './reconnect-delay.js';
 
+/** Allowance on top of two heartbeats for a beat that is late on a slow link. */
+const SILENCE_SLACK_MS = 2_000;
+
 /**
  * The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit.
  * The handler slots take `never` so that either's event types are accepted; the connection
@@ -45,6 +48,8 @@ export interface ConnectionEvents {
   frame(frame: ServerFrame): void;
   /** A welcomed socket is gone; a new attempt is already scheduled. */
   lost(): void;
+  /** The state or the count of failed attempts changed. */
+  changed?(): void;
 }
 
 /**
@@ -83,9 +88,13 @@ export class Connection {
   private failures = 0;
   private stable = false;
   private timer: unknown = null;
+  /** Runs out when the server has been silent for two of its heartbeats. */
+  private silence: unknown = null;
   private stopWaking: (() => void) | null = null;
   private readonly clock: Clock;
   private readonly random: () => number;
+  /** The heartbeat interval the server announced in its welcome; 0 when it announced none. */
+  private heartbeatMs = 0;
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -99,6 +108,11 @@ export class Connection {
     return this.currentState;
   }
 
+  /** Attempts that failed in a row since the link last held. */
+  get failedAttempts(): number {
+    return this.failures;
+  }
+
   start(): void {
     if (this.currentState !== 'idle') return;
     this.stopWaking = this.options.wakeUps?.(() => this.wake()) ?? null;
@@ -107,9 +121,10 @@ export class Connection {
 
   /** Closes the socket and stops retrying. */
   stop(): void {
-    this.currentState = 'closed';
+    this.setState('closed');
     this.stopWaking?.();
     this.clearTimer();
+    this.clearSilence();
     const socket = this.socket;
     this.socket = null;
     if (socket) this.discard(socket);
@@ -134,7 +149,7 @@ export class Connection {
 
   private attempt(): void {
     this.clearTimer();
-    this.currentState = 'connecting';
+    this.setState('connecting');
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
@@ -171,17 +186,50 @@ export class Connection {
       this.clearTimer();
       this.stable = false;
       this.timer = this.clock.setTimeout(() => (this.stable = true), STABLE_LINK_MS);
-      this.currentState = 'open';
+      this.heartbeatMs = typeof frame.heartbeatMs === 'number' ? frame.heartbeatMs : 0;
+      this.heard();
+      this.setState('open');
       this.events.opened();
       return;
     }
-    if (this.currentState === 'open') this.events.frame(frame);
+    if (this.currentState !== 'open') return;
+    this.heard();
+    this.events.frame(frame);
+  }
+
+  /**
+   * The server spoke: the link is alive for two more of its heartbeats. A link that stays
+   * silent longer is dead even though the socket never said so (a half-open link).
+   */
+  private heard(): void {
+    this.clearSilence();
+    if (this.heartbeatMs <= 0 || !this.socket) return;
+    const socket = this.socket;
+    this.silence = this.clock.setTimeout(
+      () => {
+        console.warn('Store: the server went silent; reconnecting');
+        this.lose(socket);
+      },
+      2 * this.heartbeatMs + SILENCE_SLACK_MS,
+    );
+  }
+
+  private clearSilence(): void {
+    if (this.silence !== null) this.clock.clearTimeout(this.silence);
+    this.silence = null;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.currentState === state) return;
+    this.currentState = state;
+    this.events.changed?.();
   }
 
   private lose(socket: SocketLike): void {
     if (socket !== this.socket) return;
     const wasOpen = this.currentState === 'open';
     this.socket = null;
+    this.clearSilence();
     this.discard(socket);
     // A link that held for a while starts the backoff afresh; one that dies at once (a server
     // that accepts and then drops us) backs off like a failed attempt.
@@ -192,7 +240,8 @@ export class Connection {
 
   private scheduleRetry(): void {
     this.clearTimer();
-    this.currentState = 'waiting';
+    this.setState('waiting');
+    this.events.changed?.();
     this.timer = this.clock.setTimeout(
       () => this.attempt(),
       reconnectDelay(this.failures, this.random),

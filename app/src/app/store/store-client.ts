@@ -24,11 +24,62 @@ import {
   type ConnectionState,
   systemClock,
 } from './connection.js';
+import type { PendingWriteStore, StoredWrite } from './pending-write-store.js';
+import { reconnectDelay } from './reconnect-delay.js';
 import { StoreError } from './store-error.js';
+import { renewalDelay } from './token-expiry.js';
 
 export interface StoreClientOptions extends ConnectionOptions {
   /** Names this client in its write ids (random by default; unique per run of the app). */
   clientId?: string;
+  /** Keeps unacknowledged writes across a reload; without one they live in memory only. */
+  pendingStore?: PendingWriteStore;
+  /** The wall clock in milliseconds, for the token's expiry. */
+  now?: () => number;
+}
+
+/**
+ * connected: the server is reachable and the client signed in (or not asked to be).
+ * reconnecting: the link was lost moments ago, or the sign-in is being renewed.
+ * offline: several attempts in a row failed; writes wait until the link is back.
+ */
+export type LinkState = 'connected' | 'reconnecting' | 'offline';
+
+/**
+ * none: no sign-in asked for yet. active: the token holds. renewing: the token ran out or was
+ * refused and a new one is being fetched; nothing but "events" is sent meanwhile. ended: the
+ * event is gone or the player's sign-in refused for good; nothing will be sent any more.
+ */
+export type SessionState = 'none' | 'active' | 'renewing' | 'ended';
+
+export interface LinkStatus {
+  link: LinkState;
+  /** Writes the server has not acknowledged yet. */
+  pending: number;
+  session: SessionState;
+}
+
+/** Failed attempts in a row after which a link that is not back counts as offline. */
+export const OFFLINE_AFTER_FAILURES = 3;
+
+/**
+ * Fetches a new sign-in token (by running the sign-in exchange again). Resolves the token, or
+ * `null` when the sign-in function refused for good; rejects when it could not be reached,
+ * which is retried with backoff.
+ */
+export type TokenSource = () => Promise<string | null>;
+
+/** Codes after which the token is never presented again. */
+const FINAL_CODES: ReadonlySet<string> = new Set(['bad-token', 'expired', 'gone']);
+
+/** Options of one write. */
+export interface WriteOptions {
+  /**
+   * Writes with the same tag replace each other: a newer one drops an older one that has not
+   * gone out on the current link, so at most one is in flight and one waits. Only for writes
+   * whose fields include all of the older one's (the own document written whole).
+   */
+  supersede?: string;
 }
 
 /** Receives a live result: the whole list at every delivery, and at most one error, after which nothing more comes. */
@@ -49,10 +100,17 @@ interface Subscription {
   sentOn: number;
   /** The result last handed out, as the store's own objects; null before the first delivery. */
   delivered: DocumentWithId[] | null;
+  /** `server` was filled from another subscription's held result and may be delivered. */
+  seeded: boolean;
 }
 
 interface PendingWrite {
-  readonly frame: WriteFrame;
+  frame: WriteFrame;
+  /** The player the write was made for; a write restored for another player is dropped. */
+  owner: string | null;
+  supersede?: string;
+  /** Position in the persisted queue. */
+  order: number;
   sentOn: number;
   sends: number;
   acked: boolean;
@@ -99,10 +157,26 @@ export const ACK_TIMEOUT_MS = 15_000;
 export class StoreClient {
   private readonly connection: Connection;
   private readonly clock: Clock;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly pendingStore: PendingWriteStore | null;
+  /** Settles when the persisted writes of an earlier run are queued; no write goes out before. */
+  private restoring: Promise<void> | null = null;
+  private orderCount = 0;
+  private session: SessionState = 'none';
+  private tokenSource: TokenSource | null = null;
+  private renewal: unknown = null;
+  private renewalFailures = 0;
+  /** The uid the server signed this client in as. */
+  private authedUid: string | null = null;
+  private readonly statusListeners = new Set<(status: LinkStatus) => void>();
+  private lastStatus: LinkStatus | null = null;
   private watchdog: unknown = null;
   /** Acks received so far; the watchdog looks for progress in it. */
   private acks = 0;
   private readonly clientId: string;
+  /** Whether the persisted writes (if any) are queued. */
+  private restored = false;
   /** Counts welcomed sockets; what was sent on an earlier one must be sent again. */
   private socketNumber = 0;
   private nextTag = 1;
@@ -121,10 +195,14 @@ export class StoreClient {
   constructor(options: StoreClientOptions) {
     this.clientId = options.clientId ?? randomId(12);
     this.clock = options.clock ?? systemClock;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.pendingStore = options.pendingStore ?? null;
     this.connection = new Connection(options, {
       opened: () => this.opened(),
       frame: (frame) => this.receive(frame),
       lost: () => this.lost(),
+      changed: () => this.emitStatus(),
     });
   }
 
@@ -137,14 +215,59 @@ export class StoreClient {
     return this.writes.filter((write) => !write.acked).length;
   }
 
+  /** The link, the pending writes and the sign-in as they stand now. */
+  get status(): LinkStatus {
+    const state = this.connection.state;
+    const signedIn = this.authed || (this.token === null && this.session !== 'renewing');
+    let link: LinkState;
+    if (state === 'open' && signedIn) link = 'connected';
+    else if (this.connection.failedAttempts >= OFFLINE_AFTER_FAILURES) link = 'offline';
+    else link = 'reconnecting';
+    return { link, pending: this.pendingWrites, session: this.session };
+  }
+
+  /** Calls `listener` with the status now and at every change; returns the function that stops it. */
+  onStatus(listener: (status: LinkStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.status);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /**
+   * Where a new token comes from when the current one runs out or is refused: the client asks
+   * for one shortly before the token's expiry while the link is up, and at once when the
+   * server refuses the token, retrying with backoff while the source cannot be reached.
+   */
+  renewWith(source: TokenSource | null): void {
+    this.tokenSource = source;
+    this.scheduleRenewal();
+  }
+
+  /** Opens the link, after queuing the writes an earlier run left unacknowledged. */
   connect(): void {
+    if (this.pendingStore && !this.restoring) this.restoring = this.restorePending();
     this.connection.start();
+  }
+
+  /** Drops every write not yet acknowledged, here and in the persisted queue (leaving the event). */
+  async dropPendingWrites(): Promise<void> {
+    await this.restoring;
+    const dropped = new StoreError('closed', 'the pending writes were dropped');
+    const collections = new Set<CollectionName>();
+    for (const write of this.writes.splice(0)) {
+      collections.add(write.frame.collection);
+      if (!write.acked) write.reject(dropped);
+    }
+    for (const collection of collections) this.refresh(collection);
+    this.emitStatus();
+    await this.pendingStore?.clear();
   }
 
   /** Stops for good; what is still pending fails. */
   close(): void {
     this.connection.stop();
     this.stopWatchdog();
+    this.stopRenewal();
     const closed = () => new StoreError('closed', 'the store client was closed');
     this.signing?.reject(closed());
     this.signing = null;
@@ -163,9 +286,12 @@ export class StoreClient {
     this.token = token;
     this.authed = false;
     this.authReq = null;
+    this.stopRenewal();
+    if (this.session === 'ended') this.session = 'none';
     return new Promise<void>((resolve, reject) => {
       this.signing = { resolve, reject };
       this.flush();
+      this.emitStatus();
     });
   }
 
@@ -179,10 +305,47 @@ export class StoreClient {
       current: false,
       sentOn: 0,
       delivered: null,
+      seeded: false,
     };
     this.subs.set(subscription.sub, subscription);
+    this.seed(subscription);
     this.flush();
     return () => this.unlisten(subscription);
+  }
+
+  /**
+   * A query narrower than one whose result is held starts from that result, so that it answers
+   * at once, offline too (finding a drawn feature to delete, say); the server's own result
+   * replaces it when it comes. The first delivery comes after `listen` has returned.
+   */
+  private seed(subscription: Subscription): void {
+    const { target } = subscription;
+    if (target.kind !== 'query') return;
+    const wider = [...this.subs.values()].find(
+      (other) =>
+        other !== subscription &&
+        other.target.kind === 'query' &&
+        other.target.collection === target.collection &&
+        (other.current || other.seeded || other.delivered !== null) &&
+        other.target.filters.every((filter) =>
+          target.filters.some(
+            (own) =>
+              own.field === filter.field &&
+              own.op === filter.op &&
+              valuesEqual(own.value, filter.value),
+          ),
+        ),
+    );
+    if (!wider) return;
+    for (const [id, data] of wider.server) {
+      if (matchesFilters(data, target.filters)) subscription.server.set(id, data);
+    }
+    subscription.seeded = true;
+    queueMicrotask(() => {
+      if (this.subs.get(subscription.sub) === subscription && !subscription.delivered) {
+        this.deliver(subscription);
+      }
+    });
   }
 
   /** The documents that match now, once. */
@@ -206,8 +369,13 @@ export class StoreClient {
   }
 
   /** Sets the given fields and keeps the others. */
-  update(collection: CollectionName, id: string, fields: DocumentData): Promise<void> {
-    return this.write({ type: 'update', collection, id, fields: copyValue(fields) });
+  update(
+    collection: CollectionName,
+    id: string,
+    fields: DocumentData,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    return this.write({ type: 'update', collection, id, fields: copyValue(fields) }, options);
   }
 
   delete(collection: CollectionName, id: string): Promise<void> {
@@ -219,7 +387,7 @@ export class StoreClient {
     return this.write({ type: 'union', collection, id, field, element: copyValue(element) });
   }
 
-  private write(body: WriteBody): Promise<void> {
+  private write(body: WriteBody, options: WriteOptions = {}): Promise<void> {
     const frame = {
       ...body,
       req: this.nextTag++,
@@ -229,23 +397,98 @@ export class StoreClient {
     const promise = refusal
       ? Promise.reject(refusal)
       : new Promise<void>((resolve, reject) => {
-          this.writes.push({
+          if (options.supersede !== undefined) this.supersede(options.supersede);
+          const write: PendingWrite = {
             frame,
+            owner: this.authedUid,
+            supersede: options.supersede,
+            order: this.nextOrder(),
             sentOn: 0,
             sends: 0,
             acked: false,
             holds: new Set(),
             resolve,
             reject,
-          });
+          };
+          this.writes.push(write);
+          this.persist(write);
           this.refresh(frame.collection);
           this.flush();
+          this.emitStatus();
         });
     // Most callers never look at a write's outcome; a refusal must not surface as unhandled.
     promise.catch((err: StoreError) =>
       console.warn(`Store: ${frame.type} refused (${err.code}): ${err.message}`),
     );
     return promise;
+  }
+
+  /**
+   * Drops the writes of this tag that have not gone out on the current link: the newer write
+   * carries their change. One in flight on this link stays, as it may be applied already.
+   */
+  private supersede(tag: string): void {
+    const live = this.connection.state === 'open' && this.authed;
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      const write = this.writes[i];
+      if (write.supersede !== tag || write.acked) continue;
+      if (live && write.sentOn === this.socketNumber) continue;
+      this.writes.splice(i, 1);
+      void this.pendingStore?.remove(write.frame.write).catch(logStoreFailure);
+      write.resolve();
+    }
+  }
+
+  private nextOrder(): number {
+    // Ordered across runs by the wall clock, and within one run by the count.
+    return this.now() * 1000 + (this.orderCount++ % 1000);
+  }
+
+  private persist(write: PendingWrite): void {
+    if (!this.pendingStore) return;
+    const stored: StoredWrite = {
+      frame: write.frame,
+      owner: write.owner,
+      order: write.order,
+      ...(write.supersede !== undefined && { supersede: write.supersede }),
+    };
+    void this.pendingStore.put(stored).catch(logStoreFailure);
+  }
+
+  private forget(write: PendingWrite): void {
+    void this.pendingStore?.remove(write.frame.write).catch(logStoreFailure);
+  }
+
+  /** Queues the persisted writes of an earlier run ahead of this run's, with their write ids. */
+  private async restorePending(): Promise<void> {
+    let stored: StoredWrite[] = [];
+    try {
+      stored = await this.pendingStore!.load();
+    } catch (err) {
+      logStoreFailure(err);
+    }
+    stored.sort((a, b) => a.order - b.order);
+    const restored: PendingWrite[] = stored.map((entry) => ({
+      frame: { ...entry.frame, req: this.nextTag++ },
+      owner: entry.owner,
+      supersede: entry.supersede,
+      order: entry.order,
+      sentOn: 0,
+      sends: 1, // it may have reached the server before the reload
+      acked: false,
+      holds: new Set(),
+      resolve: () => undefined,
+      reject: () => undefined,
+    }));
+    this.writes.unshift(...restored);
+    this.restoring = Promise.resolve();
+    this.restored = true;
+    if (this.authedUid !== null) this.dropForeignWrites(this.authedUid);
+    for (const collection of new Set(restored.map((write) => write.frame.collection))) {
+      this.refresh(collection);
+    }
+    this.flush();
+    this.emitStatus();
   }
 
   /**
@@ -287,6 +530,7 @@ export class StoreClient {
     this.authed = false;
     this.authReq = null;
     for (const subscription of this.subs.values()) subscription.current = false;
+    this.emitStatus();
   }
 
   /** Sends whatever the current socket has not carried yet and may carry now. */
@@ -309,10 +553,18 @@ export class StoreClient {
       get.sentOn = socket;
       this.connection.send(get.frame);
     }
-    if (!this.authed) return;
+    if (!this.authed || (this.pendingStore && !this.restored)) return;
     // Listens went out first, so a resent write's ack comes after the result it is part of.
+    const flying = new Set<string>();
     for (const write of this.writes) {
-      if (write.acked || write.sentOn === socket) continue;
+      if (write.acked) continue;
+      if (write.supersede !== undefined && flying.has(write.supersede)) {
+        // One write of a tag flies at a time; this one (and, to keep the order, all after it)
+        // goes when that one is acknowledged, so newer writes of the tag may still replace it.
+        if (write.sentOn !== socket) break;
+      }
+      if (write.supersede !== undefined) flying.add(write.supersede);
+      if (write.sentOn === socket) continue;
       write.sentOn = socket;
       write.sends++;
       this.connection.send(write.frame);
@@ -347,9 +599,15 @@ export class StoreClient {
       case 'authed':
         if (frame.req !== this.authReq) return;
         this.authed = true;
+        this.authedUid = frame.uid;
+        this.session = 'active';
+        this.renewalFailures = 0;
+        this.dropForeignWrites(frame.uid);
         this.signing?.resolve();
         this.signing = null;
+        this.scheduleRenewal();
         this.flush();
+        this.emitStatus();
         return;
       case 'changes':
         this.applyChanges(frame);
@@ -367,7 +625,23 @@ export class StoreClient {
         this.refused(frame);
         return;
       case 'welcome':
+      case 'beat':
         return;
+    }
+  }
+
+  /** Writes restored from a run of another player are not this player's to send. */
+  private dropForeignWrites(uid: string): void {
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      const write = this.writes[i];
+      if (write.owner === null) {
+        write.owner = uid;
+        this.persist(write);
+      } else if (write.owner !== uid) {
+        this.writes.splice(i, 1);
+        this.forget(write);
+        this.refresh(write.frame.collection);
+      }
     }
   }
 
@@ -402,6 +676,7 @@ export class StoreClient {
     if (!write) return;
     write.acked = true;
     this.acks++;
+    this.forget(write);
     // The server sends an ack after the deliveries that contain the write, so the results of
     // this socket already hold it; results still waiting to be resent keep it until they come.
     for (const subscription of this.subs.values()) {
@@ -412,18 +687,21 @@ export class StoreClient {
     this.pruneAcked();
     write.resolve();
     this.refresh(write.frame.collection);
+    if (write.supersede !== undefined) this.flush();
+    this.emitStatus();
   }
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
     const err = new StoreError(frame.code, frame.message);
     if (frame.req !== undefined && frame.req === this.authReq) {
-      // A refused token is not presented again; the caller must sign in anew.
-      this.token = null;
-      this.authReq = null;
-      const signing = this.signing;
-      this.signing = null;
-      if (signing) signing.reject(err);
-      else console.warn('Store: the token was refused on reconnecting:', frame.message);
+      this.tokenRefused(err);
+      return;
+    }
+    if (FINAL_CODES.has(frame.code)) {
+      // The token or its event is gone: the request waits for a new sign-in (or is dropped
+      // with the event) instead of being refused, and nothing more goes out on this token.
+      this.unsend(frame);
+      this.tokenRefused(err);
       return;
     }
     if (frame.req !== undefined) {
@@ -442,9 +720,11 @@ export class StoreClient {
           return;
         }
         this.writes.splice(index, 1);
+        this.forget(write);
         write.reject(err);
         // Without the refused write, the own results show what the server holds.
         this.refresh(write.frame.collection);
+        this.emitStatus();
         return;
       }
     }
@@ -458,6 +738,140 @@ export class StoreClient {
       return;
     }
     console.warn(`Store: the server reports ${frame.code}: ${frame.message}`);
+  }
+
+  /**
+   * The request that a final refusal answered goes out again after the next sign-in: the
+   * server neither applied nor kept it.
+   */
+  private unsend(frame: Extract<ServerFrame, { type: 'error' }>): void {
+    if (frame.req !== undefined) {
+      const get = this.gets.get(frame.req);
+      if (get) get.sentOn = 0;
+      const write = this.writes.find((w) => w.frame.req === frame.req && !w.acked);
+      if (write) write.sentOn = 0;
+    }
+    if (frame.sub !== undefined) {
+      const subscription = this.subs.get(frame.sub);
+      if (subscription) subscription.sentOn = 0;
+    }
+  }
+
+  /**
+   * A token the server refused is never presented again. A removed event ends the session;
+   * an expired or refused token is replaced from the token source, if there is one.
+   */
+  private tokenRefused(err: StoreError): void {
+    if (this.session === 'ended') return;
+    const wasCurrent = this.token !== null;
+    this.token = null;
+    this.authed = false;
+    this.authReq = null;
+    const signing = this.signing;
+    this.signing = null;
+    signing?.reject(err);
+    if (!wasCurrent && this.session === 'renewing') return;
+    this.stopRenewal();
+    if (err.code === 'gone') {
+      console.warn('Store: the event is gone:', err.message);
+      this.session = 'ended';
+    } else if (this.tokenSource) {
+      console.warn('Store: the sign-in token was refused; renewing it:', err.message);
+      this.session = 'renewing';
+      this.renewSoon();
+    } else {
+      console.warn('Store: the sign-in token was refused:', err.message);
+      this.session = 'ended';
+    }
+    this.emitStatus();
+  }
+
+  /** Schedules the next renewal: shortly before the token runs out, if the token tells when. */
+  private scheduleRenewal(): void {
+    this.stopRenewal();
+    if (!this.tokenSource || !this.token || this.session !== 'active') return;
+    const delay = renewalDelay(this.token, this.now());
+    if (delay === null) return;
+    this.renewal = this.clock.setTimeout(() => this.renew(), delay);
+  }
+
+  private stopRenewal(): void {
+    if (this.renewal !== null) this.clock.clearTimeout(this.renewal);
+    this.renewal = null;
+  }
+
+  /**
+   * Asks the token source for a new token and presents it. A source that cannot be reached is
+   * asked again after the reconnect backoff; one that refuses ends the session.
+   */
+  private renew(): void {
+    this.stopRenewal();
+    const source = this.tokenSource;
+    if (!source || this.session === 'ended') return;
+    const asked = this.token;
+    source().then(
+      (token) => {
+        if (this.session === 'ended' || this.token !== asked) return;
+        if (token === null) {
+          console.warn('Store: the sign-in was refused for good');
+          this.session = 'ended';
+          this.token = null;
+          this.authed = false;
+          this.emitStatus();
+          return;
+        }
+        this.present(token);
+      },
+      (err: unknown) => {
+        if (this.session === 'ended' || this.token !== asked) return;
+        console.warn('Store: a new sign-in token could not be had; trying again', err);
+        this.renewSoon();
+      },
+    );
+  }
+
+  /**
+   * Renews at once the first time, then after the reconnect backoff: a source that keeps
+   * failing, or tokens that keep being refused, are never asked in a tight loop.
+   */
+  private renewSoon(): void {
+    this.stopRenewal();
+    const failures = this.renewalFailures++;
+    const delay = failures === 0 ? 0 : reconnectDelay(failures - 1, this.random);
+    this.renewal = this.clock.setTimeout(() => this.renew(), delay);
+  }
+
+  /**
+   * Presents a new token. A signed-in link stays signed in meanwhile: the server handles what
+   * follows after the token, under the new identity.
+   */
+  private present(token: string): void {
+    this.token = token;
+    this.authReq = null;
+    if (this.connection.state !== 'open') return;
+    this.authReq = this.nextTag++;
+    this.connection.send({ type: 'auth', req: this.authReq, token });
+  }
+
+  private emitStatus(): void {
+    const status = this.status;
+    const last = this.lastStatus;
+    if (
+      last &&
+      last.link === status.link &&
+      last.pending === status.pending &&
+      last.session === status.session
+    ) {
+      return;
+    }
+    this.lastStatus = status;
+    for (const listener of this.statusListeners) {
+      try {
+        listener(status);
+      } catch (err) {
+        console.error('Store: a status listener failed', err);
+      }
+    }
   }
 
   private pruneAcked(): void {
@@ -498,7 +912,7 @@ export class StoreClient {
   }
 
   private deliverNow(subscription: Subscription): void {
-    if (!subscription.delivered && !subscription.current) return;
+    if (!subscription.delivered && !subscription.current && !subscription.seeded) return;
     const view = this.view(subscription);
     if (subscription.delivered && sameResult(subscription.delivered, view)) return;
     subscription.delivered = view;
@@ -541,6 +955,10 @@ export class StoreClient {
     }
     return result;
   }
+}
+
+function logStoreFailure(err: unknown): void {
+  console.warn('Store: the pending writes could not be kept on the device', err);
 }
 
 function sameResult(a: DocumentWithId[], b: DocumentWithId[]): boolean {

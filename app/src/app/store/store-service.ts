@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, type Signal, inject, signal } from '@angular/core';
 import type {
   CollectionName,
   DocumentData,
@@ -11,7 +11,13 @@ import { Observable, map } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { browserWakeUps } from './connection.js';
 import { findByFields } from './find-by-fields.js';
-import { StoreClient } from './store-client.js';
+import { IndexedDbPendingWrites, MemoryPendingWrites } from './pending-write-store.js';
+import {
+  type LinkStatus,
+  StoreClient,
+  type TokenSource,
+  type WriteOptions,
+} from './store-client.js';
 import { storeUrl } from './store-url.js';
 
 /** The one store client of the app, on the browser's WebSocket. */
@@ -22,6 +28,9 @@ export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
       url: storeUrl(environment.backendOrigin, inject(DOCUMENT).location.origin),
       WebSocket,
       wakeUps: browserWakeUps,
+      // Unacknowledged writes outlive a reload or a killed app where the browser can keep them.
+      pendingStore:
+        typeof indexedDB === 'undefined' ? new MemoryPendingWrites() : new IndexedDbPendingWrites(),
     }),
 });
 
@@ -34,10 +43,31 @@ export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
 @Injectable({ providedIn: 'root' })
 export class StoreService {
   private readonly client = inject(STORE_CLIENT);
+  private readonly currentStatus = signal<LinkStatus>(this.client.status);
+
+  /** The link, the writes waiting for it and the sign-in, kept current. */
+  readonly status: Signal<LinkStatus> = this.currentStatus.asReadonly();
+
+  constructor() {
+    this.client.onStatus((status) => this.currentStatus.set(status));
+  }
 
   /** Opens the connection; it reconnects by itself from then on. */
   connect(): void {
     this.client.connect();
+  }
+
+  /**
+   * Where a new sign-in token comes from when the current one runs out or is refused (see
+   * `TokenSource`); renewal happens by itself from then on.
+   */
+  renewTokensWith(source: TokenSource | null): void {
+    this.client.renewWith(source);
+  }
+
+  /** Forgets every write not yet acknowledged, on the device too (the player leaves). */
+  dropPendingWrites(): Promise<void> {
+    return this.client.dropPendingWrites();
   }
 
   /** Signs in with a token of the sign-in function; rejects with the store's reason. */
@@ -88,8 +118,13 @@ export class StoreService {
   }
 
   /** Sets the given fields of a document and keeps the others. */
-  update(collection: CollectionName, id: string, fields: object): Promise<void> {
-    return this.client.update(collection, id, fields as DocumentData);
+  update(
+    collection: CollectionName,
+    id: string,
+    fields: object,
+    options?: WriteOptions,
+  ): Promise<void> {
+    return this.client.update(collection, id, fields as DocumentData, options);
   }
 
   delete(collection: CollectionName, id: string): Promise<void> {

@@ -98,3 +98,9 @@ export function fakeWakeUps(): { wakeUps: WakeUps; wake(): void } {
     wake: () => listeners.forEach((wake) => wake()),
   };
 }
+
+/** A JWT-shaped token whose payload says when it was issued and when it runs out (seconds). */
+export function tokenExpiring(iat: number, exp: number, name = 'token'): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'HS256' })}.${part({ iat, exp, name })}.signature`;
+}

@@ -1,0 +1,150 @@
+import type { DocumentData } from '@tvn/protocol/client';
+import { FakeClock, FakeSocket, fakeWakeUps, tokenExpiring } from './fake-socket.js';
+import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';
+import { type LinkStatus, StoreClient } from './store-client.js';
+import { RENEW_BEFORE_MS } from './token-expiry.js';
+
+const marker: DocumentData = { access_key: 'k', lang: 1, long: 2, unit: '', type: '', icon: '' };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A signed-in client on a fake socket, with a token source whose answers the test gives. */
+async function setUp(token = 'token-1') {
+  FakeSocket.opened = [];
+  const clock = new FakeClock();
+  const source = {
+    calls: 0,
+    failing: false,
+    answers: [] as ((token: string | null) => void)[],
+  };
+  const client = new StoreClient({
+    url: 'ws://store/ws',
+    WebSocket: FakeSocket,
+    clock,
+    now: () => clock.now,
+    wakeUps: fakeWakeUps().wakeUps,
+    random: () => 0,
+  });
+  const statuses: LinkStatus[] = [];
+  client.onStatus((status) => statuses.push(status));
+  client.connect();
+  FakeSocket.last.welcome();
+  /** The server accepts the last token presented. */
+  const authorise = (uid = 'u1') => {
+    const auth = FakeSocket.last.frames('auth').at(-1)!;
+    FakeSocket.last.receive({ type: 'authed', req: auth.req, uid });
+  };
+  const signing = client.signIn(token);
+  authorise();
+  await signing;
+  client.renewWith(() => {
+    source.calls++;
+    if (source.failing) return Promise.reject(new Error('no network'));
+    return new Promise((resolve) => source.answers.push(resolve));
+  });
+  /** The server refuses the last token presented with `code`. */
+  const refuseToken = (code: 'expired' | 'bad-token' | 'gone') => {
+    const auth = FakeSocket.last.frames('auth').at(-1)!;
+    FakeSocket.last.receive({ type: 'error', req: auth.req, code, message: `${code}.` });
+  };
+  const reconnect = () => {
+    FakeSocket.last.drop();
+    clock.advance(Math.max(...clock.pending()));
+    FakeSocket.last.welcome();
+  };
+  return { client, clock, source, statuses, authorise, refuseToken, reconnect };
+}
+
+describe('StoreClient after a final refusal', () => {
+  it('stops for good when the event is gone, keeping the refused write for the app to drop', async () => {
+    const { client, reconnect } = await setUp();
+    let outcome = 'pending';
+    client.add('marker', marker).written.then(
+      () => (outcome = 'written'),
+      () => (outcome = 'dropped'),
+    );
+    const add = FakeSocket.last.frames('add')[0];
+    FakeSocket.last.receive({ type: 'error', req: add.req, code: 'gone', message: 'Gone.' });
+    expect(client.status.session).toBe('ended');
+    expect(client.pendingWrites).toBe(1);
+
+    // Nothing more goes out, however often the link comes back.
+    const sockets = FakeSocket.opened.length;
+    const sentBefore = FakeSocket.last.sent.length;
+    client.add('marker', { ...marker, lang: 3 });
+    for (let i = 0; i < 20; i++) reconnect();
+    const later = FakeSocket.opened.slice(sockets).reduce((sum, s) => sum + s.sent.length, 0);
+    expect(FakeSocket.opened[sockets - 1].sent.length - sentBefore + later).toBe(0);
+
+    await client.dropPendingWrites();
+    await settle();
+    expect(client.pendingWrites).toBe(0);
+    expect(outcome).toBe('dropped');
+  });
+
+  it('renews an expired token on reconnecting, then sends what waited on it, in order', async () => {
+    const { client, clock, source, statuses, authorise, refuseToken, reconnect } = await setUp();
+    FakeSocket.last.drop();
+    client.add('marker', marker);
+    client.add('marker', { ...marker, lang: 5 });
+    reconnect();
+    refuseToken('expired');
+    expect(client.status).toMatchObject({ session: 'renewing', link: 'reconnecting', pending: 2 });
+    clock.advance(0);
+    expect(source.calls).toBe(1);
+
+    source.answers[0]('token-2');
+    await settle();
+    expect(FakeSocket.last.frames('auth').map((frame) => frame.token)).toEqual([
+      'token-1',
+      'token-2',
+    ]);
+    expect(FakeSocket.last.frames('add')).toHaveLength(0);
+    authorise();
+    expect(FakeSocket.last.frames('add').map((frame) => frame.data['lang'])).toEqual([1, 5]);
+    expect(statuses.at(-1)).toMatchObject({ link: 'connected', pending: 2, session: 'active' });
+  });
+
+  it('ends the session when the sign-in is refused on renewing', async () => {
+    const { client, clock, source, refuseToken } = await setUp();
+    refuseToken('bad-token');
+    clock.advance(0);
+    source.answers[0](null);
+    await settle();
+    expect(client.status.session).toBe('ended');
+  });
+
+  it('asks an unreachable token source again only after each backoff step', async () => {
+    const { client, clock, source, refuseToken } = await setUp();
+    source.failing = true;
+    refuseToken('expired');
+    for (let t = 0; t < 600_000; t += 5_000) {
+      clock.advance(5_000);
+      await settle();
+    }
+    // Ten minutes: the steps of the backoff, then one ask per longest step.
+    const longest = RECONNECT_DELAYS_MS.at(-1)!;
+    const steps = RECONNECT_DELAYS_MS.reduce((sum, ms) => sum + ms, 0);
+    expect(source.calls).toBeLessThanOrEqual(
+      RECONNECT_DELAYS_MS.length + Math.ceil((600_000 - steps) / longest) + 1,
+    );
+    expect(source.calls).toBeGreaterThan(RECONNECT_DELAYS_MS.length);
+    expect(client.status.session).toBe('renewing');
+  });
+
+  it('renews a token before it runs out, on the open link, without leaving the session', async () => {
+    const hour = 3_600;
+    const { client, clock, source, authorise } = await setUp(tokenExpiring(0, hour));
+    clock.advance(hour * 1000 - RENEW_BEFORE_MS - 1);
+    expect(source.calls).toBe(0);
+    clock.advance(1);
+    expect(source.calls).toBe(1);
+    source.answers[0](tokenExpiring(hour, 2 * hour, 'second'));
+    await settle();
+    expect(FakeSocket.opened).toHaveLength(1);
+    expect(client.status).toMatchObject({ link: 'connected', session: 'active' });
+    authorise();
+    // The next renewal is set by the new token.
+    clock.advance(hour * 1000);
+    expect(source.calls).toBe(2);
+  });
+});

@@ -1,0 +1,28 @@
+/** A token is renewed this long before it runs out, or at four fifths of a shorter life. */
+export const RENEW_BEFORE_MS = 10 * 60 * 1000;
+
+/**
+ * How long from `now` until a token should be renewed, read from its `iat` and `exp` claims
+ * (a JWT's payload is readable without its key); null when the token does not say. The token
+ * is only read here, never trusted: the server checks it.
+ */
+export function renewalDelay(token: string, now: number): number | null {
+  const claims = readClaims(token);
+  if (!claims || typeof claims.exp !== 'number') return null;
+  const expires = claims.exp * 1000;
+  const issued = typeof claims.iat === 'number' ? claims.iat * 1000 : now;
+  const lead = Math.min(RENEW_BEFORE_MS, (expires - issued) / 5);
+  return Math.max(0, expires - lead - now);
+}
+
+function readClaims(token: string): { exp?: unknown; iat?: unknown } | null {
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const json: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    return typeof json === 'object' && json !== null ? json : null;
+  } catch {
+    return null;
+  }
+}
