@@ -66,9 +66,20 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     okLimit: settings.signInOkLimit,
   });
   // The socket itself cuts off a message, fragments included, past this size, so that no
-  // message that is never finished can pile up memory.
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.maxUnfinishedBytes } });
-  const closeSockets = registerStoreSocket(app, {
+  // message that is never finished can pile up memory. A shutdown drains the store's links
+  // (see `registerStoreSocket`) instead of the plugin's plain close, which would drop the
+  // acks still waiting for their tick.
+  let drainSockets = async () => undefined as void;
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.maxUnfinishedBytes },
+    preClose: (done) => {
+      drainSockets().then(
+        () => done(),
+        (error: unknown) => done(error as Error),
+      );
+    },
+  });
+  drainSockets = registerStoreSocket(app, {
     store,
     db,
     tokens,
@@ -110,7 +121,6 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   app.addHook('preClose', async () => {
     clearInterval(sync);
     clearInterval(cleanup);
-    closeSockets();
   });
   app.addHook('onClose', async () => {
     await stopCheckpoints();

@@ -43,6 +43,10 @@ export interface SocketOptions {
 const CLOSE_TOO_LARGE = 1009;
 /** Close code of a socket that broke a rule of the store (no sign-in in time, too many sockets). */
 const CLOSE_POLICY = 1008;
+/** Close code of a server going down to come back: clients reconnect by themselves. */
+const CLOSE_RESTARTING = 1012;
+/** How long a shutdown waits for token checks under way, then for clients to close. */
+const DRAIN_WAIT_MS = 2_000;
 
 /**
  * Whether a page from `origin` may open the socket: its own origin (the same host as the
@@ -63,8 +67,14 @@ export function originAllowed(
   }
 }
 
-/** The store's WebSocket: one connection per app, JSON text frames checked on arrival. */
-export function registerStoreSocket(app: FastifyInstance, options: SocketOptions): () => void {
+/**
+ * The store's WebSocket: one connection per app, JSON text frames checked on arrival. Returns
+ * the drain that a shutdown awaits.
+ */
+export function registerStoreSocket(
+  app: FastifyInstance,
+  options: SocketOptions,
+): () => Promise<void> {
   const ticker = new Ticker(options.tickMs);
   const connections = new Set<Connection>();
   const removals = new PlayerRemovals(connections);
@@ -72,6 +82,7 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
   const perAddress = new Map<string, number>();
   const tooMany = (address: string) =>
     (perAddress.get(address) ?? 0) >= options.maxSocketsPerAddress;
+  let draining = false;
 
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.beat();
@@ -106,6 +117,10 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
         return;
       }
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      if (draining) {
+        socket.close(CLOSE_RESTARTING, 'The server is restarting.');
+        return;
+      }
       const connection = new Connection(socket, options, ticker, app, removals);
       connections.add(connection);
       socket.on('close', () => {
@@ -118,11 +133,42 @@ export function registerStoreSocket(app: FastifyInstance, options: SocketOptions
     },
   );
 
-  return () => {
+  /**
+   * Stops reading, lets the token checks under way finish, sends every waiting delivery and
+   * ack, then closes each link as restarting. Every write the server took is thus acknowledged
+   * before its link goes; the ones it never read are resent by their clients, which come
+   * back by themselves.
+   */
+  return async () => {
+    draining = true;
     clearInterval(heartbeat);
+    const open = [...connections];
+    for (const connection of open) connection.pause();
+    await within(
+      DRAIN_WAIT_MS,
+      open.map((connection) => connection.settled()),
+    );
+    ticker.flush();
     ticker.stop();
+    const closed = open.map(
+      (connection) => new Promise((resolve) => connection.socket.once('close', resolve)),
+    );
+    for (const connection of open) {
+      connection.socket.close(CLOSE_RESTARTING, 'The server is restarting.');
+    }
+    await within(DRAIN_WAIT_MS, closed);
     for (const connection of connections) connection.socket.terminate();
   };
+}
+
+/** Waits for all of `promises`, or for `ms`, whichever comes first. */
+async function within(ms: number, promises: Promise<unknown>[]): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(promises),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** One app's link: its identity once signed in, its subscriptions and its ordered output. */
@@ -135,6 +181,8 @@ class Connection {
   private waiting: [RawData, boolean][] | null = null;
   private readonly writes: WriteAllowance;
   private signInDeadline: NodeJS.Timeout | undefined;
+  /** The token check under way, if any. */
+  private checking: Promise<void> | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -184,6 +232,16 @@ class Connection {
     this.socket.close(CLOSE_REMOVED, 'removed by the organiser');
   }
 
+  /** Reads no more frames (the server is going down). */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  /** Settles when the frames already read have been handled. */
+  async settled(): Promise<void> {
+    while (this.checking) await this.checking;
+  }
+
   end(): void {
     clearTimeout(this.signInDeadline);
     for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
@@ -227,7 +285,13 @@ class Connection {
       const pending = this.handle(parsed.frame);
       if (pending) {
         this.waiting = [];
-        pending.catch((error: unknown) => this.failed(error, text)).finally(() => this.drain());
+        const checking = pending
+          .catch((error: unknown) => this.failed(error, text))
+          .finally(() => {
+            if (this.checking === checking) this.checking = null;
+            this.drain();
+          });
+        this.checking = checking;
       }
     } catch (error) {
       this.failed(error, text);

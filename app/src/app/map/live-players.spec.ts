@@ -81,7 +81,7 @@ describe('live players', () => {
     expect(t.layers('Alpha')).toHaveLength(1);
   });
 
-  it('adds the own document, alive, whenever a delivery lacks it, and draws the arrow once it is there', () => {
+  it('adds the own document, alive, whenever a delivery lacks it, and draws the arrow once it is there', async () => {
     const t = setUp();
     t.service.initDatabaseListeners();
     t.users([]);
@@ -107,7 +107,9 @@ describe('live players', () => {
     expect(content.getAttribute('src')).toBe(OWN_ARROW_IMG);
     expect(t.layers('Alpha')).toEqual([]);
 
-    // Deleted by someone while the app runs: added again.
+    // Deleted by someone while the app runs: added again, once the first add was answered.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.users([]);
     t.users([]);
     expect(t.added).toHaveLength(2);
     // After leaving the event (no key) nothing is added.

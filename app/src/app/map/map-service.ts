@@ -17,7 +17,15 @@ import { CompassService } from './compass-service';
 import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
-import { drawPlayers, isUnitOverlayKey, overlayKey, userIcon, zugIcon } from './player-markers';
+import {
+  STALE_AFTER_MS,
+  drawPlayers,
+  isUnitOverlayKey,
+  overlayKey,
+  positionAge,
+  userIcon,
+  zugIcon,
+} from './player-markers';
 import { PLAYER_STORE } from '../store/player-store';
 import { CachedTileLayer } from './view/cached-tile-layer';
 import {
@@ -36,6 +44,9 @@ import {
   removeLayer,
   visibleBounds,
 } from './view/map-view';
+
+/** How often the players are drawn again while a position ages into staleness. */
+const AGING_REDRAW_MS = 30_000;
 
 type FixedOverlay = (typeof FIXED_OVERLAYS)[number];
 /** The fixed overlays every map view shows when it becomes ready, in the order they go on. */
@@ -86,6 +97,8 @@ export class MapService {
   polygons: PolygonDoc[] = [];
   markers: MarkerDoc[] = [];
   circles: CircleDoc[] = [];
+  /** An add of the player's own document is waiting for the store's answer. */
+  private addingOwn = false;
 
   constructor() {
     this.restorePlayerState();
@@ -181,7 +194,20 @@ export class MapService {
       markers: (list) => ((this.markers = list), this.displayAll()),
       circles: (list) => ((this.circles = list), this.displayAll()),
     });
+    // Positions age without a delivery: the players are drawn again now and then, so that a
+    // teammate whose phone went quiet fades and shows how long ago it was seen.
+    setInterval(() => this.redrawAging(), AGING_REDRAW_MS);
     return true;
+  }
+
+  /** Redraws the players when one of the others' positions is stale or about to be. */
+  private redrawAging(): void {
+    const now = Date.now();
+    const aging = this.users.some((doc) => {
+      const age = doc.uid === this.user.uid ? null : positionAge(doc, now);
+      return age !== null && age >= STALE_AFTER_MS - AGING_REDRAW_MS;
+    });
+    if (aging) this.displayUserMarkers();
   }
 
   /** Redraws the players and the drawn features from the lists held. */
@@ -201,6 +227,7 @@ export class MapService {
       },
       userIcon: (status) => this.getUserIcon(status),
       zugIcon: (unit) => this.getZugIcon(unit),
+      now: Date.now(),
     });
   }
 
@@ -214,10 +241,14 @@ export class MapService {
     const uid = this.user.uid;
     if (!this.user.access_key || this.users.some((doc) => doc.uid === uid)) return;
     const doc = this.ownDocument.record('alive');
-    if (!doc) return;
-    this.store.add('users', doc).catch((err: unknown) => {
-      console.warn('The own document was not added', err);
-    });
+    if (!doc || this.addingOwn) return;
+    // One add at a time: a refused add is rolled back with a delivery of its own, which must
+    // not start the next add at once (that would go round as fast as the server answers).
+    this.addingOwn = true;
+    this.store
+      .add('users', doc)
+      .catch((err: unknown) => console.warn('The own document was not added', err))
+      .finally(() => (this.addingOwn = false));
   }
 
   /** The icon of another player in that health state. */

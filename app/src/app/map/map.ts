@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { LeafletDirective, LeafletLayersControlDirective } from '@bluehalo/ngx-leaflet';
 import { MatBadge } from '@angular/material/badge';
 import { MatDialog } from '@angular/material/dialog';
@@ -15,10 +15,12 @@ import { LocationService, type PositionFix } from '../location/location-service'
 import { CurrentUser } from '../signin/current-user';
 import { serverUrl } from '../store/server-url';
 import { SignInFlow, type SignInScreen } from '../signin/sign-in-flow';
+import { StoreService } from '../store/store-service';
 import { CompassService } from './compass-service';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
 import { HealthDialogComponent } from './health/health-dialog';
 import { HealthService } from './health/health-service';
+import { linkStateText } from './link-state';
 import { MapService } from './map-service';
 import { MarkerService } from './marker-service';
 import { OwnDocumentService } from './own-document';
@@ -55,6 +57,7 @@ export class MapComponent implements SignInScreen {
   private readonly location = inject(LocationService);
   private readonly signInFlow = inject(SignInFlow);
   private readonly ownDocument = inject(OwnDocumentService);
+  private readonly store = inject(StoreService);
 
   /** The player is signed in: the button column shows. */
   readonly posReady = signal(false);
@@ -68,6 +71,11 @@ export class MapComponent implements SignInScreen {
   readonly healthStatusImg = signal(this.health.currentStatus.img);
   readonly drawOptionsEnemy = drawOptionsEnemy;
   readonly drawOptionsFriendly = drawOptionsFriendly;
+  /** The link to the server, as the small line at the bottom of the map says it. */
+  protected readonly link = computed(() => {
+    const status = this.store.status();
+    return { state: status.link, text: linkStateText(status) };
+  });
   /** Set by the sign-in flow once it has started the exchange. */
   callOnesGuard = false;
   authUrl = serverUrl('/authUsers');

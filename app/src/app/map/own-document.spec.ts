@@ -66,3 +66,36 @@ describe('OwnDocumentService.updateUserMarker', () => {
     expect(t.writes.map((w) => w.split(' ')[0])).toEqual(writes);
   });
 });
+
+describe('OwnDocumentService while the store does not answer', () => {
+  it('runs one find at a time, then writes the newest fix by the id it found', async () => {
+    const t = setUp(undefined, 'k3y');
+    let answer: (id: string) => void = () => undefined;
+    const updates: { id: string; fields: { lat: number }; options: unknown }[] = [];
+    let finds = 0;
+    Object.assign(TestBed.inject(PLAYER_STORE), {
+      findByFields: () => {
+        finds++;
+        return new Promise((resolve) => (answer = resolve));
+      },
+      update: async (_: string, id: string, fields: { lat: number }, options: unknown) => {
+        updates.push({ id, fields, options });
+      },
+    });
+    t.own.currentLocation = fix(1, 1);
+    const first = t.own.updateUserMarker();
+    for (const lat of [2, 3, 4]) {
+      t.own.currentLocation = fix(lat, 1);
+      await t.own.updateUserMarker();
+    }
+    expect(finds).toBe(1);
+    answer('doc1');
+    await first;
+    expect(updates.map((u) => [u.id, u.fields.lat])).toEqual([['doc1', 4]]);
+    t.own.currentLocation = fix(5, 1);
+    await t.own.updateUserMarker();
+    expect(finds).toBe(1);
+    expect(updates.map((u) => u.fields.lat)).toEqual([4, 5]);
+    expect(updates[1].options).toEqual({ supersede: 'own-document' });
+  });
+});

@@ -5,6 +5,9 @@ import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
 import { PLAYER_STORE } from '../store/player-store';
 
+/** Tag of the own document's whole rewrites: a newer one replaces one still waiting. */
+const OWN_DOCUMENT = 'own-document';
+
 /**
  * The player's own document in "users". Holds the latest fix of the sign-in's position stream,
  * which belongs to the player, not to one map screen: a map screen made later uses it too.
@@ -17,11 +20,18 @@ export class OwnDocumentService {
 
   /** The latest fix of the position stream. */
   currentLocation?: PositionFix;
+  /** Id of the player's document once found; forgotten when the store no longer has it. */
+  private ownId?: string;
+  /** A find of the player's document is under way; it writes the newest record when done. */
+  private finding = false;
 
   /**
    * Copies the last fix into the player's record and rewrites the player's document with all
-   * nine fields. The document is found by `uid`; when there is none, nothing is written (it is
-   * added when the players' live query comes back without it). Not awaited by callers.
+   * nine fields. The document is found by `uid` once and then written by its id; when there is
+   * none, nothing is written (it is added when the players' live query comes back without
+   * it). Each write replaces the one still waiting for the link, so a player without network
+   * piles up no finds and no writes: the newest position and status win. Not awaited by
+   * callers.
    */
   async updateUserMarker(): Promise<void> {
     const fix = this.currentLocation;
@@ -29,13 +39,25 @@ export class OwnDocumentService {
     this.user.lat = fix.coords.latitude;
     this.user.lng = fix.coords.longitude;
     const record = this.record();
-    if (!record) return;
+    if (!record || this.finding) return;
     try {
-      const id = await this.store.findByFields('users', [
-        { field: 'uid', op: '==', value: record.uid },
-      ]);
-      if (id !== undefined) await this.store.update('users', id, record);
+      let id = this.ownId;
+      if (id === undefined) {
+        this.finding = true;
+        try {
+          id = await this.store.findByFields('users', [
+            { field: 'uid', op: '==', value: record.uid },
+          ]);
+        } finally {
+          this.finding = false;
+        }
+        if (id === undefined) return;
+        this.ownId = id;
+      }
+      // Fixes that came during the find are in the record now.
+      await this.store.update('users', id, this.record() ?? record, { supersede: OWN_DOCUMENT });
     } catch (err) {
+      if ((err as { code?: unknown }).code === 'not-found') this.ownId = undefined;
       console.warn('The own document was not updated', err);
     }
   }

@@ -125,3 +125,29 @@ describe('drawPlayers', () => {
     expect(t.markers('zulu')).toEqual([]);
   });
 });
+
+describe('stale positions', () => {
+  it('fade a marker whose position is older than two minutes and say its age', () => {
+    const t = setUp();
+    const now = Date.parse('2026-01-01T12:00:00.000Z');
+    const seen = (ms: number) => new Date(now - ms).toISOString();
+    drawPlayers(
+      [
+        player('ann', { lastSeen: seen(119_999) }),
+        player('bob', { lastSeen: seen(5 * 60_000 + 30_000) }),
+        player('cid', { lastSeen: seen(3 * 3_600_000) }),
+        player('dan', { lastSeen: 'not a time' }),
+      ],
+      { ...t.drawing, now },
+    );
+    const shown = t
+      .markers('alpha')
+      .map((m) => [(m.getTooltip()!.getContent() as HTMLElement).textContent, m.options.opacity]);
+    expect(shown).toEqual([
+      ['ann', 1],
+      ['bob · last seen 5 min ago', 0.45],
+      ['cid · last seen 3 h ago', 0.45],
+      ['dan', 1],
+    ]);
+  });
+});

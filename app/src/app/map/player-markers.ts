@@ -18,6 +18,11 @@ export const PLATOON_IMG = './assets/markers/NATO_Map_Symbol_-_Infantry.svg.png'
 /** The overlays that are not a unit's: a unit of one of these names gets no overlay. */
 const FIXED: readonly string[] = FIXED_OVERLAYS;
 
+/** A position older than this is shown as stale: the marker fades and says its age. */
+export const STALE_AFTER_MS = 2 * 60 * 1000;
+/** Opacity of a stale player's marker. */
+const STALE_OPACITY = 0.45;
+
 /** The statuses in which another player shows in their unit's overlay. */
 const DRAWN_STATUSES = new Set(['alive', 'hurt']);
 
@@ -67,6 +72,8 @@ export interface PlayerDrawing {
   /** Icon of another player in that status. */
   userIcon(healthStatus: string): ReturnType<typeof divIcon>;
   zugIcon(unit: string): ReturnType<typeof divIcon>;
+  /** The time now, in milliseconds; without it no position is shown as stale. */
+  now?: number;
 }
 
 /**
@@ -94,7 +101,13 @@ export function drawPlayers(users: readonly UserDoc[], drawing: PlayerDrawing): 
           drawing.userIcon(user.healthStatus),
         );
         player.options.keyboard = false;
-        bindTooltip(player, user.name);
+        const age = drawing.now === undefined ? null : positionAge(user, drawing.now);
+        if (age !== null && age >= STALE_AFTER_MS) {
+          player.options.opacity = STALE_OPACITY;
+          bindTooltip(player, `${user.name} · last seen ${ageText(age)}`);
+        } else {
+          bindTooltip(player, user.name);
+        }
         addToGroup(overlay, player);
       }
     }
@@ -105,6 +118,21 @@ export function drawPlayers(users: readonly UserDoc[], drawing: PlayerDrawing): 
       addToGroup(platoons, symbol);
     }
   }
+}
+
+/** How old a player's position is by its `lastSeen`, or null when that is not a time. */
+export function positionAge(user: UserDoc, now: number): number | null {
+  const seen = Date.parse(user.lastSeen);
+  return Number.isNaN(seen) ? null : Math.max(0, now - seen);
+}
+
+/** "5 min ago", "3 h ago", "2 days ago": whole units, rounded down. */
+export function ageText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} days ago`;
 }
 
 /** The names of the overlays that hold units' players: the event's units and those made later. */

@@ -10,7 +10,8 @@ import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
-import { SIGN_IN_POST, type SignInAnswer } from './sign-in-request';
+import { SessionKeeper } from './session-keeper';
+import { SIGN_IN_POST, type SignInRequest, tokenOf } from './sign-in-request';
 import { WELCOME_DIALOG_WIDTH, WelcomeDialogComponent } from './welcome-dialog';
 
 /** Shown when the sign-in function refuses without a reason of its own. */
@@ -51,6 +52,7 @@ export class SignInFlow {
   private readonly post = inject(SIGN_IN_POST);
   private readonly store = inject(PLAYER_STORE);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly session = inject(SessionKeeper);
 
   /** The welcome dialog open now, with the map screen its sign-in will drive. */
   private welcome?: { screen: SignInScreen };
@@ -119,11 +121,7 @@ export class SignInFlow {
   }
 
   private async exchange(screen: SignInScreen, uid: string): Promise<void> {
-    const answer = await this.post(screen.authUrl, {
-      event: this.event.name,
-      uid,
-      access_key: this.user.access_key,
-    });
+    const answer = await this.post(screen.authUrl, this.request(uid));
     const token = answer.status === 200 ? tokenOf(answer) : undefined;
     if (token !== undefined) {
       await this.signIn(screen, token);
@@ -163,6 +161,8 @@ export class SignInFlow {
       return;
     }
     this.user.loggedIn = true;
+    // From now on the store renews the token with the same player's exchange, as needed.
+    this.session.keep(screen.authUrl, () => this.request(this.user.uid ?? ''));
     void this.playerState.save();
     if (this.bridge) this.setAnalytics();
     screen.showLiveMap();
@@ -171,20 +171,15 @@ export class SignInFlow {
     screen.flyIn();
   }
 
+  /** The body of the sign-in request for this player. */
+  private request(uid: string): SignInRequest {
+    return { event: this.event.name, uid, access_key: this.user.access_key };
+  }
+
   private onOk(screen: SignInScreen, message: string, then: () => void): void {
     screen
       .openSnackBar(message, 'Ok')
       .onAction()
       .subscribe(() => then());
-  }
-}
-
-function tokenOf(answer: SignInAnswer): string | undefined {
-  try {
-    const body: unknown = JSON.parse(answer.body);
-    const token = (body as { token?: unknown } | null)?.token;
-    return typeof token === 'string' && token !== '' ? token : undefined;
-  } catch {
-    return undefined;
   }
 }

@@ -39,3 +39,14 @@ export const SIGN_IN_POST = new InjectionToken<SignInPost>('SignInPost', {
     };
   },
 });
+
+/** The token of an admitting answer, if its body holds a usable one. */
+export function tokenOf(answer: SignInAnswer): string | undefined {
+  try {
+    const body: unknown = JSON.parse(answer.body);
+    const token = (body as { token?: unknown } | null)?.token;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}

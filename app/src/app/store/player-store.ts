@@ -9,7 +9,13 @@ export interface PlayerStore {
   /** The whole result at every delivery, data only, until unsubscribed. */
   liveQuery<T>(collection: CollectionName, filters?: Filter[]): Observable<T[]>;
   add(collection: CollectionName, data: object): Promise<unknown>;
-  update(collection: CollectionName, id: string, fields: object): Promise<unknown>;
+  /** `supersede`: a newer write with the same tag replaces this one while it waits. */
+  update(
+    collection: CollectionName,
+    id: string,
+    fields: object,
+    options?: { supersede?: string },
+  ): Promise<unknown>;
   /** The id of the first document of the first delivery, or nothing; the query is stopped. */
   findByFields(collection: CollectionName, filters: Filter[]): Promise<string | undefined>;
 }

@@ -1,0 +1,14 @@
+import type { LinkStatus } from '../store/store-client';
+
+/** What the map screen says about the link to the server, in a few words. */
+export function linkStateText({ link, pending }: LinkStatus): string {
+  const changes = `${pending} pending ${pending === 1 ? 'change' : 'changes'}`;
+  switch (link) {
+    case 'connected':
+      return 'Connected';
+    case 'reconnecting':
+      return pending > 0 ? `Reconnecting… · ${changes}` : 'Reconnecting…';
+    case 'offline':
+      return pending > 0 ? `Offline with ${changes}` : 'Offline';
+  }
+}

@@ -1,0 +1,80 @@
+import { effect, inject, Injectable } from '@angular/core';
+import {
+  MatSnackBar,
+  type MatSnackBarRef,
+  type TextOnlySnackBar,
+} from '@angular/material/snack-bar';
+import type { SessionState } from '../store/store-client';
+import { StoreService } from '../store/store-service';
+import { Restart } from './restart';
+import { SIGN_IN_POST, type SignInRequest, tokenOf } from './sign-in-request';
+
+export const EXPIRED_MESSAGE = 'Your sign-in has expired: signing in again';
+export const ENDED_MESSAGE = 'This event has ended';
+
+/**
+ * Keeps a signed-in player signed in for as long as the event exists: the store asks here for
+ * a new token before the old one runs out or when the server refuses it, and this runs the
+ * sign-in exchange again with the stored player. The player is told when the store had to
+ * sign in again, and when the event is gone, after which the app starts afresh at the welcome
+ * dialog, its form filled but for the event.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionKeeper {
+  private readonly store = inject(StoreService);
+  private readonly post = inject(SIGN_IN_POST);
+  private readonly snackBar = inject(MatSnackBar);
+  private readonly restart = inject(Restart);
+
+  private started = false;
+  private previous: SessionState = 'none';
+  private renewing?: MatSnackBarRef<TextOnlySnackBar>;
+
+  constructor() {
+    effect(() => this.follow(this.store.status().session));
+  }
+
+  /** Starts renewing with `request` (the exchange's body, made afresh each time). */
+  keep(authUrl: string, request: () => SignInRequest): void {
+    if (this.started) return;
+    this.started = true;
+    this.store.renewTokensWith(() => this.fetchToken(authUrl, request()));
+  }
+
+  /**
+   * A token, or null when the sign-in function refuses the player for good. No answer, a
+   * server failure or too many attempts say nothing about the player: they reject, and the
+   * store asks again after its backoff.
+   */
+  private async fetchToken(url: string, request: SignInRequest): Promise<string | null> {
+    const answer = await this.post(url, request);
+    if (answer.status === 0 || answer.status === 429 || answer.status >= 500) {
+      throw new Error(`the sign-in function is not available (${answer.status})`);
+    }
+    return answer.status === 200 ? (tokenOf(answer) ?? null) : null;
+  }
+
+  private follow(session: SessionState): void {
+    const previous = this.previous;
+    this.previous = session;
+    if (session === previous) return;
+    if (session === 'renewing') {
+      this.renewing = this.snackBar.open(EXPIRED_MESSAGE, 'Ok');
+    } else if (session === 'active' && previous === 'renewing') {
+      this.renewing?.dismiss();
+      this.renewing = undefined;
+    } else if (session === 'ended') {
+      this.renewing = undefined;
+      this.snackBar
+        .open(ENDED_MESSAGE, 'Ok')
+        .onAction()
+        .subscribe(() => void this.leave());
+    }
+  }
+
+  /** What the player did for the ended event cannot be sent any more: it goes, then the app restarts. */
+  private async leave(): Promise<void> {
+    await this.store.dropPendingWrites().catch(() => undefined);
+    this.restart.restart();
+  }
+}
