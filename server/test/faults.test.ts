@@ -43,7 +43,7 @@ describe('faults', () => {
 
     const late = answered().filter((f) => 'req' in f && f.req! >= 1150);
     expect(late.map((f) => (f.type === 'error' ? f.code : f.type))).toEqual(
-      Array(150).fill('bad-token'),
+      Array(150).fill('gone'),
     );
     const db = new Database(server.dataDir);
     expect(db.documentsOfKey('users', KEY)).toEqual([]);

@@ -248,7 +248,7 @@ describe('organiser operations', () => {
     expect(newKey).not.toBe(accessKey);
     expect(await player.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'error',
-      code: 'bad-token',
+      code: 'gone',
     });
     expect((await signIn(server, { event: 'Raid', uid: UID, access_key: accessKey })).status).toBe(
       403,
