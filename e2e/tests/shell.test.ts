@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
-import { useServerAndBrowser } from '../src/suite.js';
+import { useEventServer } from './players-fixture.js';
+import { signedInPlayer } from './players-page.js';
 
-const env = useServerAndBrowser();
+const EVENT = { name: 'Shell Day', units: ['Alpha'], key: 'shell-key-1' };
+const env = useEventServer([EVENT]);
 
 /** Records every Web Animation the page starts, so a test can tell whether screens slid. */
 const recordAnimations = `
@@ -58,7 +60,8 @@ describe('app shell', () => {
 
   test.each([
     ['#/settings', 'app-settings'],
-    ['#/chat', 'app-chat'],
+    // The chat needs a signed-in player; anyone else is sent to the map.
+    ['#/chat', 'app-map'],
     ['#/no/such/place', 'app-map'],
     ['index.html', 'app-map'],
   ])('the address %s shows %s', async (address, screen) => {
@@ -69,10 +72,9 @@ describe('app shell', () => {
   });
 
   test('map and settings slide for 100 ms both ways; chat switches without a slide', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`, {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
       initScripts: [recordAnimations],
     });
-    await page.locator('app-map').waitFor();
     const slidesAfter = async (hash: string, screen: string): Promise<Recorded[]> => {
       await page.evaluate(() => ((window as unknown as { __animations: [] }).__animations = []));
       await page.evaluate((h) => (location.hash = h), hash);
