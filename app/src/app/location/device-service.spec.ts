@@ -8,12 +8,8 @@ import {
   type DeviceBridge,
 } from '../app/device-bridge';
 import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
-import {
-  BACKGROUND_SETTINGS,
-  DeviceService,
-  PERMISSION_QUESTION,
-  PERMISSION_QUESTION_DELAY_MS,
-} from './device-service';
+import { BACKGROUND_SETTINGS } from './background-settings';
+import { DeviceService, PERMISSION_QUESTION, PERMISSION_QUESTION_DELAY_MS } from './device-service';
 
 const ME = 'AbCdEfGhIjKlMnOpQrSt';
 

@@ -1,25 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import {
-  type BackgroundLocationSettings,
-  DEVICE_BRIDGE,
-  type LocationAuthorization,
-} from '../app/device-bridge';
+import { DEVICE_BRIDGE, type LocationAuthorization } from '../app/device-bridge';
 import { PLAYER_STORE } from '../store/player-store';
-
-/** What the background location service is given at start. */
-export const BACKGROUND_SETTINGS: BackgroundLocationSettings = {
-  locationProvider: 'distance-filter',
-  desiredAccuracy: 'high',
-  stationaryRadius: 5,
-  distanceFilter: 5,
-  interval: 14_000,
-  fastestInterval: 7_000,
-  activitiesInterval: 7_000,
-  notificationTitle: 'TVN-Background Location',
-  notificationText: 'enabled',
-  notificationsEnabled: false,
-  debug: false,
-};
+import { BACKGROUND_SETTINGS } from './background-settings';
 
 export const PERMISSION_QUESTION =
   'App requires location tracking permission. Would you like to open app settings?';
