@@ -7,8 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { assemble } from '../src/assemble';
-import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from '../src/build';
+import { assemble } from '../src/assemble.js';
+import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from '../src/build.js';
 
 const HELP = `Usage: npm run shell:sync -- --server <origin> [--no-native]
 

@@ -9,8 +9,8 @@ import type {
 import { describe, expect, test, vi } from 'vitest';
 import type { BackgroundLocationEvents } from '../../app/src/app/app/device-bridge';
 import { BACKGROUND_SETTINGS } from '../../app/src/app/location/background-settings';
-import { authorizationOf } from './background-location';
-import { PUSH_SETUP_HINT, type ShellPlugins, createDeviceBridge } from './device-bridge';
+import { authorizationOf } from './background-location.js';
+import { PUSH_SETUP_HINT, type ShellPlugins, createDeviceBridge } from './device-bridge.js';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 

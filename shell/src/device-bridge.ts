@@ -6,7 +6,7 @@ import {
   type AppStatePlugin,
   BackgroundLocationAdapter,
   type GeolocationPlugin,
-} from './background-location';
+} from './background-location.js';
 
 /** The shell's plug-ins, narrowed to the calls the bridge makes. */
 export interface ShellPlugins {

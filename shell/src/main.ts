@@ -4,7 +4,7 @@ import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { BackgroundGeolocation } from '@capgo/background-geolocation';
-import { BRIDGE_GLOBAL, createDeviceBridge } from './device-bridge';
+import { BRIDGE_GLOBAL, createDeviceBridge } from './device-bridge.js';
 
 // Loaded before the app's own scripts. Outside the phone shell (the same files opened in a
 // browser) there are no plug-ins, and the app runs without a bridge.

@@ -5,8 +5,8 @@ import { dirname, join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, test } from 'vitest';
 import { detectDeviceBridge } from '../../app/src/app/app/device-bridge';
-import { BRIDGE_SCRIPT, type WorkerManifest, assemble, sha1, withBridge } from './assemble';
-import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from './build';
+import { BRIDGE_SCRIPT, type WorkerManifest, assemble, sha1, withBridge } from './assemble.js';
+import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from './build.js';
 
 const config = JSON.parse(readFileSync(join(SHELL_DIR, 'capacitor.config.json'), 'utf8'));
 const manifest = JSON.parse(readFileSync(join(SHELL_DIR, 'package.json'), 'utf8'));
