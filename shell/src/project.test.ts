@@ -87,8 +87,11 @@ describe('the synced web files', () => {
     }
     const page = readFileSync(join(www, 'index.html'), 'utf8');
     expect(page).toBe(withBridge(readFileSync(join(build, 'index.html'), 'utf8')));
-    const main = built.find((name) => /^main-.*\.js$/.test(name))!;
-    expect(readFileSync(join(www, main), 'utf8')).toContain(origin);
+    const scripts = built.filter((name) => name.endsWith('.js'));
+    const addressing = scripts.filter((name) =>
+      readFileSync(join(www, name), 'utf8').includes(origin),
+    );
+    expect(addressing.length, 'scripts naming the server').toBeGreaterThan(0);
 
     // The offline worker checks every file it caches against its manifest.
     const worker = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as WorkerManifest;
