@@ -32,6 +32,8 @@ export interface PlayerOptions {
   /** A phone: touch events, mobile viewport. */
   phone?: boolean;
   viewport?: { width: number; height: number };
+  /** No tile service answers, from the first request on: only loopback is reachable. */
+  noTileService?: boolean;
   /** Scripts run in every page before the app's own, e.g. a fake device bridge. */
   initScripts?: string[];
 }
@@ -97,6 +99,7 @@ export async function openPlayer(
     (route) => route.abort('blockedbyclient'),
   );
   const tiles = new TileRoute();
+  tiles.offline = options.noTileService ?? false;
   await tiles.install(context);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
 

@@ -3,6 +3,8 @@ import * as L from 'leaflet';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
 import { MapService } from './map-service';
+import { TILE_PACK_LIST } from './tile-packs';
+import { CachedTileLayer } from './view/cached-tile-layer';
 import type { MapView } from './view/map-view';
 
 function setUp() {
@@ -100,6 +102,60 @@ describe('MapService', () => {
     expect(Object.keys(overlays).some((key) => key.includes('<'))).toBe(false);
     expect(Object.getPrototypeOf(overlays)).toBe(Object.prototype);
     expect(overlays['Self']).toBe(self);
+  });
+
+  it("marks the layers of the event's packs as offline, in the control's order", async () => {
+    const asked: string[] = [];
+    const range = { z: 14, minX: 1, maxX: 2, minY: 3, maxY: 4 };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: TILE_PACK_LIST,
+          useValue: async (name: string) => {
+            asked.push(name);
+            return [
+              { layer: 'topo', url: '/tiles/E/topo/{z}/{x}/{y}', ranges: [range] },
+              { layer: 'osm', url: '/tiles/E/osm/{z}/{x}/{y}', ranges: [range] },
+            ];
+          },
+        },
+      ],
+    });
+    const service = TestBed.inject(MapService);
+    TestBed.inject(CurrentEvent).name = 'Night Raid';
+    // The layers control as the map screen's has it, following renamed layers as its binding does.
+    const map = L.map(document.createElement('div'));
+    const control = L.control.layers({}, {}, service.layersControlOptions).addTo(map);
+    const shown = { ...service.layersControl.baseLayers };
+    for (const [name, layer] of Object.entries(shown)) control.addBaseLayer(layer, name);
+
+    service.initMap();
+    await vi.waitFor(() =>
+      expect(service.layersControl.baseLayers['Open Topo Map (offline)']).toBeDefined(),
+    );
+    for (const [name, layer] of Object.entries(shown)) {
+      if (service.layersControl.baseLayers[name] === layer) continue;
+      control.removeLayer(layer);
+      const renamed = Object.keys(service.layersControl.baseLayers).find(
+        (key) => service.layersControl.baseLayers[key] === layer,
+      )!;
+      control.addBaseLayer(layer, renamed);
+    }
+
+    expect(asked).toEqual(['Night Raid']);
+    const labels = [
+      ...control.getContainer()!.querySelectorAll('.leaflet-control-layers-base label'),
+    ];
+    expect(labels.map((label) => label.textContent!.trim())).toEqual([
+      'Open Street Map (offline)',
+      'Open Topo Map (offline)',
+      'Dark Map',
+      'Satellite Images',
+    ]);
+    // The start layer beneath shows the street map, and takes its pack too.
+    expect((service.options.layers[0] as CachedTileLayer).hasPack).toBe(true);
+    expect((service.layersControl.baseLayers['Dark Map'] as CachedTileLayer).hasPack).toBe(false);
+    map.remove();
   });
 
   describe('flyIn', () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import {
   FIXED_OVERLAYS,
   type CircleDoc,
@@ -12,7 +12,13 @@ import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
 import { PlayerState } from '../signin/player-state';
 import { serverUrl } from '../store/server-url';
-import { baseLayers, initialLayer } from './base-layers';
+import {
+  LAYERS_CONTROL_OPTIONS,
+  baseLayers,
+  initialLayer,
+  namedBaseLayers,
+  useTilePacks,
+} from './base-layers';
 import { CompassService } from './compass-service';
 import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
@@ -27,7 +33,7 @@ import {
   zugIcon,
 } from './player-markers';
 import { PLAYER_STORE } from '../store/player-store';
-import { CachedTileLayer } from './view/cached-tile-layer';
+import { TILE_PACK_LIST } from './tile-packs';
 import {
   type Bounds,
   type LayersControl,
@@ -70,20 +76,32 @@ export class MapService {
   private readonly compass = inject(CompassService);
   private readonly health = inject(HealthService);
   private readonly ownDocument = inject(OwnDocumentService);
+  private readonly tilePackList = inject(TILE_PACK_LIST);
+
+  /** The base layers by id, and the street map that every map view starts with beneath them. */
+  private readonly tileLayers = baseLayers();
+  private readonly startLayer = initialLayer();
 
   /** Options of the next map view; its centre and zoom follow the last view. */
   readonly options: MapOptions = mapOptions(
-    [initialLayer()],
+    [this.startLayer],
     { lat: 53.393776, lng: 10.086627 },
     5,
   );
   readonly layersControl: LayersControl = {
-    baseLayers: baseLayers(),
+    baseLayers: namedBaseLayers(this.tileLayers),
     // The fixed overlays but the event's map image, which is listed once an event has one.
     overlays: Object.fromEntries(
       FIXED_OVERLAYS.filter((name) => name !== 'Map').map((name) => [name, layerGroup()]),
     ),
   };
+  /**
+   * `layersControl` as the map screen binds it: set again whenever its names change in place, so
+   * that the screen checks its layers control, which then follows the names.
+   */
+  readonly shownLayers = signal(this.layersControl, { equal: () => false });
+  /** Keeps the base layers in their order when one is renamed as available offline. */
+  readonly layersControlOptions = LAYERS_CONTROL_OPTIONS;
   /** The current map view, while the map screen shows one. */
   map?: MapView;
   /** Whether a new map view gets a scale bar. */
@@ -108,7 +126,7 @@ export class MapService {
   initMapOnReady(): void {
     const map = this.map;
     if (!map) return;
-    const base = this.layersControl.baseLayers['Open Street Map'] as CachedTileLayer;
+    const base = this.tileLayers.osm;
     addLayer(map, base);
     void base.seed(WORLD, ...WORLD_ZOOMS);
     for (const name of SHOWN_OVERLAYS) addLayer(map, this.layersControl.overlays[name]);
@@ -121,6 +139,7 @@ export class MapService {
    * earlier event is dropped), and the sign-in goes on.
    */
   initMap(): void {
+    void this.initTilePacks();
     if (this.event.map !== true) return;
     const { latLngSW, latLngNE, mapUrl } = this.event;
     this.dropOverlay('Map');
@@ -134,6 +153,22 @@ export class MapService {
       southWest: { lat: latLngSW.lat, lng: latLngSW.lng },
       northEast: { lat: latLngNE.lat, lng: latLngNE.lng },
     });
+  }
+
+  /**
+   * Asks the organiser's server for the event's tile packs and points the base layers at them:
+   * inside a pack they show its tiles, and the layers control marks them as available offline.
+   */
+  async initTilePacks(): Promise<void> {
+    const name = this.event.name;
+    if (!name) return;
+    const packs = await this.tilePackList(name);
+    if (this.event.name !== name) return; // another event was chosen meanwhile
+    useTilePacks(this.tileLayers, this.startLayer, packs);
+    const named = this.layersControl.baseLayers;
+    for (const key of Object.keys(named)) delete named[key];
+    Object.assign(named, namedBaseLayers(this.tileLayers));
+    this.shownLayers.set(this.layersControl);
   }
 
   /** One new, empty overlay per unit of the event, in the event's order. */

@@ -1,3 +1,4 @@
+import type * as L from 'leaflet';
 import { CachedTileLayer } from './cached-tile-layer';
 import type { StoredTile, TileStore } from './tile-cache';
 import { tilesInBounds } from '@tvn/protocol/client';
@@ -43,5 +44,57 @@ describe('CachedTileLayer', () => {
     expect(tiles.has('https://a.osm.test/0/0/0.png')).toBe(true);
     expect(await layer.seed(WORLD, 0, 4)).toEqual({ fetched: 0, skipped: 325, failed: 0 });
     expect(fetchTile).toHaveBeenCalledTimes(325);
+  });
+});
+
+describe('CachedTileLayer with a tile pack', () => {
+  /** The layer's tile for an address, through the cache and the given fetch. */
+  function setUp(fetchTile: (url: string) => Promise<Blob>) {
+    const tiles = new Map<string, StoredTile>();
+    const store: TileStore = {
+      get: async (url) => tiles.get(url),
+      has: async (url) => tiles.has(url),
+      put: async (url, tile) => void tiles.set(url, tile),
+    };
+    const fetched = vi.fn(fetchTile);
+    const layer = new (class extends CachedTileLayer {
+      show(x: number, y: number, z: number) {
+        return this.createTile({ x, y, z } as L.Coords, () => undefined) as HTMLImageElement;
+      }
+    })('https://svc.test/{z}/{x}/{y}.png', { store, fetchTile: fetched });
+    layer.usePack({
+      template: 'http://field.test/tiles/E/topo/{z}/{x}/{y}',
+      ranges: [{ z: 14, minX: 8700, maxX: 8701, minY: 5300, maxY: 5300 }],
+    });
+    return { layer, fetched, tiles };
+  }
+  const shown = (tile: HTMLImageElement) => vi.waitFor(() => expect(tile.src).toMatch(/^blob:/));
+
+  it('takes tiles inside the pack from it and all others from the service, caching both', async () => {
+    const { layer, fetched, tiles } = setUp(async () => new Blob(['tile']));
+    await shown(layer.show(8701, 5300, 14));
+    await shown(layer.show(8702, 5300, 14)); // one column east of the pack
+    await shown(layer.show(8701, 5300, 15)); // a zoom the pack does not hold
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual([
+      'http://field.test/tiles/E/topo/14/8701/5300',
+      'https://svc.test/14/8702/5300.png',
+      'https://svc.test/15/8701/5300.png',
+    ]);
+    expect([...tiles.keys()]).toEqual(fetched.mock.calls.map(([url]) => url));
+  });
+
+  it('falls back to the service when the pack has no such tile, and stops using a dropped pack', async () => {
+    const { layer, fetched } = setUp(async (url) => {
+      if (url.startsWith('http://field.test/')) throw new Error('HTTP 404');
+      return new Blob(['tile']);
+    });
+    await shown(layer.show(8700, 5300, 14));
+    layer.usePack(undefined);
+    await shown(layer.show(8701, 5300, 14));
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual([
+      'http://field.test/tiles/E/topo/14/8700/5300',
+      'https://svc.test/14/8700/5300.png',
+      'https://svc.test/14/8701/5300.png',
+    ]);
   });
 });

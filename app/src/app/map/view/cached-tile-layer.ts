@@ -9,13 +9,23 @@ import {
   loadTile,
   seedTiles,
 } from './tile-cache';
-import { tilesInBounds } from '@tvn/protocol/client';
+import { type TileRange, inTileRanges, tilesInBounds } from '@tvn/protocol/client';
 
 export interface CachedTileLayerOptions extends L.TileLayerOptions, Partial<TileCacheRules> {
   /** Where tiles are kept; the browser's IndexedDB unless given. */
   store?: TileStore;
   /** How a tile is fetched; an anonymous cross-origin fetch unless given. */
   fetchTile?: FetchTile;
+}
+
+/**
+ * Tiles of this layer held by another server (the organiser's): inside the ranges they are
+ * taken from there first, and from the layer's own service only when that fails.
+ */
+export interface TilePackSource {
+  /** Tile address template with {z}, {x} and {y}. */
+  template: string;
+  ranges: readonly TileRange[];
 }
 
 /** The cache's own default age limit: one day. */
@@ -38,6 +48,7 @@ export class CachedTileLayer extends L.TileLayer {
   private readonly store: TileStore;
   private readonly fetchTile: FetchTile;
   private readonly template: string;
+  private pack?: TilePackSource;
 
   constructor(template: string, options: CachedTileLayerOptions = {}) {
     const { store, fetchTile, useCache, saveToCache, cacheMaxAge, ...tileOptions } = options;
@@ -71,6 +82,33 @@ export class CachedTileLayer extends L.TileLayer {
     });
   }
 
+  /**
+   * Takes tiles from a pack inside its ranges from now on (none when undefined); tiles already
+   * shown are loaded again so that they come from where they now should.
+   */
+  usePack(pack: TilePackSource | undefined): void {
+    this.pack = pack;
+    const map = this._map as L.Map | undefined;
+    if (!map) return;
+    // A redraw in the middle of a zoom or a flight would take the passing fractional zoom as
+    // the tiles' zoom: wait for the map to come to rest.
+    if (Number.isInteger(map.getZoom())) this.redraw();
+    else map.once('zoomend', () => this._map && this.redraw());
+  }
+
+  /** Whether this layer takes some of its tiles from a pack. */
+  get hasPack(): boolean {
+    return this.pack !== undefined;
+  }
+
+  /** Where a tile is looked for, in order: the pack's address when it holds the tile, then the layer's own. */
+  private sourcesOf(coords: L.Coords): string[] {
+    const own = this.getTileUrl(coords);
+    if (!this.pack || !inTileRanges(this.pack.ranges, coords)) return [own];
+    const { x, y, z } = coords;
+    return [L.Util.template(this.pack.template, { x, y, z }), own];
+  }
+
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('img');
     tile.alt = '';
@@ -87,12 +125,22 @@ export class CachedTileLayer extends L.TileLayer {
       release();
       done(new Error(`tile ${tile.src} did not load`), tile);
     });
-    const url = this.getTileUrl(coords);
-    this.load(url).then(
+    this.loadFirst(this.sourcesOf(coords)).then(
       (blob) => (tile.src = URL.createObjectURL(blob)),
       (err: Error) => done(err, tile),
     );
     return tile;
+  }
+
+  /** The first of the addresses that gives a tile, each through the cache. */
+  private async loadFirst(urls: string[]): Promise<Blob> {
+    for (let i = 0; ; i++) {
+      try {
+        return await this.load(urls[i]);
+      } catch (err) {
+        if (i === urls.length - 1) throw err;
+      }
+    }
   }
 
   private load(url: string): Promise<Blob> {

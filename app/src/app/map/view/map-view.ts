@@ -12,6 +12,7 @@ export type LayerGroup = L.LayerGroup;
 export type Control = L.Control;
 export type Icon = L.Icon | L.DivIcon;
 export type Marker = L.Marker;
+export type LayersControlOptions = L.Control.LayersOptions;
 export type MapOptions = L.MapOptions & { center: LatLng; zoom: number; layers: Layer[] };
 
 export interface Bounds {
