@@ -12,6 +12,11 @@ export const routes: Routes = [
     data: { animation: 'SettingsComponent' },
   },
   { path: 'chat', loadComponent: () => import('../chat/chat').then((m) => m.ChatComponent) },
+  // The organiser's console: its code loads only when an organiser opens it.
+  {
+    path: 'organiser',
+    loadChildren: () => import('../console/console.routes').then((m) => m.CONSOLE_ROUTES),
+  },
   { path: '', component: MapComponent, data: { animation: 'MapComponent' } },
   { path: '**', component: MapComponent, data: { animation: 'MapComponent' } },
 ];

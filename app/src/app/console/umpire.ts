@@ -1,0 +1,281 @@
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatChipsModule } from '@angular/material/chips';
+import { MatExpansionModule } from '@angular/material/expansion';
+import { MatIconModule } from '@angular/material/icon';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { ActivatedRoute, Router } from '@angular/router';
+import type { DocumentWithId, UserDoc } from '@tvn/protocol/client';
+import * as L from 'leaflet';
+import { environment } from '../../environments/environment';
+import { HealthService } from '../map/health/health-service';
+import { browserWakeUps } from '../store/connection';
+import { StoreClient } from '../store/store-client';
+import { storeUrl } from '../store/store-url';
+import { baseTileLayer } from './base-tiles';
+import { messageOf } from './console';
+import { type ConsoleEvent, OrganiserApi, type UmpireSide } from './organiser-api';
+import { type HealthCounts, countSide, lastSeenAge } from './side-counts';
+import { type FeatureCollection, UmpireLayers } from './umpire-layers';
+
+/** One side as the panel shows it. */
+interface SideView {
+  side: UmpireSide;
+  colour: string;
+  players: DocumentWithId<UserDoc>[];
+  counts: { units: HealthCounts[]; total: HealthCounts };
+  showPlayers: boolean;
+  showFeatures: boolean;
+}
+
+/** Every key's live queries, and the field that holds the key in each collection. */
+const FEATURES: [FeatureCollection, 'access_key' | 'access_token'][] = [
+  ['marker', 'access_key'],
+  ['circles', 'access_key'],
+  ['polylines', 'access_token'],
+  ['polygons', 'access_token'],
+];
+
+/**
+ * The umpire's live map of the chosen events, played against each other: every player in their
+ * side's colour with their health picture, per side and unit the counts, each side's features
+ * switchable, and a player's removal. It reads through a store link of its own, signed in with
+ * the organiser's store token, so nothing of a player's link is shared.
+ */
+@Component({
+  selector: 'app-umpire',
+  imports: [
+    MatButtonModule,
+    MatChipsModule,
+    MatExpansionModule,
+    MatIconModule,
+    MatSlideToggleModule,
+  ],
+  templateUrl: './umpire.html',
+  styleUrl: './umpire.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class UmpireComponent {
+  private readonly api = inject(OrganiserApi);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly health = inject(HealthService);
+  private readonly snackBar = inject(MatSnackBar);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  protected readonly events = signal<ConsoleEvent[]>([]);
+  protected readonly chosen = signal<string[]>([]);
+  protected readonly sides = signal<SideView[]>([]);
+  protected readonly error = signal('');
+  /** The clock of the last-seen ages, moved on every few seconds. */
+  protected readonly now = signal(Date.now());
+  protected readonly watching = computed(() => this.sides().length > 0);
+
+  private map: L.Map | null = null;
+  private layers: UmpireLayers | null = null;
+  private client: StoreClient | null = null;
+  private stops: (() => void)[] = [];
+
+  constructor() {
+    afterNextRender(() => this.start());
+    const clock = setInterval(() => this.now.set(Date.now()), 5000);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(clock);
+      this.stopWatching();
+      this.map?.remove();
+    });
+  }
+
+  protected onChoose(ids: string[]): void {
+    void this.router.navigate([], {
+      relativeTo: this.route,
+      queryParams: { events: ids.join(',') || null },
+    });
+  }
+
+  protected onShowPlayers(index: number, on: boolean): void {
+    this.layers?.showPlayers(index, on);
+    this.patchSide(index, { showPlayers: on });
+  }
+
+  protected onShowFeatures(index: number, on: boolean): void {
+    this.layers?.showFeatures(index, on);
+    this.patchSide(index, { showFeatures: on });
+  }
+
+  protected onFlyTo(player: UserDoc): void {
+    this.map?.flyTo([player.lat, player.lng], 17);
+  }
+
+  protected onRemove(id: string, player: Partial<UserDoc>): void {
+    const sure = confirm(
+      `Remove ${player.name ?? 'this player'} from the event? Their link ends and their app cannot bring them back.`,
+    );
+    if (!sure) return;
+    this.client?.delete('users', id).then(
+      () => this.snackBar.open(`Removed ${player.name ?? 'the player'}.`, 'Ok', { duration: 4000 }),
+      (error: unknown) => this.snackBar.open(`The removal failed: ${String(error)}`, 'Ok'),
+    );
+  }
+
+  protected ageOf(player: UserDoc): string {
+    return lastSeenAge(player.lastSeen, this.now());
+  }
+
+  protected pictureOf(status: unknown): string {
+    return this.health.getStatus(typeof status === 'string' ? status : undefined).img;
+  }
+
+  private start(): void {
+    const map = L.map(this.container().nativeElement, { zoomControl: true });
+    baseTileLayer().addTo(map);
+    map.setView([51.1657, 10.4515], 5);
+    this.map = map;
+    this.api.events().then(
+      (events) => this.events.set(events),
+      (error: unknown) => this.error.set(messageOf(error)),
+    );
+    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+      const ids = (params.get('events') ?? '').split(',').filter((id) => id !== '');
+      this.chosen.set(ids);
+      void this.watch(ids);
+    });
+  }
+
+  private async watch(ids: string[]): Promise<void> {
+    this.stopWatching();
+    this.error.set('');
+    if (ids.length === 0 || !this.map) return;
+    let answer: { token: string; sides: UmpireSide[] };
+    try {
+      answer = await this.api.umpire(ids);
+    } catch (error) {
+      this.error.set(messageOf(error));
+      return;
+    }
+    const map = this.map;
+    const layers = (this.layers = new UmpireLayers(
+      map,
+      (side, id, doc) => this.popup(side, id, doc),
+      (status) => this.pictureOf(status),
+    ));
+    const client = (this.client = new StoreClient({
+      url: storeUrl(environment.backendOrigin, this.document.location.origin),
+      WebSocket,
+      wakeUps: browserWakeUps,
+    }));
+    client.connect();
+    client.signIn(answer.token).catch((error: unknown) => {
+      this.error.set(`The live view was refused: ${String(error)}. Sign in again.`);
+    });
+    this.sides.set(
+      answer.sides.map((side) => {
+        const index = layers.addSide();
+        return {
+          side,
+          colour: layers.colourOf(index),
+          players: [],
+          counts: countSide(side.units, []),
+          showPlayers: true,
+          showFeatures: true,
+        };
+      }),
+    );
+    answer.sides.forEach((side, index) => {
+      this.stops.push(
+        client.listen(
+          {
+            kind: 'query',
+            collection: 'users',
+            filters: [{ field: 'access_key', op: '==', value: side.key }],
+          },
+          {
+            next: (docs) => {
+              const players = docs as DocumentWithId<UserDoc>[];
+              layers.setPlayers(index, players);
+              this.patchSide(index, {
+                players,
+                counts: countSide(
+                  side.units,
+                  players.map((p) => p.data),
+                ),
+              });
+            },
+            error: (error) =>
+              this.error.set(`The live view of "${side.name}" stopped: ${error.message}`),
+          },
+        ),
+      );
+      for (const [collection, field] of FEATURES) {
+        this.stops.push(
+          client.listen(
+            { kind: 'query', collection, filters: [{ field, op: '==', value: side.key }] },
+            { next: (docs) => layers.setFeatures(index, collection, docs) },
+          ),
+        );
+      }
+    });
+    const areas = answer.sides.filter((side) => side.flyIn);
+    if (areas.length > 0) {
+      const bounds = L.latLngBounds(
+        areas.flatMap((side) => [side.latLngSW, side.latLngNE, side.latLngCenter]),
+      );
+      map.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
+    }
+  }
+
+  private stopWatching(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.client?.close();
+    this.client = null;
+    this.layers?.clear();
+    this.layers = null;
+    this.sides.set([]);
+  }
+
+  private patchSide(index: number, patch: Partial<SideView>): void {
+    this.sides.update((sides) =>
+      sides.map((side, i) => (i === index ? { ...side, ...patch } : side)),
+    );
+  }
+
+  /** A player's card on the map, made as elements: names and units are shown as text. */
+  private popup(side: number, id: string, player: Partial<UserDoc>): HTMLElement {
+    const card = this.document.createElement('div');
+    card.className = 'umpire-card';
+    const line = (text: string, className = '') => {
+      const element = this.document.createElement('div');
+      element.className = className;
+      element.textContent = text;
+      card.append(element);
+    };
+    line(String(player.name ?? ''), 'umpire-card-name');
+    line(`${this.sides()[side]?.side.name ?? ''} · ${player.unit ?? ''} · ${player.role ?? ''}`);
+    line(
+      `${this.health.getStatus(player.healthStatus).desciption}, seen ${lastSeenAge(player.lastSeen, Date.now()) || 'never'}`,
+    );
+    const remove = this.document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'umpire-card-remove';
+    remove.textContent = 'Remove from the event';
+    remove.addEventListener('click', () => this.onRemove(id, player));
+    card.append(remove);
+    return card;
+  }
+}
