@@ -72,6 +72,18 @@ export class UmpireLayers {
     return this.sides.length - 1;
   }
 
+  /** Outlines a side's event area in its colour. */
+  setArea(side: number, southWest: LatLngDoc, northEast: LatLngDoc): void {
+    const { colour, featureLayer } = this.sides[side];
+    L.rectangle(L.latLngBounds(southWest, northEast), {
+      color: colour,
+      weight: 1,
+      dashArray: '2 6',
+      fill: false,
+      interactive: false,
+    }).addTo(featureLayer);
+  }
+
   colourOf(side: number): string {
     return this.sides[side].colour;
   }

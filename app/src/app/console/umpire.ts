@@ -187,6 +187,7 @@ export class UmpireComponent {
     this.sides.set(
       answer.sides.map((side) => {
         const index = layers.addSide();
+        if (side.flyIn) layers.setArea(index, side.latLngSW, side.latLngNE);
         return {
           side,
           colour: layers.colourOf(index),
@@ -209,6 +210,7 @@ export class UmpireComponent {
             next: (docs) => {
               const players = docs as DocumentWithId<UserDoc>[];
               layers.setPlayers(index, players);
+              const first = this.sides().every((view) => view.players.length === 0);
               this.patchSide(index, {
                 players,
                 counts: countSide(
@@ -216,6 +218,8 @@ export class UmpireComponent {
                   players.map((p) => p.data),
                 ),
               });
+              // The first players seen decide where the map looks; later the umpire does.
+              if (first && players.length > 0) this.onShowEveryone();
             },
             error: (error) =>
               this.error.set(`The live view of "${side.name}" stopped: ${error.message}`),
@@ -231,12 +235,21 @@ export class UmpireComponent {
         );
       }
     });
-    const areas = answer.sides.filter((side) => side.flyIn);
-    if (areas.length > 0) {
-      const bounds = L.latLngBounds(
-        areas.flatMap((side) => [side.latLngSW, side.latLngNE, side.latLngCenter]),
-      );
-      map.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
+    this.onShowEveryone();
+  }
+
+  /** Fits the map to the chosen events' areas and every player shown. */
+  protected onShowEveryone(): void {
+    const points: L.LatLngExpression[] = [];
+    for (const view of this.sides()) {
+      if (view.side.flyIn) points.push(view.side.latLngSW, view.side.latLngNE);
+      for (const { data } of view.players) {
+        if (Number.isFinite(data.lat) && Number.isFinite(data.lng))
+          points.push([data.lat, data.lng]);
+      }
+    }
+    if (points.length > 0) {
+      this.map?.fitBounds(L.latLngBounds(points), { padding: [32, 32], maxZoom: 17 });
     }
   }
 

@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { type Player, openPlayer } from '../src/browser.js';
+import { repoRoot } from '../src/server.js';
+import { artifactsDir } from '../src/setup.js';
+import { tilePng } from '../src/tiles.js';
+import { createEvent } from './players-admin.js';
+import { useEventServer } from './players-fixture.js';
+import {
+  PLAYER,
+  fillWelcomeDialog,
+  showOverlay,
+  shownMarkers,
+  waitSignedIn,
+} from './players-page.js';
+
+const PASSWORD = 'umpire password 2026';
+const RED = { name: 'Red Team', units: ['Red'], key: 'red-team-key' };
+const env = useEventServer([RED]);
+
+/** Sets the organiser password with the admin command, typed into its standard input. */
+async function setPassword(dataDir: string, password: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/main.ts', 'organiser-password', '--data-dir', dataDir],
+    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  child.stdin.end(`${password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`organiser-password failed (${code}):\n${output}`);
+}
+
+async function joinEvent(
+  event: string,
+  unit: string,
+  name: string,
+  key: string,
+  at: { lat: number; lng: number },
+): Promise<Player> {
+  const player = await openPlayer(env.browser, `${env.server.url}/`, {
+    geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 5 },
+  });
+  await fillWelcomeDialog(player.page, { name, event, unit, role: 'Rifleman', key });
+  await waitSignedIn(player.page);
+  return player;
+}
+
+/** The total row of a side in the umpire panel: all, alive, hurt, dead, out. */
+async function totals(page: Page, side: string): Promise<string> {
+  const row = page.getByRole('region', { name: `Side ${side}` }).locator('tr.total');
+  const cells = await row.locator('th, td').allInnerTexts();
+  return cells.join(' ');
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(artifactsDir, name) });
+}
+
+describe('organiser console and umpire view', () => {
+  test('an organiser makes an event on the map, watches two events live and removes a player', async () => {
+    await expect
+      .poll(() => env.server.output())
+      .toMatch(/No organiser password is set: set one with/);
+    await setPassword(env.server.dataDir, PASSWORD);
+
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, {
+      viewport: { width: 1280, height: 860 },
+    });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText())
+      .toMatch(/not the organiser password/);
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Events' }).waitFor();
+    await page.getByText('Red Team').waitFor();
+
+    // A new event: two units as chips, the area drawn by two taps on the map.
+    await page.getByRole('link', { name: 'New event' }).click();
+    await page.getByLabel('Event name').fill('Night Raid');
+    const unit = page.getByLabel('New unit');
+    for (const name of ['Alpha', 'Bravo']) {
+      await unit.fill(name);
+      await unit.press('Enter');
+    }
+    await page.getByRole('button', { name: 'Draw the area' }).click();
+    const map = page.locator('app-area-map .map');
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.55, box.y + box.height * 0.75);
+    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.5);
+    await page.locator('app-area-map path.leaflet-interactive').waitFor();
+    await page.getByRole('button', { name: 'Create the event' }).click();
+    const key = await page.getByLabel('Access key').innerText();
+    expect(key).toMatch(/^\S{8}$/);
+    // A map image, laid over the area.
+    await page.getByLabel('Map image file').setInputFiles({
+      name: 'field.png',
+      mimeType: 'image/png',
+      buffer: tilePng([190, 170, 120]),
+    });
+    await page.locator('app-area-map img.leaflet-image-layer').waitFor();
+    await screenshot(page, 'console-event-form.png');
+
+    const ann = await joinEvent('Night Raid', 'Alpha', 'Ann', key, { lat: 48.1372, lng: 11.5755 });
+    const bob = await joinEvent('Night Raid', 'Bravo', 'Bob', key, { lat: 48.1365, lng: 11.5742 });
+    const cid = await joinEvent(RED.name, 'Red', 'Cid', RED.key, { lat: 48.1381, lng: 11.5771 });
+
+    await page.getByRole('link', { name: 'Events', exact: true }).click();
+    await page.getByText('Night Raid').waitFor();
+    await screenshot(page, 'console-event-list.png');
+    await page.getByRole('checkbox', { name: 'Watch Night Raid' }).check();
+    await page.getByRole('checkbox', { name: 'Watch Red Team' }).check();
+    await page.getByRole('button', { name: /Watch chosen/ }).click();
+
+    // Both sides live, with their players and counts.
+    await expect
+      .poll(() => totals(page, 'Night Raid'), { timeout: 15_000 })
+      .toBe('All (2) 2 0 0 0');
+    await expect.poll(() => totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
+    await expect.poll(() => page.locator('.umpire-player').count()).toBe(3);
+    const counts = page.getByRole('region', { name: 'Side Night Raid' }).locator('tbody tr');
+    expect(await counts.allInnerTexts()).toEqual([
+      'Alpha\t1\t0\t0\t0',
+      'Bravo\t1\t0\t0\t0',
+      'All (2)\t2\t0\t0\t0',
+    ]);
+
+    // A health change reaches the counts within a second.
+    await bob.page.getByRole('button', { name: 'Health status' }).click();
+    await bob.page.getByRole('radio', { name: 'Dead' }).check();
+    const changed = Date.now();
+    await bob.page.getByRole('button', { name: 'Set Health Status' }).click();
+    await showOverlay(bob.page, 'Alpha');
+    await expect.poll(() => totals(page, 'Night Raid'), { interval: 20 }).toBe('All (2) 1 0 1 0');
+    expect(Date.now() - changed).toBeLessThan(1000);
+    const nightRaid = page.getByRole('region', { name: 'Side Night Raid' });
+    await nightRaid.getByText('Players (2)').click();
+    await nightRaid.getByRole('button', { name: /^Bob/ }).click();
+    await page.locator('.umpire-player', { hasText: 'Bravo' }).click();
+    await expect
+      .poll(() => page.locator('.umpire-card').innerText())
+      .toMatch(/^Bob\nNight Raid · Bravo · rifleman\nDead, seen/);
+    await screenshot(page, 'console-umpire.png');
+    await page.keyboard.press('Escape');
+
+    // Removing Ann takes her off every map: the umpire's and her teammate's.
+    await bob.page.getByRole('button', { name: 'Health status' }).click();
+    await bob.page.getByRole('radio', { name: 'Alive' }).check();
+    await bob.page.getByRole('button', { name: 'Set Health Status' }).click();
+    await showOverlay(bob.page, 'Alpha');
+    await expect
+      .poll(async () => (await shownMarkers(bob.page)).filter((m) => m.src === PLAYER).length)
+      .toBe(1);
+    const side = nightRaid;
+    page.once('dialog', (dialog) => void dialog.accept());
+    await side.getByRole('button', { name: 'Remove Ann' }).click();
+    await expect.poll(() => totals(page, 'Night Raid')).toBe('All (1) 1 0 0 0');
+    await expect.poll(() => page.locator('.umpire-player').count()).toBe(2);
+    await expect
+      .poll(async () => (await shownMarkers(bob.page)).filter((m) => m.src === PLAYER).length)
+      .toBe(0);
+    expect(await totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
+    void ann;
+    void cid;
+
+    // The password went nowhere but into its hash.
+    expect(env.server.output()).not.toContain(PASSWORD);
+  });
+
+  test('another event made by the command shows in the console list at once', async () => {
+    await setPassword(env.server.dataDir, PASSWORD);
+    await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
+    const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
+      phone: true,
+    });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await page.locator('button', { hasText: 'Sign in' }).tap();
+    await page.getByText('Late Event').waitFor();
+    await page.getByRole('link', { name: 'Edit Late Event' }).tap();
+    await page.getByRole('button', { name: 'Draw the area' }).waitFor();
+    await screenshot(page, 'console-phone-form.png');
+  });
+});
