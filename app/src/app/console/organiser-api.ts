@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import type { EventDoc, LatLngDoc } from '@tvn/protocol/client';
+import type { EventDoc, LatLng } from '@tvn/protocol/client';
 
 /** An event as the console lists it: its document, id, players and the events sharing its key. */
 export interface ConsoleEvent extends EventDoc {
@@ -10,9 +10,9 @@ export interface ConsoleEvent extends EventDoc {
 
 /** The area of an event as the console edits it; corners are needed for a map image. */
 export interface EventArea {
-  center: LatLngDoc;
-  northEast: LatLngDoc;
-  southWest: LatLngDoc;
+  center: LatLng;
+  northEast: LatLng;
+  southWest: LatLng;
 }
 
 /** What an event's removal takes with it. */

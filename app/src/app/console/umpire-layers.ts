@@ -3,7 +3,7 @@ import {
   SYMBOL_ICONS,
   type CircleDoc,
   type DocumentWithId,
-  type LatLngDoc,
+  type LatLng,
   type MarkerDoc,
   type PolygonDoc,
   type PolylineDoc,
@@ -73,7 +73,7 @@ export class UmpireLayers {
   }
 
   /** Outlines a side's event area in its colour. */
-  setArea(side: number, southWest: LatLngDoc, northEast: LatLngDoc): void {
+  setArea(side: number, southWest: LatLng, northEast: LatLng): void {
     const { colour, featureLayer } = this.sides[side];
     L.rectangle(L.latLngBounds(southWest, northEast), {
       color: colour,
@@ -202,11 +202,11 @@ function toggle(map: L.Map, layer: L.LayerGroup, on: boolean): void {
   if (!on && map.hasLayer(layer)) layer.remove();
 }
 
-const isLatLng = (value: unknown): value is LatLngDoc =>
+const isLatLng = (value: unknown): value is LatLng =>
   typeof value === 'object' &&
   value !== null &&
-  Number.isFinite((value as LatLngDoc).lat) &&
-  Number.isFinite((value as LatLngDoc).lng);
+  Number.isFinite((value as LatLng).lat) &&
+  Number.isFinite((value as LatLng).lng);
 
 /** One drawn feature in the side's colour (enemy ones dashed), its description as text. */
 function featureLayer(
