@@ -10,6 +10,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { PLAYER_STORE } from '../store/player-store';
+import { PendingLeave } from '../settings/pending-leave';
 import { EVENT_LIST } from '../signin/event-list';
 import { StoreService } from '../store/store-service';
 import { DEVICE_BRIDGE, type DeviceBridge } from './device-bridge';
@@ -28,6 +29,8 @@ export function createAppConfig(bridge: DeviceBridge | null): ApplicationConfig 
       { provide: DEVICE_BRIDGE, useValue: bridge },
       // The store's connection opens with the app and reconnects by itself from then on.
       provideAppInitializer(() => inject(StoreService).connect()),
+      // A leave that did not reach the store in an earlier run is finished in the background.
+      provideAppInitializer(() => void inject(PendingLeave).resume()),
       { provide: PLAYER_STORE, useExisting: StoreService },
       {
         provide: EVENT_LIST,

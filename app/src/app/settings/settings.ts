@@ -1,15 +1,165 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSlideToggle } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
-import { RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
+import { PLAYER_NAME_MAX } from '@tvn/protocol/client';
+import { CookieService } from 'ngx-cookie-service';
+import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { CompassService } from '../map/compass-service';
+import { MapService } from '../map/map-service';
+import { CurrentEvent } from '../signin/current-event';
+import { CurrentUser } from '../signin/current-user';
+import { ROLES } from '../signin/roles';
+import { StoreService } from '../store/store-service';
+import type { ConfirmData, ConfirmResult } from './confirm';
+import { LeaveEventService } from './leave-event';
+import { SettingsService } from './settings-service';
 
-/** The settings screen. */
+/** The cookie that keeps the compass choice ("true" or "false") for as long as the browser runs. */
+export const ORIENTATION_COOKIE = 'orientation';
+
+/**
+ * Compass and scale bar on or off, the player's name, role and unit, and leaving the event.
+ * Role and unit apply at once; the name when the player goes back to the map.
+ */
 @Component({
   selector: 'app-settings',
-  imports: [MatToolbarModule, MatButtonModule, MatIconModule, RouterLink],
+  imports: [
+    MatToolbarModule,
+    MatButtonModule,
+    MatIconModule,
+    MatSlideToggle,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatProgressSpinner,
+  ],
   templateUrl: './settings.html',
   styleUrl: './settings.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SettingsComponent {}
+export class SettingsComponent {
+  private readonly cookies = inject(CookieService);
+  private readonly compass = inject(CompassService);
+  private readonly mapService = inject(MapService);
+  private readonly settings = inject(SettingsService);
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+  private readonly store = inject(StoreService);
+  private readonly leaveEvent = inject(LeaveEventService);
+  private readonly dialog = inject(MatDialog);
+  private readonly router = inject(Router);
+  private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+
+  protected readonly roles = ROLES;
+  protected readonly nameMax = PLAYER_NAME_MAX;
+  protected readonly compassOn = signal(false);
+  protected readonly scale = signal(this.settings.scale);
+  /** The name field's text, applied on the way back to the map. */
+  protected readonly name = signal(this.user.name ?? '');
+  protected readonly role = signal(this.user.role);
+  protected readonly unit = signal(this.user.unit);
+  /** Leaving: waiting for the store to take the deletion before the restart. */
+  protected readonly leaving = signal(false);
+  /** The leave dialog, fetched as the screen opens: leaving must work after the link is gone. */
+  private readonly confirm = import('./confirm');
+
+  constructor() {
+    if (this.cookies.get(ORIENTATION_COOKIE) === 'true') {
+      // The stored choice is applied here only: the compass starts again from off.
+      this.compass.turnCompassOff();
+      this.compass.turnCompassOn();
+      this.compassOn.set(true);
+    }
+    void this.bridge?.analytics.setScreenName('Settings').catch(() => undefined);
+    if (!this.user.loggedIn) void this.router.navigate(['/']);
+  }
+
+  /** The event's unit names, in stored order. */
+  getEventUnits(): string[] {
+    return this.event.units ?? [];
+  }
+
+  onChangeCompass(): void {
+    const on = !this.compassOn();
+    this.compassOn.set(on);
+    if (on) this.compass.turnCompassOn();
+    else this.compass.turnCompassOff();
+    this.cookies.set(ORIENTATION_COOKIE, String(on));
+  }
+
+  /** The next map view gets a scale bar only while this is on. */
+  onChangeScale(): void {
+    const on = !this.scale();
+    this.scale.set(on);
+    this.mapService.scale = on;
+    this.settings.scale = on;
+  }
+
+  protected onChangeRole(role: string): void {
+    this.role.set(role);
+    this.user.role = role;
+  }
+
+  protected onChangeUnit(unit: string): void {
+    this.unit.set(unit);
+    this.user.unit = unit;
+  }
+
+  protected onInputName(event: Event): void {
+    this.name.set((event.target as HTMLInputElement).value);
+  }
+
+  /** Applies the name, writes name, role and unit into the player's document, and goes back. */
+  onClickBtnBack(): void {
+    this.user.name = this.name();
+    void this.updateUsername();
+    void this.router.navigate(['/']);
+  }
+
+  /** Finds the player's document by uid and sets its name, role and unit; not awaited. */
+  async updateUsername(): Promise<void> {
+    const { uid, name, role, unit } = this.user;
+    if (!uid) return;
+    try {
+      const id = await this.store.findByFields('users', [{ field: 'uid', op: '==', value: uid }]);
+      if (id === undefined) return;
+      await this.store.update('users', id, {
+        name: name ?? '',
+        role: role ?? '',
+        unit: unit ?? '',
+      });
+    } catch (err) {
+      console.warn('The name was not written', err);
+    }
+  }
+
+  /** Asks, and leaves the event when the answer is "Leave". */
+  async onClickLeaveEvent(): Promise<void> {
+    let ConfirmComponent: typeof import('./confirm').ConfirmComponent;
+    try {
+      ({ ConfirmComponent } = await this.confirm);
+    } catch (err) {
+      console.error('The leave dialog could not be loaded', err);
+      return;
+    }
+    const result: ConfirmResult | undefined = await new Promise((resolve) =>
+      this.dialog
+        .open<typeof ConfirmComponent.prototype, ConfirmData, ConfirmResult>(ConfirmComponent, {
+          data: { event: this.event.name ?? '' },
+        })
+        .afterClosed()
+        .subscribe(resolve),
+    );
+    if (result?.leave !== true) return;
+    this.leaving.set(true);
+    await this.leaveEvent.leaveEvent();
+  }
+}

@@ -6,12 +6,15 @@ import {
   storedCredential,
 } from './credential-store';
 
-/** The access key in the phone shell's secure storage, kept with its expiry date. */
+/** The access key (or another entry by `name`) in the shell's secure storage, with its expiry date. */
 export class BridgeCredentialStore implements CredentialStore {
-  constructor(private readonly storage: SecureStorageBridge) {}
+  constructor(
+    private readonly storage: SecureStorageBridge,
+    private readonly name = CREDENTIAL_KEY,
+  ) {}
 
   async get(): Promise<string | undefined> {
-    const raw = await this.storage.get(CREDENTIAL_KEY);
+    const raw = await this.storage.get(this.name);
     if (raw === null) return undefined;
     let entry: unknown;
     try {
@@ -20,15 +23,15 @@ export class BridgeCredentialStore implements CredentialStore {
       entry = undefined;
     }
     const value = liveValue(entry);
-    if (value === undefined) await this.storage.remove(CREDENTIAL_KEY);
+    if (value === undefined) await this.storage.remove(this.name);
     return value;
   }
 
   set(value: string, days: number): Promise<void> {
-    return this.storage.set(CREDENTIAL_KEY, JSON.stringify(storedCredential(value, days)));
+    return this.storage.set(this.name, JSON.stringify(storedCredential(value, days)));
   }
 
   delete(): Promise<void> {
-    return this.storage.remove(CREDENTIAL_KEY);
+    return this.storage.remove(this.name);
   }
 }

@@ -26,17 +26,21 @@ interface SealedEntry {
  * in IndexedDB; where IndexedDB cannot be opened, only in memory for this run.
  */
 export class BrowserCredentialStore implements CredentialStore {
+  /** `name`: the entry this store keeps; the access key's unless another is named. */
+  constructor(private readonly name = CREDENTIAL_KEY) {}
+
   private db?: Promise<IDBPDatabase | null>;
-  private key?: Promise<CryptoKey | null>;
+  /** Shared by every entry's store: two stores writing first must not make two keys. */
+  private static key?: Promise<CryptoKey | null>;
   private memory?: { value: string; expires: number };
 
   async get(): Promise<string | undefined> {
     const db = await this.open();
     if (!db) return liveValue(this.memory);
-    const entry: unknown = await db.get(STORE, CREDENTIAL_KEY);
+    const entry: unknown = await db.get(STORE, this.name);
     if (entry === undefined) return undefined;
     const value = liveValue(await this.unseal(db, entry));
-    if (value === undefined) await db.delete(STORE, CREDENTIAL_KEY);
+    if (value === undefined) await db.delete(STORE, this.name);
     return value;
   }
 
@@ -47,13 +51,13 @@ export class BrowserCredentialStore implements CredentialStore {
       this.memory = entry;
       return;
     }
-    await db.put(STORE, await this.seal(db, entry), CREDENTIAL_KEY);
+    await db.put(STORE, await this.seal(db, entry), this.name);
   }
 
   async delete(): Promise<void> {
     this.memory = undefined;
     const db = await this.open();
-    await db?.delete(STORE, CREDENTIAL_KEY);
+    await db?.delete(STORE, this.name);
   }
 
   private open(): Promise<IDBPDatabase | null> {
@@ -70,8 +74,8 @@ export class BrowserCredentialStore implements CredentialStore {
 
   /** Made once per browser profile and shared by all calls, so two first writes make one key. */
   private wrappingKey(db: IDBPDatabase): Promise<CryptoKey | null> {
-    this.key ??= this.loadOrMakeKey(db);
-    return this.key;
+    BrowserCredentialStore.key ??= this.loadOrMakeKey(db);
+    return BrowserCredentialStore.key;
   }
 
   private async loadOrMakeKey(db: IDBPDatabase): Promise<CryptoKey | null> {

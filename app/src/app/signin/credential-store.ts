@@ -36,13 +36,27 @@ export function liveValue(entry: unknown, now = Date.now()): string | undefined 
   return value;
 }
 
-/** The phone shell's secure storage where there is a shell, else the browser's own store. */
+/** The name under which a leave that has not reached the store yet is kept. */
+export const PENDING_LEAVE_KEY = 'pending_leave';
+
+/** The protected store of one entry: the shell's secure storage, else the browser's own. */
+function protectedStore(name: string): CredentialStore {
+  const bridge = inject(DEVICE_BRIDGE, { optional: true });
+  return bridge?.secureStorage
+    ? new BridgeCredentialStore(bridge.secureStorage, name)
+    : new BrowserCredentialStore(name);
+}
+
 export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CredentialStore', {
   providedIn: 'root',
-  factory: () => {
-    const bridge = inject(DEVICE_BRIDGE, { optional: true });
-    return bridge?.secureStorage
-      ? new BridgeCredentialStore(bridge.secureStorage)
-      : new BrowserCredentialStore();
-  },
+  factory: () => protectedStore(CREDENTIAL_KEY),
+});
+
+/**
+ * A leave of the event whose deletion of the player's document has not been taken by the store:
+ * what it needs to sign in once more (it holds the access key, so it is kept protected too).
+ */
+export const PENDING_LEAVE_STORE = new InjectionToken<CredentialStore>('PendingLeaveStore', {
+  providedIn: 'root',
+  factory: () => protectedStore(PENDING_LEAVE_KEY),
 });
