@@ -129,7 +129,7 @@ describe('draw toolbar by touch', () => {
     await page.getByRole('button', { name: 'Drawing mode: enemy' }).tap();
     await drawLine();
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await page.getByRole('link', { name: 'Back to the map' }).tap();
+    await page.getByRole('button', { name: 'Map', exact: true }).tap();
     await backOnMap(page);
     await landedOnPlayer(page);
     await drawLine();

@@ -89,7 +89,7 @@ describe('map screen', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('app-settings').waitFor();
     await expect.poll(() => page.locator('app-map').count(), { timeout: 10_000 }).toBe(0);
-    await page.getByRole('link', { name: 'Back to the map' }).click();
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
     await backOnMap(page);
     // The same tile under the middle, within the rounding of a view rebuilt from its bounds.
     await expect

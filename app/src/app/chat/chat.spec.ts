@@ -60,6 +60,10 @@ async function open(messages: ChatMessage[], loggedIn = true) {
       await fixture.whenStable();
     },
     render: () => fixture.whenStable(),
+    deliver: (list: ChatMessage[]) => {
+      versions.next(chatDoc('first', list));
+      fixture.detectChanges();
+    },
   };
 }
 
@@ -119,5 +123,32 @@ describe('ChatComponent', () => {
     const shown = c.bubbles();
     expect(shown).toHaveLength(PAGE);
     expect(shown.at(-1)!.content).toBe('m2999');
+  });
+
+  it.each([
+    ['near the end is taken to the new message after 500 ms', 1_400, 2_300],
+    ['more than a screen above it stays where they are', 200, 200],
+  ])('a player reading %s', async (_, readAt, after) => {
+    const first = [msg(OTHER, 'Bob', 'one', 1)];
+    const c = await open(first);
+    // jsdom lays nothing out: the list is 2,000 px high in a window of 500 px.
+    const el = c.el.querySelector('.list')!;
+    const list = { scrollHeight: 2_000, clientHeight: 500, scrollTop: 0 };
+    for (const key of ['scrollHeight', 'clientHeight', 'scrollTop'] as const) {
+      Object.defineProperty(el, key, {
+        get: () => list[key],
+        set: (value: number) => (list[key] = value),
+      });
+    }
+    await vi.waitFor(() => expect(list.scrollTop).toBe(2_000), { timeout: 2_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    list.scrollTop = readAt;
+    c.deliver([...first, msg(OTHER, 'Bob', 'two', 2)]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(list.scrollTop).toBe(readAt);
+    list.scrollHeight = 2_300;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.scrollTop).toBe(after);
+    vi.useRealTimers();
   });
 });

@@ -39,7 +39,11 @@ export class LeaveEventService {
             (err: unknown) => (console.error('The pending leave was not kept', err), false),
           )
         : Promise.resolve(false);
-    const deleted = uid ? this.deleteUser(uid) : Promise.resolve(true);
+    // Position and status writes still waiting for the link would otherwise follow the deletion.
+    const deleted = this.store
+      .dropPendingWrites()
+      .catch((err: unknown) => console.error('The pending writes were not dropped', err))
+      .then(() => (uid ? this.deleteUser(uid) : true));
     // From here nothing writes the player's document again: those writes need an access key.
     this.user.access_key = undefined;
     this.user.loggedIn = false;
