@@ -59,8 +59,8 @@ describe('app shell', () => {
   });
 
   test.each([
-    ['#/settings', 'app-settings'],
-    // The chat needs a signed-in player; anyone else is sent to the map.
+    // Settings and chat need a signed-in player; anyone else is sent to the map.
+    ['#/settings', 'app-map'],
     ['#/chat', 'app-map'],
     ['#/no/such/place', 'app-map'],
     ['index.html', 'app-map'],
