@@ -104,8 +104,9 @@ describe('admin command', () => {
     );
     expect(await admin('remove', '--name', 'Night Raid')).toMatchObject({ code: 0 });
     await watcher.until(() => watcher.changesOf(1).some((change) => change.kind === 'removed'));
-    // Its players' links may do nothing more.
-    expect(await watcher.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+    // Its players' links end, with the reason.
+    await watcher.closed;
+    expect(watcher.frames.at(-1)).toMatchObject({
       type: 'error',
       code: 'gone',
       message: /no longer exists/,

@@ -246,9 +246,11 @@ describe('organiser operations', () => {
     const rotated = await api(server, 'POST', `/events/${id}/key`, { cookie, body: {} });
     const { id: newId, accessKey: newKey } = rotated.json as { id: string; accessKey: string };
     expect(newKey).not.toBe(accessKey);
-    expect(await player.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+    expect(await player.closed).toMatchObject({ code: 4002 });
+    expect(player.frames.at(-1)).toMatchObject({
       type: 'error',
       code: 'gone',
+      message: 'The access key of "Raid" was changed: ask your organiser for the new one.',
     });
     expect((await signIn(server, { event: 'Raid', uid: UID, access_key: accessKey })).status).toBe(
       403,
@@ -341,7 +343,7 @@ describe('the umpire view’s store link', () => {
     await one.closed;
     expect(one.frames.at(-1)).toMatchObject({
       type: 'error',
-      code: 'bad-token',
+      code: 'gone',
       message: /removed you/,
     });
     await client.until(() => resultOf(client, 1).size === 0);
@@ -349,7 +351,7 @@ describe('the umpire view’s store link', () => {
     const back = await Client.open(server);
     expect(await back.request({ type: 'auth', token: await tokenFor(server) })).toMatchObject({
       type: 'error',
-      code: 'bad-token',
+      code: 'gone',
     });
     expect(await two.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'result',

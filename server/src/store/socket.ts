@@ -14,7 +14,7 @@ import type { Identity } from './access.js';
 import type { Database } from './database.js';
 import type { Subscription } from './fan-out.js';
 import { Outbox, Ticker } from './outbox.js';
-import type { Store } from './store.js';
+import { type Store, goneMessage } from './store.js';
 
 export interface SocketOptions {
   store: Store;
@@ -78,6 +78,10 @@ export function registerStoreSocket(
   const ticker = new Ticker(options.tickMs);
   const connections = new Set<Connection>();
   const removals = new PlayerRemovals(connections);
+  // The links of an event that was removed, or whose key changed, end at once with the reason.
+  options.store.onEventGone((eventId) => {
+    for (const connection of connections) connection.endIfOf(eventId);
+  });
   /** Open sockets per client address. */
   const perAddress = new Map<string, number>();
   const tooMany = (address: string) =>
@@ -225,10 +229,19 @@ class Connection {
     this.send({ type: 'beat' });
   }
 
+  /** Ends the link of a player of an event that left the database, telling them why. */
+  endIfOf(eventId: string): void {
+    if (!this.identity || this.identity.organiser || this.identity.eventId !== eventId) return;
+    // What changed before (the event's own removal among it) goes out ahead of the reason.
+    this.outbox.flush();
+    this.refuse('gone', goneMessage(this.options.store.index, this.identity.event));
+    this.socket.close(CLOSE_GONE, 'event gone');
+  }
+
   /** Ends the link of a player whom the organiser removed, telling them why. */
   endAsRemoved(key: string | null, uid: unknown): void {
     if (!this.identity || this.identity.key !== key || this.identity.uid !== uid) return;
-    this.refuse('bad-token', REMOVED_MESSAGE);
+    this.refuse('gone', REMOVED_MESSAGE);
     this.socket.close(CLOSE_REMOVED, 'removed by the organiser');
   }
 
@@ -391,7 +404,7 @@ class Connection {
     const identity = await this.options.tokens.verify(token);
     if ('code' in identity) return this.refuse(identity.code, identity.message, { req });
     if (this.removals.has(identity.key, identity.uid)) {
-      return this.refuse('bad-token', REMOVED_MESSAGE, { req });
+      return this.refuse('gone', REMOVED_MESSAGE, { req });
     }
     // A removed event's tokens end with it.
     if (!this.options.db.eventKey(identity.eventId)) {
@@ -416,6 +429,8 @@ class Connection {
 const REMOVED_MESSAGE = 'The organiser removed you from this event.';
 /** Close code of a link whose player the organiser removed. */
 const CLOSE_REMOVED = 4001;
+/** Close code of a link whose event was removed or got a new access key. */
+const CLOSE_GONE = 4002;
 
 /**
  * Players the organiser removed, by key and uid: their links end at once, and their tokens are

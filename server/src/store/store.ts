@@ -33,6 +33,7 @@ export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
 export class Store {
   readonly index = new DocumentIndex();
   private seenVersion: number;
+  private readonly eventListeners: ((eventId: string) => void)[] = [];
 
   constructor(
     private readonly db: DocumentEngine,
@@ -216,6 +217,7 @@ export class Store {
     const version = this.db.dataVersion();
     if (version === this.seenVersion) return;
     this.seenVersion = version;
+    const gone: string[] = [];
     const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
     for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
     for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
@@ -223,6 +225,7 @@ export class Store {
         if (!onDisk.has(`${collection}/${doc.id}`)) {
           this.index.remove(collection, doc.id);
           this.fanOut.publish(doc, undefined);
+          if (collection === 'events') gone.push(doc.id);
         }
       }
     }
@@ -233,13 +236,19 @@ export class Store {
       this.index.set(after);
       this.fanOut.publish(before, after);
     }
+    for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
+  }
+
+  /** Calls `listener` with the id of each event that left the database (removed or re-keyed). */
+  onEventGone(listener: (eventId: string) => void): void {
+    this.eventListeners.push(listener);
   }
 
   /** A connection of an event that the organiser removed since may do nothing more. */
   private eventGone(identity: Identity | null, known = false): Refusal | null {
     if (!identity || identity.organiser) return null;
     if (!known && this.index.get('events', identity.eventId)) return null;
-    return { code: 'gone', message: `The event "${identity.event}" no longer exists.` };
+    return { code: 'gone', message: goneMessage(this.index, identity.event) };
   }
 
   private commit(
@@ -274,4 +283,15 @@ export class Store {
 
 function addedText(doc: StoredDoc): string {
   return `{"kind":"added","id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
+}
+
+/**
+ * Why a link of a vanished event ends: an event of the same name still there got a new access
+ * key (it moved to a new id with it); otherwise the event was removed.
+ */
+export function goneMessage(index: DocumentIndex, event: string): string {
+  const renamed = [...index.all('events')].some((doc) => doc.data['name'] === event);
+  return renamed
+    ? `The access key of "${event}" was changed: ask your organiser for the new one.`
+    : `The event "${event}" no longer exists.`;
 }
