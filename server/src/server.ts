@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessKeyChecker } from './auth/access-key.js';
+import { QuietRequests, consoleLogger } from './console-log.js';
 import { registerSignIn } from './auth/sign-in.js';
 import { Tokens, loadTokenSecret } from './auth/token.js';
 import { registerMapImages } from './events/map-images.js';
@@ -33,7 +34,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
   };
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: consoleLogger(settings.logLevel),
+    logController: new QuietRequests(),
     // The sign-in body is tiny; nothing the app posts comes near this.
     bodyLimit: settings.httpBodyBytes,
     requestTimeout: settings.httpTimeoutMs,
@@ -47,6 +49,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
   );
   const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
+  store.onEventChange = (line) => app.log.info(line);
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
   const password = new OrganiserPassword(settings.dataDir);

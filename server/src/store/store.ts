@@ -32,6 +32,8 @@ export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
  */
 export class Store {
   readonly index = new DocumentIndex();
+  /** Told one line per event that another process created, changed or removed. */
+  onEventChange: (line: string) => void = () => undefined;
   private seenVersion: number;
   private readonly eventListeners: ((eventId: string) => void)[] = [];
 
@@ -225,7 +227,10 @@ export class Store {
         if (!onDisk.has(`${collection}/${doc.id}`)) {
           this.index.remove(collection, doc.id);
           this.fanOut.publish(doc, undefined);
-          if (collection === 'events') gone.push(doc.id);
+          if (collection === 'events') {
+            gone.push(doc.id);
+            this.onEventChange(eventChange(doc, 'removed'));
+          }
         }
       }
     }
@@ -235,6 +240,9 @@ export class Store {
       const after = storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData);
       this.index.set(after);
       this.fanOut.publish(before, after);
+      if (row.collection === 'events') {
+        this.onEventChange(eventChange(after, before ? 'changed' : 'created'));
+      }
     }
     for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
   }
@@ -294,4 +302,9 @@ export function goneMessage(index: DocumentIndex, event: string): string {
   return renamed
     ? `The access key of "${event}" was changed: ask your organiser for the new one.`
     : `The event "${event}" no longer exists.`;
+}
+
+/** The console line for an event that the organiser's tools changed. */
+function eventChange(doc: StoredDoc, change: 'created' | 'changed' | 'removed'): string {
+  return `event "${String(doc.data['name'])}" ${change} by the organiser`;
 }

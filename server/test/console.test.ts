@@ -1,0 +1,60 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { startServer } from '../../e2e/src/server.js';
+import { createEvent } from '../../e2e/tests/players-admin.js';
+import { prettyLine, startLines } from '../src/console-log.js';
+
+describe('server console', () => {
+  test('at the default level: the start line, the demo join line, warnings and admin changes, no request lines', async () => {
+    // An app of one page, so that no warning about a missing build joins the lines.
+    const appDir = await mkdtemp(join(tmpdir(), 'tvn-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await startServer({
+      env: { LOG_LEVEL: 'info', TVN_DEMO_KEY: 'demo-key-77', TVN_APP_DIR: appDir },
+    });
+    try {
+      await fetch(`${server.url}/`);
+      await fetch(`${server.url}/healthz`);
+      await fetch(`${server.url}/no/such/file`);
+      await fetch(`${server.url}/authUsers`, { method: 'POST', body: '{}' });
+      await createEvent(server.dataDir, { name: 'Night Ops', units: ['Red'], key: 'night-key-1' });
+      await expect.poll(() => server.output(), { timeout: 10_000 }).toContain('Night Ops');
+      const lines = server.output().trim().split('\n');
+      const messages = lines.map((line) =>
+        line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : `text: ${line}`,
+      );
+      expect(messages).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Tolvarin is listening on http://127\\.0\\.0\\.1:\\d+ with its data in ${server.dataDir}$`,
+          ),
+        ),
+        'text: demo event "Demo" made: choose it in the app, any unit, access key: demo-key-77',
+        expect.stringMatching(/^No organiser password is set/),
+        'event "Night Ops" created by the organiser',
+      ]);
+    } finally {
+      await server.dispose();
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  test('on a terminal: one readable line each, the join line on the start line, errors with their stack', () => {
+    const at = new Date(2026, 0, 2, 13, 4, 5).getTime();
+    expect(
+      startLines('Tolvarin is listening on http://x:1 with its data in /d', 'join here', true, at),
+    ).toBe('13:04:05 INFO  Tolvarin is listening on http://x:1 with its data in /d; join here\n');
+    const error = JSON.stringify({
+      level: 50,
+      time: at,
+      reqId: 'req-3',
+      msg: 'store frame failed',
+      err: { message: 'boom', stack: 'Error: boom\n    at here' },
+    });
+    expect(prettyLine(error)).toBe(
+      '13:04:05 ERROR [req-3] store frame failed\n  Error: boom\n      at here\n',
+    );
+  });
+});
