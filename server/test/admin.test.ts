@@ -200,7 +200,14 @@ describe('admin command', () => {
       /north and east/,
     ],
     [['create', '--name', 'Taken', '--units', 'A'], /already an event named "Taken"/],
-    [['create', '--name', 'X', '--units', 'A', '--colour', 'red'], /Unknown option '--colour'/],
+    [
+      ['create', '--name', 'X', '--unit', 'A'],
+      /^tvn-admin: unknown option --unit; the nearest is --units /,
+    ],
+    [
+      ['create', '--name', 'X', '--units', 'A', '--colour', 'red'],
+      /unknown option --colour; the nearest is --center/,
+    ],
     [['remove', '--name', 'Nope'], /no event named "Nope"/],
     [['edit', '--name', 'Taken', '--units', 'A,Map'], /may not be named "Map"/],
     [['edit', '--name', 'Taken', '--ne', '1,1'], /only used together with a centre/],

@@ -24,3 +24,32 @@ export function parseLatLng(option: string, text: string): LatLng {
 export function parseUnits(text: string): string[] {
   return text.split(',').map((unit) => unit.trim());
 }
+
+/**
+ * The one line for an option the command does not know, naming the known option nearest to it
+ * (fewest letters to add, drop or change), e.g. "--unit" → "--units". Null for any other error.
+ */
+export function unknownOptionLine(error: unknown, known: readonly string[]): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return null;
+  const given = /'(-[^']*)'/.exec((error as Error).message)?.[1] ?? '';
+  const bare = given.replace(/^-+/, '').split('=')[0];
+  let nearest = known[0];
+  for (const option of known) {
+    if (editDistance(bare, option) < editDistance(bare, nearest)) nearest = option;
+  }
+  return `unknown option ${given}; the nearest is --${nearest} (see --help)`;
+}
+
+/** Letters to add, drop or change to turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length];
+}

@@ -15,11 +15,11 @@ import {
 import { passwordError, setOrganiserPassword } from '../organiser/password.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, parseLatLng, parseUnits } from './arguments.js';
+import { UsageError, parseLatLng, parseUnits, unknownOptionLine } from './arguments.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
 import { readSecret } from './secret-input.js';
 
-const HELP = `Usage: npm run admin -- <command> [options]   (or: tvn-admin <command> [options])
+const HELP = `Usage: npm run admin -- <command> [options]   (or: npx tvn-admin <command> [options])
 
 Commands:
   create   Create an event and its key's chat.
@@ -50,6 +50,22 @@ Options for every command:
 
 The server may be running: it takes in the changes within a second.`;
 
+/** The options of every command; each command checks which of them apply to it. */
+const OPTIONS = {
+  name: { type: 'string' },
+  units: { type: 'string' },
+  key: { type: 'string' },
+  center: { type: 'string' },
+  ne: { type: 'string' },
+  sw: { type: 'string' },
+  map: { type: 'string' },
+  'new-name': { type: 'string' },
+  'no-area': { type: 'boolean' },
+  'no-map': { type: 'boolean' },
+  'data-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 /** Runs the admin command; returns the exit code. Output goes to `out`, refusals to `err`. */
 export function runAdmin(
   argv: string[],
@@ -67,7 +83,8 @@ export function runAdmin(
     }
     if (error instanceof TypeError && 'code' in error) {
       // parseArgs refuses unknown options and missing values with a readable message.
-      err(`tvn-admin: ${error.message.split('\n')[0]}`);
+      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
+      err(`tvn-admin: ${line}`);
       return 2;
     }
     throw error;
@@ -84,20 +101,7 @@ function run(
     args: argv,
     allowPositionals: true,
     strict: true,
-    options: {
-      name: { type: 'string' },
-      units: { type: 'string' },
-      key: { type: 'string' },
-      center: { type: 'string' },
-      ne: { type: 'string' },
-      sw: { type: 'string' },
-      map: { type: 'string' },
-      'new-name': { type: 'string' },
-      'no-area': { type: 'boolean' },
-      'no-map': { type: 'boolean' },
-      'data-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    options: OPTIONS,
   });
   const [command, ...rest] = positionals;
   if (values.help || command === 'help') {

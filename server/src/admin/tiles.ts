@@ -14,7 +14,7 @@ import { DEFAULT_MAX_TILES, FetchRefusal, fetchTiles } from '../tiles/fetch.js';
 import { importPack } from '../tiles/import.js';
 import { PackError, TilePack } from '../tiles/mbtiles.js';
 import { fileSize, packFiles, removePackFiles } from '../tiles/pack-files.js';
-import { UsageError } from './arguments.js';
+import { UsageError, unknownOptionLine } from './arguments.js';
 
 export const TILES_HELP = `Usage: npm run admin -- tiles <command> [options]
 
@@ -63,12 +63,25 @@ export async function runTilesAdmin(
       return 2;
     }
     if (error instanceof TypeError && 'code' in error) {
-      err(`tvn-admin: ${error.message.split('\n')[0]}`);
+      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
+      err(`tvn-admin: ${line}`);
       return 2;
     }
     throw error;
   }
 }
+
+/** The options of the tiles commands. */
+const OPTIONS = {
+  event: { type: 'string' },
+  layer: { type: 'string' },
+  layers: { type: 'string' },
+  file: { type: 'string' },
+  zoom: { type: 'string' },
+  'max-tiles': { type: 'string' },
+  'data-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 async function run(
   argv: string[],
@@ -80,16 +93,7 @@ async function run(
     args: argv,
     allowPositionals: true,
     strict: true,
-    options: {
-      event: { type: 'string' },
-      layer: { type: 'string' },
-      layers: { type: 'string' },
-      file: { type: 'string' },
-      zoom: { type: 'string' },
-      'max-tiles': { type: 'string' },
-      'data-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    options: OPTIONS,
   });
   const [tiles, command, ...rest] = positionals;
   if (tiles !== 'tiles') throw new UsageError('not a tiles command');
