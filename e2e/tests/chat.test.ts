@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { type Player, openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
 import { useEventServer } from './players-fixture.js';
-import { type JoinForm, fillWelcomeDialog, settled, waitSignedIn } from './players-page.js';
+import { type JoinForm, fillWelcomeDialog, press, settled, waitSignedIn } from './players-page.js';
 
 const FIELD = { name: 'Chat Day', units: ['Alpha', 'Bravo'], key: 'chat-key-1' };
 const BUSY = { name: 'Busy Day', units: ['Alpha', 'Bravo'], key: 'chat-key-2' };
@@ -29,20 +29,20 @@ const badge = (page: Page) => page.locator('.mat-badge-content');
 const bubbles = (page: Page) => page.locator('.bubble');
 
 async function openChat(page: Page): Promise<void> {
-  await chatButton(page).click();
+  await press(chatButton(page));
   await page.getByRole('heading', { name: 'Chat' }).waitFor();
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
 }
 
 async function backToMap(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Map' }).click();
+  await press(page.getByRole('button', { name: 'Map' }));
   await chatButton(page).waitFor();
 }
 
 /** Sends a message and waits until it shows as the sender's latest bubble. */
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await press(page.getByRole('button', { name: 'Send' }));
   await expect.poll(() => bubbles(page).last().locator('.content').textContent()).toBe(text);
 }
 
@@ -84,7 +84,7 @@ describe('event chat', () => {
         void dialog.accept();
       }),
     );
-    await bob.page.getByRole('button', { name: 'Send' }).click();
+    await press(bob.page.getByRole('button', { name: 'Send' }));
     expect(await alert).toBe('you need to enter something');
     expect(await input.inputValue()).toBe('   ');
     expect(await bubbles(bob.page).count()).toBe(2);
@@ -96,6 +96,8 @@ describe('event chat', () => {
     await send(ann.page, 'Contact north');
     await send(ann.page, 'Need a medic');
     await expect.poll(() => badge(bob.page).textContent()).toBe('2');
+    await settled(bob.page);
+    await bob.page.screenshot({ path: join(artifactsDir, 'chat-badge-phone.png') });
     await openChat(bob.page);
     await expect.poll(() => bubbles(bob.page).count()).toBe(4);
     await backToMap(bob.page);

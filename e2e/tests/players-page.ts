@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { type Player, type PlayerOptions, openPlayer } from '../src/browser.js';
 import type { EventSpec } from './players-admin.js';
 
@@ -77,6 +77,12 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   }
   await choice.click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** Taps on a touch device and clicks elsewhere, as the player of that device would. */
+export async function press(target: Locator): Promise<void> {
+  const touch = await target.page().evaluate(() => navigator.maxTouchPoints > 0);
+  await (touch ? target.tap() : target.click());
 }
 
 /** Waits until the player is signed in: the button column shows and the dialog is gone. */

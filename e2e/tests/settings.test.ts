@@ -15,6 +15,7 @@ import {
   shownMarkers,
   showOverlay,
   waitSignedIn,
+  press,
 } from './players-page.js';
 
 // One event per test, so that each starts with no players on the map.
@@ -61,18 +62,18 @@ async function playersShown(page: Page): Promise<number> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await press(page.getByRole('button', { name: 'Settings' }));
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
 async function backToMap(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Map' }).click();
+  await press(page.getByRole('button', { name: 'Map' }));
   await page.getByRole('navigation', { name: 'Map actions' }).waitFor();
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
+  await press(page.getByRole('combobox', { name: label }));
+  await press(page.getByRole('option', { name: option, exact: true }));
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
@@ -86,14 +87,14 @@ describe('settings', () => {
 
     await openSettings(bob.page);
     const units = bob.page.getByRole('combobox', { name: 'Unit' });
-    await units.click();
+    await press(units);
     expect(await bob.page.getByRole('option').allTextContents()).toEqual(['Alpha', 'Bravo']);
     await bob.page.keyboard.press('Escape');
     await bob.page.getByRole('listbox').waitFor({ state: 'detached' });
     await settled(bob.page);
     await bob.page.screenshot({ path: join(artifactsDir, 'settings-phone.png') });
 
-    await bob.page.getByRole('switch', { name: 'Scale' }).click();
+    await press(bob.page.getByRole('switch', { name: 'Scale' }));
     await bob.page.getByRole('textbox', { name: 'Name' }).fill('Bobby');
     await choose(bob.page, 'Unit', 'Alpha');
     await backToMap(bob.page);
@@ -123,16 +124,16 @@ describe('settings', () => {
     await expect.poll(() => playersShown(ann.page)).toBe(1);
 
     await openSettings(bob.page);
-    await bob.page.getByRole('button', { name: 'Leave Event' }).click();
+    await press(bob.page.getByRole('button', { name: 'Leave Event' }));
     const dialog = bob.page.getByRole('dialog');
     await dialog.getByText('Do you want to leave the Event Leaving Day?').waitFor();
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await press(dialog.getByRole('button', { name: 'Close' }));
     await dialog.waitFor({ state: 'detached' });
     expect(await playersShown(ann.page)).toBe(1);
     expect((await bob.context.cookies()).map((c) => c.name)).toContain('uid');
 
-    await bob.page.getByRole('button', { name: 'Leave Event' }).click();
-    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await press(bob.page.getByRole('button', { name: 'Leave Event' }));
+    await press(dialog.getByRole('button', { name: 'Leave' }));
     await expect.poll(() => playersShown(ann.page)).toBe(0);
     await bob.page.getByRole('dialog').getByRole('button', { name: 'Lets Go!' }).waitFor();
     expect(await bob.page.getByRole('dialog').getByLabel('Name').inputValue()).toBe('');
@@ -153,8 +154,8 @@ describe('settings', () => {
     await openSettings(bob.page);
 
     await env.server.stop();
-    await bob.page.getByRole('button', { name: 'Leave Event' }).click();
-    await bob.page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
+    await press(bob.page.getByRole('button', { name: 'Leave Event' }));
+    await press(bob.page.getByRole('dialog').getByRole('button', { name: 'Leave' }));
     // The app restarts after its wait; with the server down the start page cannot load.
     await bob.page.waitForEvent('framenavigated', { timeout: 20_000 });
     expect(await ann.page.evaluate(() => document.body.isConnected)).toBe(true);
