@@ -22,6 +22,7 @@ class ScriptedOrientation implements DeviceOrientationPlatform {
   readonly sensors: { frequency: number; sensor: OrientationSensor; started: number }[] = [];
   readonly headingListeners: ((heading: number) => void)[] = [];
   requestPermission?: () => Promise<'granted' | 'denied'>;
+  compassHeadings = false;
 
   constructor(readonly supported = true) {}
 
@@ -155,6 +156,7 @@ describe('CompassService', () => {
     const platform = new ScriptedOrientation();
     const answers: ((answer: 'granted' | 'denied') => void)[] = [];
     platform.requestPermission = () => new Promise((resolve) => answers.push(resolve));
+    platform.compassHeadings = true;
     const t = setUp(platform);
 
     t.compass.turnCompassOn();
@@ -178,6 +180,19 @@ describe('CompassService', () => {
     answers[2]('granted');
     await Promise.resolve();
     expect(platform.headingListeners).toHaveLength(1);
+  });
+
+  it('uses the sensor once granted where the events carry no compass heading', async () => {
+    const platform = new ScriptedOrientation();
+    platform.requestPermission = async () => 'granted';
+    const t = setUp(platform);
+    t.compass.turnCompassOn();
+    await Promise.resolve();
+    expect(t.compass.compassActive).toBe(true);
+    expect(platform.headingListeners).toHaveLength(0);
+    platform.read([0, 0, S, S]);
+    await nextFrame();
+    expect(t.turn()).toMatch(/^rotate\(270/);
   });
 
   it('logs a failed permission request and stays off', async () => {

@@ -71,25 +71,16 @@ export class CompassService {
     }
     if (platform.requestPermission) {
       platform.requestPermission().then(
-        (answer) => answer === 'granted' && this.listenToHeadings(),
+        (answer) => {
+          if (answer !== 'granted') return;
+          if (platform.compassHeadings) this.listenToHeadings();
+          else this.startSensor();
+        },
         (err: unknown) => console.error('The orientation permission request failed', err),
       );
       return;
     }
-    this.compassActive = true;
-    if (this.sensor) return;
-    const sensor = platform.absoluteSensor(SENSOR_FREQUENCY);
-    sensor.onReading = (quaternion) => {
-      if (this.sensor === sensor) this.onHeading(headingOf(quaternion));
-    };
-    sensor.onError = (err) => {
-      if (this.sensor !== sensor) return;
-      console.warn('The orientation sensor gives no absolute readings', err);
-      this.sensor = undefined;
-      this.compassActive = false;
-    };
-    this.sensor = sensor;
-    sensor.start();
+    this.startSensor();
   }
 
   /** Readings change nothing from now on; the arrow keeps its angle until the players' redraw. */
@@ -124,6 +115,24 @@ export class CompassService {
     addToGroup(self, arrow);
     this.arrow = arrow;
     this.arrowName = name;
+  }
+
+  /** The absolute orientation sensor, made once and reused while it works. */
+  private startSensor(): void {
+    this.compassActive = true;
+    if (this.sensor) return;
+    const sensor = this.orientation.absoluteSensor(SENSOR_FREQUENCY);
+    sensor.onReading = (quaternion) => {
+      if (this.sensor === sensor) this.onHeading(headingOf(quaternion));
+    };
+    sensor.onError = (err) => {
+      if (this.sensor !== sensor) return;
+      console.warn('The orientation sensor gives no absolute readings', err);
+      this.sensor = undefined;
+      this.compassActive = false;
+    };
+    this.sensor = sensor;
+    sensor.start();
   }
 
   private listenToHeadings(): void {

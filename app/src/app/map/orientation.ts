@@ -23,6 +23,8 @@ export interface DeviceOrientationPlatform {
    * Resolves with the answer; rejects when the request itself fails.
    */
   readonly requestPermission?: () => Promise<'granted' | 'denied'>;
+  /** Whether the platform's orientation events carry a compass heading. */
+  readonly compassHeadings: boolean;
   /** Registers for orientation events with a compass heading, degrees clockwise from north. */
   listenCompassHeading(listener: (heading: number) => void): void;
   /** An absolute orientation sensor asking for `frequency` readings a second, in the device's frame. */
@@ -46,6 +48,7 @@ export function browserOrientation(win: Window | null): DeviceOrientationPlatfor
   return {
     supported: !!win && (events !== undefined || Sensor !== undefined),
     requestPermission: typeof ask === 'function' ? () => ask.call(events) : undefined,
+    compassHeadings: !!events?.prototype && 'webkitCompassHeading' in events.prototype,
     listenCompassHeading: (listener) =>
       win?.addEventListener('deviceorientation', (event) => {
         const heading = (event as CompassOrientationEvent).webkitCompassHeading;
@@ -131,6 +134,9 @@ type SensorConstructor = new (options: {
 }) => SensorInstance;
 
 interface OrientationGlobals {
-  DeviceOrientationEvent?: { requestPermission?: () => Promise<'granted' | 'denied'> };
+  DeviceOrientationEvent?: {
+    prototype?: object;
+    requestPermission?: () => Promise<'granted' | 'denied'>;
+  };
   AbsoluteOrientationSensor?: SensorConstructor;
 }
