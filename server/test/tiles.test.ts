@@ -75,6 +75,7 @@ describe('tile packs: import and serve', () => {
   test('an imported pack is served by map address, listed for its event, and removed', async () => {
     const server = await startServer();
     const one = eventId(server.dataDir, 'One');
+    const two = eventId(server.dataDir, 'Two');
     const file = join(server.dataDir, 'field.mbtiles');
     // Zoom 12 around column 2161, row 1326, and one tile at zoom 13.
     writePack(file, [
@@ -142,6 +143,27 @@ describe('tile packs: import and serve', () => {
       /; offline maps: Open Topo Map$/,
     );
 
+    // A pack imported again replaces the one served, while the server runs.
+    const tileAt = async (path: string) => {
+      const answer = await fetch(`${server.url}/tiles/${path}`);
+      return answer.ok ? Buffer.from(await answer.arrayBuffer()).toString('latin1') : answer.status;
+    };
+    writePack(join(server.dataDir, 'next.mbtiles'), [[14, 8700, 5300]]);
+    await tiles(
+      server.dataDir,
+      'import',
+      '--event',
+      'One',
+      '--layer',
+      'topo',
+      '--file',
+      join(server.dataDir, 'next.mbtiles'),
+    );
+    await expect
+      .poll(() => tileAt(`${one}/topo/14/8700/5300`), { timeout: 3000 })
+      .toBe(picture(14, 8700, 5300).toString('latin1'));
+    expect(await tileAt(`${one}/topo/12/2162/1327`)).toBe(404);
+
     expect((await tiles(server.dataDir, 'remove', '--event', 'One')).out).toBe(
       'Removed Open Topo Map of "One".',
     );
@@ -152,6 +174,18 @@ describe('tile packs: import and serve', () => {
       })
       .toBe(404);
     expect((await tiles(server.dataDir, 'list')).out).toBe('No tile packs.');
+
+    // Removing the event takes its packs with it.
+    await tiles(server.dataDir, 'import', '--event', 'Two', '--layer', 'osm', '--file', file);
+    expect(
+      runAdmin(
+        ['remove', '--name', 'Two'],
+        () => {},
+        () => {},
+        { TVN_DATA_DIR: server.dataDir },
+      ),
+    ).toBe(0);
+    expect(existsSync(join(server.dataDir, 'tiles', two))).toBe(false);
   });
 
   test('tile addresses that are not numbers on the grid, and path tricks, are refused', async () => {
