@@ -214,8 +214,8 @@ try {
   });
   await page.goto(`${origin}/#/organiser/umpire?events=${ids.join(',')}`);
   await page.waitForFunction(
-    (count) => document.querySelectorAll('.umpire-player').length === count,
-    PLAYERS,
+    `document.querySelectorAll('.umpire-player').length === ${PLAYERS}`,
+    undefined,
     { timeout: 120_000 },
   );
 
