@@ -59,6 +59,13 @@ export const SYMBOL_ICONS = [
 /** The longest player name, in characters: longer ones run off a phone's screen as a tooltip. */
 export const PLAYER_NAME_MAX = 40;
 
+/** The longest chat message and feature description, in characters (as the app's inputs allow). */
+export const LONG_TEXT_MAX = 1000;
+/** The longest of every other text field (units, roles, labels, times, access keys). */
+export const SHORT_TEXT_MAX = 200;
+/** The most vertices a drawn line or polygon may have. */
+export const VERTICES_MAX = 500;
+
 /** A player id: 20 characters of A-Z, a-z, 0-9. */
 export const UID_PATTERN = /^[A-Za-z0-9]{20}$/;
 

@@ -1,9 +1,25 @@
 import { z } from 'zod';
-import { type CollectionName, PLAYER_NAME_MAX, SYMBOL_ICONS, UID_PATTERN } from './constants.js';
+import {
+  type CollectionName,
+  LONG_TEXT_MAX,
+  PLAYER_NAME_MAX,
+  SHORT_TEXT_MAX,
+  SYMBOL_ICONS,
+  UID_PATTERN,
+  VERTICES_MAX,
+} from './constants.js';
 
-const text = z.string();
+const text = z.string().max(SHORT_TEXT_MAX, `a text has at most ${SHORT_TEXT_MAX} characters`);
+const longText = z.string().max(LONG_TEXT_MAX, `a text has at most ${LONG_TEXT_MAX} characters`);
 const double = z.number();
-const latLng = z.strictObject({ lat: double, lng: double });
+const latitude = z.number().min(-90).max(90);
+// The map gives points on the copies of the world beside the first one as they are (a longitude
+// past 180 degrees), and they are stored as given.
+const longitude = z.number().min(-540).max(540);
+const latLng = z.strictObject({ lat: latitude, lng: longitude });
+const vertices = z
+  .array(latLng)
+  .max(VERTICES_MAX, `a line or polygon has at most ${VERTICES_MAX} vertices`);
 // Counted in UTF-16 units, as the app's text fields count them.
 const playerName = text.max(PLAYER_NAME_MAX, `a name has at most ${PLAYER_NAME_MAX} characters`);
 
@@ -12,7 +28,7 @@ export const chatMessageLayout = z.strictObject({
   name: playerName,
   role: text,
   unit: text,
-  content: text.min(1, 'a chat message needs content'),
+  content: longText.min(1, 'a chat message needs content'),
   createdAt: z.number().int(),
 });
 
@@ -21,8 +37,8 @@ export const LAYOUTS = {
   users: z.strictObject({
     uid: text.regex(UID_PATTERN, 'uid must be 20 characters of A-Z, a-z, 0-9'),
     access_key: text,
-    lat: double,
-    lng: double,
+    lat: latitude,
+    lng: longitude,
     name: playerName,
     role: text,
     unit: text,
@@ -31,43 +47,44 @@ export const LAYOUTS = {
   }),
   events: z.strictObject({
     name: text,
-    units: z.array(text),
+    units: z.array(text).max(100),
     flyIn: z.boolean(),
     latLngCenter: latLng,
     latLngNE: latLng,
     latLngSW: latLng,
     map: z.boolean(),
-    mapUrl: text,
+    mapUrl: longText,
   }),
   marker: z.strictObject({
     access_key: text,
-    lang: double,
-    long: double,
+    lang: latitude,
+    long: longitude,
     unit: text,
     type: text,
     icon: z.enum(SYMBOL_ICONS, { error: 'icon must be one of the symbol pictures' }),
   }),
   circles: z.strictObject({
-    timestamp: text,
+    timestamp: longText,
     latlng: latLng,
     access_key: text,
-    radius: double,
+    // Half the earth's circumference: no circle on it is larger.
+    radius: double.min(0).max(20_040_000),
     enemy: z.boolean(),
-    description: text,
+    description: longText,
   }),
   polylines: z.strictObject({
-    timestamp: text,
-    description: text,
-    latLng: z.array(latLng),
+    timestamp: longText,
+    description: longText,
+    latLng: vertices,
     enemy: z.boolean(),
     access_token: text,
   }),
   polygons: z.strictObject({
-    timestamp: text,
-    latLng: z.array(latLng),
+    timestamp: longText,
+    latLng: vertices,
     enemy: z.boolean(),
     access_token: text,
-    description: text,
+    description: longText,
   }),
   chats: z.strictObject({
     name: text,

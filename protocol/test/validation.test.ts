@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { parseClientFrame } from '../src/frames.js';
+import {
+  LONG_TEXT_MAX,
+  MAX_CLIENT_FRAME_BYTES,
+  SHORT_TEXT_MAX,
+  VERTICES_MAX,
+} from '../src/constants.js';
 import { layoutError, unionElementError } from '../src/layouts.js';
 
 const user = {
@@ -44,16 +50,61 @@ describe('layouts', () => {
       null,
     ],
     ['a picture from elsewhere', 'marker', { icon: 'https://x.example/a.png' }, 'fields', /icon/],
+    ['a latitude off the earth', 'users', { lat: 1e308 }, 'fields', /"users" field "lat"/],
+    ['a latitude at the pole', 'users', { lat: -90 }, 'fields', null],
+    ['a longitude on the next copy of the world', 'marker', { long: 190.5 }, 'fields', null],
+    ['a longitude beyond it', 'marker', { long: 541 }, 'fields', /"marker" field "long"/],
+    ['a negative radius', 'circles', { radius: -1 }, 'fields', /"circles" field "radius"/],
+    [
+      'a vertex off the earth',
+      'polylines',
+      { latLng: [{ lat: 91, lng: 0 }] },
+      'fields',
+      /"polylines" field "latLng\.0\.lat"/,
+    ],
+    [
+      'too many vertices',
+      'polygons',
+      { latLng: Array.from({ length: 501 }, () => ({ lat: 1, lng: 2 })) },
+      'fields',
+      /at most 500 vertices/,
+    ],
+    ['the longest description', 'circles', { description: 'd'.repeat(1000) }, 'fields', null],
+    ['a longer one', 'circles', { description: 'd'.repeat(1001) }, 'fields', /at most 1000/],
+    ['a long unit name', 'users', { unit: 'u'.repeat(201) }, 'fields', /at most 200/],
   ] as const)('%s', (_, collection, data, mode, expected) => {
     const error = layoutError(collection, data, mode);
     if (expected === null) expect(error).toBeNull();
     else expect(error).toMatch(expected);
   });
 
+  test('the largest document the layouts allow fits in one frame', () => {
+    const point = { lat: -89.12345678901234, lng: -539.1234567890123 };
+    const polygon = {
+      timestamp: 'ä'.repeat(LONG_TEXT_MAX),
+      latLng: Array.from({ length: VERTICES_MAX }, () => point),
+      enemy: true,
+      access_token: 'k'.repeat(SHORT_TEXT_MAX),
+      description: '€'.repeat(LONG_TEXT_MAX),
+    };
+    expect(layoutError('polygons', polygon, 'document')).toBeNull();
+    const frame = {
+      type: 'add',
+      req: 1e9,
+      write: 'w'.repeat(64),
+      collection: 'polygons',
+      id: 'A'.repeat(20),
+      data: polygon,
+    };
+    expect(Buffer.byteLength(JSON.stringify(frame))).toBeLessThan(MAX_CLIENT_FRAME_BYTES);
+  });
+
   test('an array union takes one chat message on "messages" only', () => {
     const message = { uid: 'u', name: 'n', role: '', unit: 'a', content: 'hi', createdAt: 1 };
     expect(unionElementError('chats', 'messages', message)).toBeNull();
     expect(unionElementError('chats', 'messages', { ...message, content: '' })).toMatch(/content/);
+    const long = { ...message, content: 'c'.repeat(1001) };
+    expect(unionElementError('chats', 'messages', long)).toMatch(/"messages\.content": .*1000/);
     expect(unionElementError('chats', 'messages', { ...message, name: 'N'.repeat(41) })).toMatch(
       /"messages\.name": a name has at most 40/,
     );

@@ -5,9 +5,9 @@ import { Database } from '../src/store/database.js';
 import { Client, KEY, OTHER_UID, UID, docId, resultOf, startServer, user } from './harness.js';
 import { startProxy } from './proxy.js';
 
-const marker = (lang: number, key = KEY) => ({
+const marker = (n: number, key = KEY) => ({
   access_key: key,
-  lang,
+  lang: n / 100,
   long: 10.086627,
   unit: '',
   type: '',
@@ -26,7 +26,7 @@ describe('faults', () => {
       write: `race-${i}`,
       collection: i % 2 ? 'users' : 'marker',
       id: i % 2 ? id : docId(),
-      ...(i % 2 ? { fields: { lat: i } } : { data: marker(i) }),
+      ...(i % 2 ? { fields: { lat: i / 10 } } : { data: marker(i) }),
     }));
     const answered = () =>
       client.frames.filter(
@@ -154,24 +154,33 @@ describe('faults', () => {
   });
 
   test('a client that stops reading is cut off; the others go on', async () => {
-    const server = await startServer({ maxBufferedBytes: 64 * 1024 });
+    const server = await startServer({ maxBufferedBytes: 64 * 1024, writeBurst: 1_000_000 });
     const stalled = await Client.signedIn(server, OTHER_UID);
-    await stalled.listen(1, { kind: 'query', collection: 'users', filters: [] });
+    const polygons = { kind: 'query', collection: 'polygons', filters: [] };
+    // Fifty copies of the query multiply what each change sends the stalled client.
+    for (let sub = 1; sub <= 50; sub++) await stalled.listen(sub, polygons);
     const tcp = (stalled.socket as unknown as { _socket: { pause(): void } })._socket;
     tcp.pause();
     const writer = await Client.signedIn(server);
-    await writer.listen(1, { kind: 'query', collection: 'users', filters: [] });
+    await writer.listen(1, polygons);
     const id = docId();
-    await writer.request({ type: 'add', collection: 'users', id, data: user() });
+    const outline = (n: number) =>
+      Array.from({ length: 500 }, (_, i) => ({ lat: (n % 80) + i / 1000, lng: 10.123456789 }));
+    await writer.request({
+      type: 'add',
+      collection: 'polygons',
+      id,
+      data: { timestamp: '', latLng: outline(0), enemy: false, access_token: KEY, description: '' },
+    });
     const closed = stalled.closed.then(() => true);
     let sent = 0;
-    // Each update fans out about 60 kB to the stalled client; its buffers fill within a few MB.
+    // Each update fans out about 1.5 MB to the stalled client; its buffers fill within a few.
     while (sent < 2000 && server.app.websocketServer.clients.size > 1) {
       await writer.request({
         type: 'update',
-        collection: 'users',
+        collection: 'polygons',
         id,
-        fields: { lastSeen: `${sent++}`.padEnd(60_000, '.') },
+        fields: { latLng: outline(++sent) },
       });
     }
     expect(server.app.websocketServer.clients.size).toBe(1);
@@ -179,7 +188,7 @@ describe('faults', () => {
     expect(await closed).toBe(true);
     await writer.until(() => resultOf(writer, 1).size === 1);
     expect(
-      await writer.request({ type: 'update', collection: 'users', id, fields: { name: 'Ok' } }),
+      await writer.request({ type: 'update', collection: 'polygons', id, fields: { enemy: true } }),
     ).toMatchObject({ type: 'ack' });
   });
 
