@@ -35,7 +35,10 @@ export interface Settings {
    * then count the players' addresses instead of the proxy's.
    */
   trustedProxies: string[];
-  /** Access key of the demo event that `npm start` creates on an empty database. */
+  /**
+   * Access key of the demo event that `npm start` creates on an empty database; when empty, a
+   * random one is made (and printed), so that no server starts with a key known to everyone.
+   */
   demoKey: string;
   /** How long changes are gathered before they go out as one delivery, in milliseconds. */
   tickMs: number;
@@ -89,7 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),
     signInOkLimit: parseWhole('TVN_SIGNIN_OK_LIMIT', env['TVN_SIGNIN_OK_LIMIT'] ?? '1000', 1, 1e9),
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
-    demoKey: env['TVN_DEMO_KEY'] ?? 'tolvarin-demo',
+    demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',

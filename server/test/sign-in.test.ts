@@ -2,7 +2,7 @@ import { decodeJwt } from 'jose';
 import { describe, expect, test } from 'vitest';
 import { startServer as startProcess } from '../../e2e/src/server.js';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/token.js';
-import { KEY, UID, signIn, startServer } from './harness.js';
+import { Client, KEY, OTHER_UID, UID, docId, signIn, startServer, user } from './harness.js';
 
 describe('sign-in function', () => {
   test.each([
@@ -43,12 +43,73 @@ describe('sign-in function', () => {
     if (status !== 200) expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
   });
 
-  test('the token names player, key and event, and lasts the event day', async () => {
+  test('the token names player and event, never the key, and lasts the event day', async () => {
     const server = await startServer();
     const answer = await signIn(server, { event: 'One', uid: UID, access_key: KEY });
-    const claims = decodeJwt((JSON.parse(answer.text) as { token: string }).token);
-    expect(claims).toMatchObject({ uid: UID, access_key: KEY, event: 'One' });
+    const token = (JSON.parse(answer.text) as { token: string }).token;
+    const claims = decodeJwt(token);
+    expect(claims).toMatchObject({ uid: UID, event: 'One' });
+    expect(claims).not.toHaveProperty('access_key');
+    expect(Buffer.from(token.split('.')[1], 'base64url').toString()).not.toContain(KEY);
     expect(claims.exp! - claims.iat!).toBe(TOKEN_LIFETIME_SECONDS);
+    // The store reads the key from the event when the token is presented.
+    const client = await Client.open(server);
+    expect(await client.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
+    const users = await client.request({
+      type: 'get',
+      collection: 'users',
+      filters: [{ field: 'access_key', op: '==', value: KEY }],
+    });
+    expect(users).toMatchObject({ type: 'result' });
+  });
+
+  test('a player id is bound to the secret of the device that first signed in with it', async () => {
+    const server = await startServer();
+    const mine = 'S'.repeat(43);
+    const theirs = 'T'.repeat(43);
+    const attempt = (secret: string | undefined, uid = UID) =>
+      signIn(server, { event: 'One', uid, access_key: KEY, ...(secret && { secret }) });
+    const cases: [string, string | undefined, number, RegExp][] = [
+      ['the first sign-in with a secret binds the id', mine, 200, /"token"/],
+      ['the same device again', mine, 200, /"token"/],
+      ['another device', theirs, 409, /belongs to another device/],
+      ['no secret at all', undefined, 409, /belongs to another device/],
+      ['a malformed secret', 'short', 400, /device secret/],
+    ];
+    for (const [what, secret, status, text] of cases) {
+      const answer = await attempt(secret);
+      expect(answer.status, what).toBe(status);
+      expect(answer.text, what).toMatch(text);
+    }
+    // An id that was never bound signs in without a secret, as before.
+    expect((await attempt(undefined, OTHER_UID)).status).toBe(200);
+    // Of two first sign-ins at once with different secrets, exactly one is admitted.
+    const fresh = 'Fresh000000000000009';
+    const both = await Promise.all([attempt(mine, fresh), attempt(theirs, fresh)]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([200, 409]);
+  });
+
+  test('a teammate who knows a player’s id cannot act as that player', async () => {
+    const server = await startServer();
+    const secret = 'V'.repeat(43);
+    const victim = await Client.open(server);
+    const answer = await signIn(server, { event: 'One', uid: UID, access_key: KEY, secret });
+    const token = (JSON.parse(answer.text) as { token: string }).token;
+    expect(await victim.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
+    const id = docId();
+    await victim.request({ type: 'add', collection: 'users', id, data: user() });
+    // The teammate has the key and reads the victim's uid from the players list.
+    for (const stolen of [undefined, 'W'.repeat(43)]) {
+      const forged = await signIn(server, {
+        event: 'One',
+        uid: UID,
+        access_key: KEY,
+        ...(stolen && { secret: stolen }),
+      });
+      expect(forged.status).toBe(409);
+    }
+    const seen = await victim.request({ type: 'get', collection: 'users', filters: [] });
+    expect(seen).toMatchObject({ type: 'result', docs: [{ id, data: user() }] });
   });
 
   test('the phone shell’s origin may post across origins; others get no CORS grant', async () => {
@@ -84,6 +145,31 @@ describe('sign-in function', () => {
     const oks = [];
     for (let i = 0; i < 3; i++) oks.push((await signIn(other, good)).status);
     expect(oks).toEqual([200, 200, 429]);
+  });
+
+  test('the demo event gets a random key, printed on the start line', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const server = await startProcess({ env: { TVN_DEMO_KEY: '' } });
+      try {
+        // The join line follows the listening line; wait until it is in.
+        const key = await new Promise<string>((resolve) => {
+          const look = setInterval(() => {
+            const found = /access key: ([A-Za-z0-9_-]+)/.exec(server.output())?.[1];
+            if (found) resolve(found);
+            if (found) clearInterval(look);
+          }, 20);
+        });
+        expect(key).toMatch(/^[A-Za-z0-9_-]{8,}$/);
+        keys.push(key!);
+        expect((await signIn(server, { event: 'Demo', uid: UID, access_key: key })).status).toBe(
+          200,
+        );
+      } finally {
+        await server.dispose();
+      }
+    }
+    expect(keys[0]).not.toBe(keys[1]);
   });
 
   test('neither the access key nor the token reach the log, even at debug level', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UID_PATTERN } from '@tvn/protocol';
 import type { Database } from '../store/database.js';
 import type { Store } from '../store/store.js';
-import type { AccessKeyChecker } from './access-key.js';
+import { type AccessKeyChecker, hashSecret } from './access-key.js';
 import { AttemptCounter } from './attempts.js';
 import type { Tokens } from './token.js';
 
@@ -23,11 +23,19 @@ export interface SignInOptions {
 }
 
 const TOO_MANY = 'Too many sign-in attempts from this device: wait a minute and try again.';
+/** A device secret: what the app makes is 43 characters (32 random bytes, base64url). */
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
 /**
  * The sign-in function: a player's id, event and access key in, a sign-in token out. The
  * answers are plain sentences, since the app shows a refusal's text to the player as it comes.
- * The access key is never logged: only the request line is.
+ * The access key and the secret are never logged: only the request line is.
+ *
+ * A player id is bound to the device that first signs in with it: the request carries a secret
+ * that only that device holds (`secret`), and the first sign-in of the id with a secret keeps
+ * its slow hash. From then on the id signs in only with that secret, so a teammate who read the
+ * id from the player's document cannot sign in as them. An id that was never bound signs in
+ * without one, as before.
  */
 export async function registerSignIn(app: FastifyInstance, options: SignInOptions): Promise<void> {
   const failed = new AttemptCounter(options.failedLimit);
@@ -93,6 +101,13 @@ export async function registerSignIn(app: FastifyInstance, options: SignInOption
       if (!UID_PATTERN.test(uid)) {
         return plain(400, 'The player id (uid) must be 20 characters of A-Z, a-z and 0-9.');
       }
+      const secret = body['secret'];
+      if (secret !== undefined && (typeof secret !== 'string' || !SECRET_PATTERN.test(secret))) {
+        return plain(
+          400,
+          'The device secret must be 32 to 128 characters of A-Z, a-z, 0-9, - and _.',
+        );
+      }
       options.store.syncFromDisk();
       const found = [...options.store.index.all('events')].find(
         (doc) => doc.data['name'] === event,
@@ -107,8 +122,33 @@ export async function registerSignIn(app: FastifyInstance, options: SignInOption
           `This access key is not valid for "${event}". Check it with your organiser.`,
         );
       }
-      const token = await options.tokens.sign({ uid, key: accessKey, event, eventId: found.id });
+      // 409, not 403: the app then forgets its stored player and joins as a new one, where a
+      // 403 would have it try the same id again at every start.
+      if (!(await deviceHolds(options, uid, secret))) {
+        return plain(
+          409,
+          'This player id belongs to another device. Leave the event on that device, or join here as a new player.',
+        );
+      }
+      const token = await options.tokens.sign({ uid, event, eventId: found.id });
       return reply.code(200).send({ token });
     },
   );
+}
+
+/** Whether the request comes from the device its player id is bound to (binding it if new). */
+async function deviceHolds(
+  options: SignInOptions,
+  uid: string,
+  secret: string | undefined,
+): Promise<boolean> {
+  let bound = options.db.playerSecret(uid);
+  if (secret === undefined) return bound === undefined;
+  if (!bound) {
+    // Of two first sign-ins at once, the one that binds first holds; the other is checked.
+    const made = await hashSecret(secret);
+    bound = options.db.bindPlayerSecret(uid, made);
+    if (bound.hash.equals(made.hash)) return true;
+  }
+  return options.keys.matches(secret, bound.salt, bound.hash);
 }

@@ -3,7 +3,18 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import { UID_PATTERN } from '@tvn/protocol';
-import type { Identity, Refusal } from '../store/access.js';
+import type { Refusal } from '../store/access.js';
+
+/**
+ * What a sign-in token names: the player and the event. The access key is not in it (a token
+ * is readable by whoever holds it): the server reads the key of the event when the token is
+ * presented.
+ */
+export interface PlayerClaims {
+  uid: string;
+  event: string;
+  eventId: string;
+}
 
 /** File in the data folder that holds the token secret when no setting gives one. */
 export const TOKEN_SECRET_FILE = 'token-secret';
@@ -39,22 +50,17 @@ export function loadTokenSecret(dataDir: string, setting: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
-/** Signs and checks sign-in tokens: JWTs that name the player, the access key and the event. */
+/** Signs and checks sign-in tokens: JWTs that name the player and the event. */
 export class Tokens {
   constructor(
     private readonly secret: Uint8Array,
     private readonly lifetimeSeconds = TOKEN_LIFETIME_SECONDS,
   ) {}
 
-  sign(identity: Identity): Promise<string> {
-    return new SignJWT({
-      uid: identity.uid,
-      access_key: identity.key,
-      event: identity.event,
-      eid: identity.eventId,
-    })
+  sign(claims: PlayerClaims): Promise<string> {
+    return new SignJWT({ uid: claims.uid, event: claims.event, eid: claims.eventId })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
-      .setSubject(identity.uid)
+      .setSubject(claims.uid)
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
@@ -62,24 +68,23 @@ export class Tokens {
   }
 
   /** The identity a token names, or why it is refused. Only HS256 is accepted. */
-  async verify(token: string): Promise<Identity | Refusal> {
+  async verify(token: string): Promise<PlayerClaims | Refusal> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: [ALGORITHM],
         audience: AUDIENCE,
-        requiredClaims: ['exp', 'uid', 'access_key', 'event', 'eid'],
+        requiredClaims: ['exp', 'uid', 'event', 'eid'],
       });
-      const { uid, access_key: key, event, eid } = payload;
+      const { uid, event, eid } = payload;
       if (
         typeof uid !== 'string' ||
         !UID_PATTERN.test(uid) ||
-        typeof key !== 'string' ||
         typeof event !== 'string' ||
         typeof eid !== 'string'
       ) {
         return { code: 'bad-token', message: 'The sign-in token is not valid.' };
       }
-      return { uid, key, event, eventId: eid };
+      return { uid, event, eventId: eid };
     } catch (error) {
       if (error instanceof errors.JWTExpired) {
         return { code: 'expired', message: 'The sign-in token has expired: sign in again.' };

@@ -94,6 +94,12 @@ const MIGRATIONS = [
      element TEXT NOT NULL,
      PRIMARY KEY (collection, id, seq)
    ) WITHOUT ROWID;`,
+  // The device secret each player id is bound to, as a salted slow hash.
+  `CREATE TABLE player_secrets (
+     uid TEXT PRIMARY KEY,
+     salt BLOB NOT NULL,
+     hash BLOB NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 /** A stored event's access key: a salted hash, and the chat document its key shares. */
@@ -189,6 +195,12 @@ export class Database implements DocumentEngine {
         'INSERT INTO event_keys (event_id, salt, hash, chat_id) VALUES (?, ?, ?, ?)',
       ),
       removeEventKey: db.prepare('DELETE FROM event_keys WHERE event_id = ?'),
+      playerSecret: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
+        'SELECT salt, hash FROM player_secrets WHERE uid = ?',
+      ),
+      bindPlayerSecret: db.prepare(
+        'INSERT INTO player_secrets (uid, salt, hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+      ),
     };
     const commitTransaction = db.transaction(
       (writes: readonly DocumentWrite[], applied?: AppliedWrite) => {
@@ -274,6 +286,20 @@ export class Database implements DocumentEngine {
   forgetExpiredWrites(now = Date.now()): void {
     this.statements.forgetOlderThan.run(now - WRITES_KEPT_FOR_MS);
     this.recentWrites.clear();
+  }
+
+  /** The hash of the device secret a player id is bound to, if it is bound. */
+  playerSecret(uid: string): { salt: Buffer; hash: Buffer } | undefined {
+    return this.statements.playerSecret.get(uid);
+  }
+
+  /**
+   * Binds a player id to a device secret's hash unless it is bound already (by a sign-in that
+   * came first); returns the binding that holds.
+   */
+  bindPlayerSecret(uid: string, secret: { salt: Buffer; hash: Buffer }) {
+    this.statements.bindPlayerSecret.run(uid, secret.salt, secret.hash);
+    return this.playerSecret(uid)!;
   }
 
   eventKey(eventId: string): EventKeyRow | undefined {

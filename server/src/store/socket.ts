@@ -401,14 +401,17 @@ class Connection {
       this.send({ type: 'authed', req, uid: organiser.uid });
       return;
     }
-    const identity = await this.options.tokens.verify(token);
-    if ('code' in identity) return this.refuse(identity.code, identity.message, { req });
+    const claims = await this.options.tokens.verify(token);
+    if ('code' in claims) return this.refuse(claims.code, claims.message, { req });
+    // A removed event's tokens end with it; the key is the event's, read now.
+    const eventKey = this.options.db.eventKey(claims.eventId);
+    const key = eventKey && this.options.db.document('chats', eventKey.chat_id)?.key;
+    if (!key) {
+      return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
+    }
+    const identity: Identity = { ...claims, key };
     if (this.removals.has(identity.key, identity.uid)) {
       return this.refuse('gone', REMOVED_MESSAGE, { req });
-    }
-    // A removed event's tokens end with it.
-    if (!this.options.db.eventKey(identity.eventId)) {
-      return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
     }
     if (
       this.identity &&
