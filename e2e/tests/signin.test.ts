@@ -54,8 +54,10 @@ describe('joining an event', () => {
     expect(requests).toHaveLength(1);
     const uid = requests[0]['uid'];
     expect(uid).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(Object.keys(requests[0])).toEqual(['event', 'uid', 'access_key']);
-    expect(requests[0]).toEqual({ event: NIGHT.name, uid, access_key: NIGHT.key });
+    expect(Object.keys(requests[0])).toEqual(['event', 'uid', 'access_key', 'secret']);
+    const secret = requests[0]['secret'];
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(requests[0]).toEqual({ event: NIGHT.name, uid, access_key: NIGHT.key, secret });
 
     const cookies = Object.fromEntries((await context.cookies()).map((c) => [c.name, c]));
     expect(Object.keys(cookies).sort()).toEqual(['event', 'name', 'role', 'uid', 'unit']);
@@ -69,6 +71,7 @@ describe('joining an event', () => {
       JSON.stringify({ ...localStorage, c: document.cookie }),
     );
     expect(stored).not.toContain(NIGHT.key);
+    expect(stored).not.toContain(secret);
     // It is kept encrypted, under a key that script cannot read out.
     const sealed = await page.evaluate(
       () =>
@@ -96,7 +99,8 @@ describe('joining an event', () => {
     await page.reload();
     await waitSignedIn(page);
     expect(requests).toHaveLength(2);
-    expect(requests[1]).toEqual({ event: NIGHT.name, uid, access_key: NIGHT.key });
+    // The same id with the same device secret, kept in the protected store with the key.
+    expect(requests[1]).toEqual({ event: NIGHT.name, uid, access_key: NIGHT.key, secret });
   });
 
   test('bad input gets its prompts and nothing is sent; Enter without a key does nothing', async () => {
@@ -153,7 +157,7 @@ describe('joining an event', () => {
     await refusal.getByRole('button', { name: 'Ok' }).click();
     // The restart signs in by itself with the stored state and meets the same refusal.
     await expect.poll(() => requests.length).toBe(1);
-    expect(requests[0]).toEqual({ event: NIGHT.name, uid, access_key: 'stale' });
+    expect(requests[0]).toMatchObject({ event: NIGHT.name, uid, access_key: 'stale' });
     await expect.poll(() => refusal.textContent()).toContain('not valid');
     const names = async () => (await context.cookies()).map((c) => c.name).sort();
     // The key left its cookie for the protected store; the rest of the state stays.
@@ -189,6 +193,39 @@ describe('joining an event', () => {
     await expect.poll(() => dialog.getByRole('combobox', { name: 'Event' }).isVisible()).toBe(true);
     expect(await context.cookies()).toEqual([]);
     expect(await dialog.getByLabel('Name').inputValue()).toBe('');
+  });
+
+  test('a device holding an id that another device signed in with is refused and starts anew', async () => {
+    const url = env.server.url;
+    const uid = 'Tw1nDev1ceId00000001';
+    // The first device signed in with this id and its own secret.
+    const first = await fetch(`${url}/authUsers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        event: NIGHT.name,
+        uid,
+        access_key: NIGHT.key,
+        secret: 'F'.repeat(43),
+      }),
+    });
+    expect(first.status).toBe(200);
+    const { page, context } = await openPlayer(env.browser, `${url}/`, { geolocation: HERE });
+    await context.addCookies(
+      Object.entries({ uid, name: 'Copy', role: 'rifleman', unit: 'Alpha', event: NIGHT.name })
+        .concat([['access_key', NIGHT.key]])
+        .map(([name, value]) => ({ name, value, url })),
+    );
+    const requests = signInRequests(page);
+    await page.reload();
+    const refusal = page.locator('mat-snack-bar-container');
+    await expect.poll(() => refusal.textContent()).toContain('belongs to another device');
+    expect(requests[0]).toMatchObject({ uid });
+    await refusal.getByRole('button', { name: 'Ok' }).click();
+    await page.waitForURL(/index\.html$/);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByRole('combobox', { name: 'Event' }).isVisible()).toBe(true);
+    expect(await context.cookies()).toEqual([]);
   });
 
   test('without a position no sign-in request is sent', async () => {

@@ -26,7 +26,13 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: StoreService, useValue: store },
-      { provide: PlayerState, useValue: { delete: async () => void log.push('delete state') } },
+      {
+        provide: PlayerState,
+        useValue: {
+          delete: async () => void log.push('delete state'),
+          deviceSecret: async () => 'S'.repeat(43),
+        },
+      },
       {
         provide: PendingLeave,
         useValue: {
@@ -60,10 +66,12 @@ describe('LeaveEventService', () => {
     expect(t.log.some((line) => line.startsWith('restart'))).toBe(false);
     t.take();
     await done;
+    const record = { event: 'Night Ops', uid: UID, access_key: 'k3y', secret: 'S'.repeat(43) };
     expect(t.log).toEqual([
-      `keep ${JSON.stringify({ event: 'Night Ops', uid: UID, access_key: 'k3y' })}`,
       'drop pending writes',
       'delete state',
+      // With the device secret, read before the state went.
+      `keep ${JSON.stringify(record)}`,
       `find ${JSON.stringify([{ field: 'uid', op: '==', value: UID }])}`,
       'delete users/doc7',
       'forget',

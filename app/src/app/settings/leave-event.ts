@@ -32,12 +32,17 @@ export class LeaveEventService {
    */
   async leaveEvent(): Promise<void> {
     const { uid, access_key } = this.user;
+    const event = this.event.name;
+    // The device secret goes into the record before the stored state (with it) is deleted below.
     const kept =
       uid && access_key
-        ? this.pending.save({ event: this.event.name, uid, access_key }).then(
-            () => true,
-            (err: unknown) => (console.error('The pending leave was not kept', err), false),
-          )
+        ? this.playerState
+            .deviceSecret()
+            .then((secret) => this.pending.save({ event, uid, access_key, secret }))
+            .then(
+              () => true,
+              (err: unknown) => (console.error('The pending leave was not kept', err), false),
+            )
         : Promise.resolve(false);
     // Position and status writes still waiting for the link would otherwise follow the deletion.
     const deleted = this.store

@@ -47,7 +47,8 @@ export class PendingLeave {
     try {
       const record = JSON.parse(raw) as Partial<LeaveRecord> | null;
       if (typeof record?.uid === 'string' && typeof record.access_key === 'string') {
-        return { event: record.event, uid: record.uid, access_key: record.access_key };
+        const { event, uid, access_key, secret } = record;
+        return { event, uid, access_key, ...(typeof secret === 'string' && { secret }) };
       }
     } catch {
       // Not ours: dropped below.

@@ -15,6 +15,8 @@ export interface CredentialStore {
 
 /** The name under which the access key is stored. */
 export const CREDENTIAL_KEY = 'access_key';
+/** The name under which the device secret is stored, beside the access key. */
+export const DEVICE_SECRET_KEY = 'device_secret';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -59,4 +61,13 @@ export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CredentialS
 export const PENDING_LEAVE_STORE = new InjectionToken<CredentialStore>('PendingLeaveStore', {
   providedIn: 'root',
   factory: () => protectedStore(PENDING_LEAVE_KEY),
+});
+
+/**
+ * The device secret, in the same protected store as the access key: the secret that binds the
+ * player's id to this device at the sign-in function.
+ */
+export const DEVICE_SECRET_STORE = new InjectionToken<CredentialStore>('DeviceSecretStore', {
+  providedIn: 'root',
+  factory: () => protectedStore(DEVICE_SECRET_KEY),
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CookieService } from 'ngx-cookie-service';
-import { CREDENTIAL_STORE } from './credential-store';
+import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './credential-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { MemoryCredentialStore } from './testing/memory-credential-store';
@@ -9,10 +9,13 @@ import { PlayerState } from './player-state';
 const DAY = 24 * 60 * 60 * 1000;
 
 /** A fresh app run on the same device: new records, the same cookies and protected store. */
-function run(credentials: MemoryCredentialStore) {
+function run(credentials: MemoryCredentialStore, secrets = new MemoryCredentialStore()) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [{ provide: CREDENTIAL_STORE, useValue: credentials }],
+    providers: [
+      { provide: CREDENTIAL_STORE, useValue: credentials },
+      { provide: DEVICE_SECRET_STORE, useValue: secrets },
+    ],
   });
   return {
     state: TestBed.inject(PlayerState),
@@ -131,6 +134,30 @@ describe('PlayerState', () => {
       if (!failWrites) expect(await credentials.get()).toBe(restored);
     },
   );
+
+  it('makes the device secret once, keeps it across runs and saves, and forgets it on delete', async () => {
+    const credentials = new MemoryCredentialStore();
+    const secrets = new MemoryCredentialStore();
+    const first = run(credentials, secrets);
+    const secret = await first.state.deviceSecret();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await first.state.deviceSecret()).toBe(secret);
+    expect(await run(credentials, secrets).state.deviceSecret()).toBe(secret);
+    // A save starts its lifetime again, with the access key's.
+    secrets.entry!.expires = Date.now() + DAY;
+    const app = run(credentials, secrets);
+    Object.assign(app.user, { uid: 'AbCdEfGhIjKlMnOpQrSt', access_key: 'k' });
+    await app.state.save();
+    expect(secrets.entry!.expires).toBeGreaterThan(Date.now() + 99 * DAY);
+    await app.state.delete();
+    expect(secrets.entry).toBeUndefined();
+    const next = await run(credentials, secrets).state.deviceSecret();
+    expect(next).not.toBe(secret);
+    // One that cannot be stored still serves the run.
+    secrets.failWrites = true;
+    secrets.entry = undefined;
+    expect(await run(credentials, secrets).state.deviceSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
 
   it('delete removes every cookie, "orientation" included, and the key, but not the records', async () => {
     const credentials = new MemoryCredentialStore();

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { CookieService } from 'ngx-cookie-service';
-import { CREDENTIAL_STORE } from './credential-store';
+import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './credential-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { boundName } from './player-name';
@@ -10,21 +10,33 @@ export const PLAYER_STATE_DAYS = 100;
 
 /**
  * What the device keeps about the signed-in player: "uid", "name", "role", "unit" and "event"
- * in cookies, the access key in the protected credential store. "uid" present means a player
- * state is stored.
+ * in cookies, the access key and the device secret in the protected credential store. "uid"
+ * present means a player state is stored.
  */
 @Injectable({ providedIn: 'root' })
 export class PlayerState {
   private readonly cookies = inject(CookieService);
   private readonly credentials = inject(CREDENTIAL_STORE);
+  private readonly secrets = inject(DEVICE_SECRET_STORE);
   private readonly user = inject(CurrentUser);
   private readonly event = inject(CurrentEvent);
 
   /** Settles once the latest restore has read the protected store too. */
   restored: Promise<void> = Promise.resolve();
+  private secret?: Promise<string>;
 
   isStored(): boolean {
     return this.cookies.check('uid');
+  }
+
+  /**
+   * The secret that binds the player's id to this device at the sign-in function: read from the
+   * protected store, or made (32 random bytes) and stored there on first use. One that cannot
+   * be stored still serves this run.
+   */
+  deviceSecret(): Promise<string> {
+    this.secret ??= this.loadOrMakeSecret();
+    return this.secret;
   }
 
   /** Writes the records with a fresh lifetime; resolves once the access key is stored too. */
@@ -38,7 +50,11 @@ export class PlayerState {
     this.setCookie('role', this.user.role, days);
     this.setCookie('unit', this.user.unit, days);
     this.setCookie('event', this.event.name, days);
-    return keySaved.catch((err: unknown) => console.error('Could not store the access key', err));
+    const secretSaved = this.deviceSecret().then((secret) => this.secrets.set(secret, days));
+    return Promise.all([keySaved, secretSaved]).then(
+      () => undefined,
+      (err: unknown) => console.error('Could not store the access key', err),
+    );
   }
 
   /**
@@ -66,7 +82,25 @@ export class PlayerState {
   /** Removes every cookie of the app and the access key. The records stay as they are. */
   async delete(): Promise<void> {
     this.cookies.deleteAll();
-    await this.credentials.delete();
+    this.secret = undefined;
+    await Promise.all([this.credentials.delete(), this.secrets.delete()]);
+  }
+
+  private async loadOrMakeSecret(): Promise<string> {
+    const stored = await this.secrets.get().catch((err: unknown) => {
+      console.error('Could not read the device secret', err);
+      return undefined;
+    });
+    if (stored !== undefined) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    const made = btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    await this.secrets
+      .set(made, PLAYER_STATE_DAYS)
+      .catch((err: unknown) => console.error('Could not store the device secret', err));
+    return made;
   }
 
   private async restoreKey(stored: boolean): Promise<void> {

@@ -7,7 +7,7 @@ import {
 import type { SessionState } from '../store/store-client';
 import { StoreService } from '../store/store-service';
 import { Restart } from './restart';
-import { SIGN_IN_POST, type SignInRequest, tokenOf } from './sign-in-request';
+import { SignInRequestService, tokenOf } from './sign-in-request';
 
 export const EXPIRED_MESSAGE = 'Your sign-in has expired: signing in again';
 export const ENDED_MESSAGE = 'This event has ended';
@@ -22,7 +22,7 @@ export const ENDED_MESSAGE = 'This event has ended';
 @Injectable({ providedIn: 'root' })
 export class SessionKeeper {
   private readonly store = inject(StoreService);
-  private readonly post = inject(SIGN_IN_POST);
+  private readonly requests = inject(SignInRequestService);
   private readonly snackBar = inject(MatSnackBar);
   private readonly restart = inject(Restart);
 
@@ -34,11 +34,11 @@ export class SessionKeeper {
     effect(() => this.follow(this.store.status().session));
   }
 
-  /** Starts renewing with `request` (the exchange's body, made afresh each time). */
-  keep(authUrl: string, request: () => SignInRequest): void {
+  /** Starts renewing with the player's sign-in request (made afresh each time) to `authUrl`. */
+  keep(authUrl: string): void {
     if (this.started) return;
     this.started = true;
-    this.store.renewTokensWith(() => this.fetchToken(authUrl, request()));
+    this.store.renewTokensWith(() => this.fetchToken(authUrl));
   }
 
   /**
@@ -46,8 +46,8 @@ export class SessionKeeper {
    * server failure or too many attempts say nothing about the player: they reject, and the
    * store asks again after its backoff.
    */
-  private async fetchToken(url: string, request: SignInRequest): Promise<string | null> {
-    const answer = await this.post(url, request);
+  private async fetchToken(url: string): Promise<string | null> {
+    const answer = await this.requests.send(url);
     if (answer.status === 0 || answer.status === 429 || answer.status >= 500) {
       throw new Error(`the sign-in function is not available (${answer.status})`);
     }

@@ -19,6 +19,8 @@ import {
   UNREACHABLE_MESSAGE,
 } from './sign-in-flow';
 
+const SECRET = 'S'.repeat(43);
+
 interface Options {
   answer?: SignInAnswer;
   tokenFails?: boolean;
@@ -85,7 +87,11 @@ function setUp(options: Options = {}) {
       { provide: PLAYER_STORE, useValue: store },
       {
         provide: PlayerState,
-        useValue: { save: async () => log.push('save'), delete: async () => log.push('delete') },
+        useValue: {
+          save: async () => log.push('save'),
+          delete: async () => log.push('delete'),
+          deviceSecret: async () => SECRET,
+        },
       },
       { provide: Restart, useValue: { restart: calls('restart') } },
       { provide: DEVICE_BRIDGE, useValue: options.bridge ? bridge : null },
@@ -131,7 +137,8 @@ function setUp(options: Options = {}) {
     bridgeLog,
     dialogConfig,
     close: () => closed.next(),
-    answer: async (a: SignInAnswer) => (answer(a), await settle()),
+    // The request goes out once the device secret is read, a moment after the fix.
+    answer: async (a: SignInAnswer) => (await settle(), answer(a), await settle()),
     settle,
   };
 }
@@ -150,8 +157,11 @@ describe('SignInFlow', () => {
 
     t.geo.move(48.1, 11.5);
     t.geo.move(48.2, 11.5);
+    await t.settle();
     expect(t.log.filter((entry) => entry.startsWith('fix:'))).toEqual(['fix:48.1', 'fix:48.2']);
-    expect(t.requests).toEqual([{ event: 'Night Ops', uid: t.user.uid, access_key: 'k3y' }]);
+    expect(t.requests).toEqual([
+      { event: 'Night Ops', uid: t.user.uid, access_key: 'k3y', secret: SECRET },
+    ]);
     expect(t.user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(t.screen.callOnesGuard).toBe(true);
 
@@ -188,6 +198,7 @@ describe('SignInFlow', () => {
     const t = setUp({ storedUid: 'AbCdEfGhIjKlMnOpQrSt' });
     t.close();
     t.geo.move(1, 1);
+    await t.settle();
     expect(t.requests[0].uid).toBe('AbCdEfGhIjKlMnOpQrSt');
   });
 
@@ -197,6 +208,13 @@ describe('SignInFlow', () => {
       { status: 403, body: 'Event is over' },
       'Event is over',
       ['restart'],
+      false,
+    ],
+    [
+      'an id bound to another device shows the reason and deletes the state first',
+      { status: 409, body: 'This player id belongs to another device.' },
+      'This player id belongs to another device.',
+      ['delete', 'restart'],
       false,
     ],
     [

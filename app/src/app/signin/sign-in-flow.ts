@@ -6,12 +6,11 @@ import { DeviceService } from '../location/device-service';
 import { LocationService, type PositionFix } from '../location/location-service';
 import { PLAYER_STORE } from '../store/player-store';
 import { AuthService } from './auth-service';
-import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SessionKeeper } from './session-keeper';
-import { SIGN_IN_POST, type SignInRequest, tokenOf } from './sign-in-request';
+import { SignInRequestService, tokenOf } from './sign-in-request';
 import { WELCOME_DIALOG_WIDTH, WelcomeDialogComponent } from './welcome-dialog';
 
 /** Shown when the sign-in function refuses without a reason of its own. */
@@ -46,10 +45,9 @@ export class SignInFlow {
   private readonly device = inject(DeviceService);
   private readonly auth = inject(AuthService);
   private readonly user = inject(CurrentUser);
-  private readonly event = inject(CurrentEvent);
   private readonly playerState = inject(PlayerState);
   private readonly restart = inject(Restart);
-  private readonly post = inject(SIGN_IN_POST);
+  private readonly requests = inject(SignInRequestService);
   private readonly store = inject(PLAYER_STORE);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
   private readonly session = inject(SessionKeeper);
@@ -115,13 +113,13 @@ export class SignInFlow {
       this.user.uid = uid;
       screen.callOnesGuard = true;
       if (this.bridge) this.device.getBackgroundLocation(uid);
-      void this.exchange(screen, uid);
+      void this.exchange(screen);
     }
     screen.positionChanged(fix);
   }
 
-  private async exchange(screen: SignInScreen, uid: string): Promise<void> {
-    const answer = await this.post(screen.authUrl, this.request(uid));
+  private async exchange(screen: SignInScreen): Promise<void> {
+    const answer = await this.requests.send(screen.authUrl);
     const token = answer.status === 200 ? tokenOf(answer) : undefined;
     if (token !== undefined) {
       await this.signIn(screen, token);
@@ -136,6 +134,12 @@ export class SignInFlow {
       });
     } else if (answer.status === 403) {
       this.onOk(screen, answer.body, () => this.restart.restart());
+    } else if (answer.status === 409) {
+      // The id is bound to another device: this one forgets it and joins as a new player.
+      this.onOk(screen, answer.body || REJECTED_MESSAGE, async () => {
+        await this.playerState.delete();
+        this.restart.restart();
+      });
     } else if (answer.status === 429) {
       // Too many attempts from this device: a wait, not a verdict on the player.
       this.onOk(screen, answer.body || UNREACHABLE_MESSAGE, () => this.restart.restart());
@@ -162,18 +166,13 @@ export class SignInFlow {
     }
     this.user.loggedIn = true;
     // From now on the store renews the token with the same player's exchange, as needed.
-    this.session.keep(screen.authUrl, () => this.request(this.user.uid ?? ''));
+    this.session.keep(screen.authUrl);
     void this.playerState.save();
     if (this.bridge) this.setAnalytics();
     screen.showLiveMap();
     screen.posReady.set(true);
     screen.spinner.set(false);
     screen.flyIn();
-  }
-
-  /** The body of the sign-in request for this player. */
-  private request(uid: string): SignInRequest {
-    return { event: this.event.name, uid, access_key: this.user.access_key };
   }
 
   private onOk(screen: SignInScreen, message: string, then: () => void): void {

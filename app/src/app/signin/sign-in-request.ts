@@ -1,4 +1,7 @@
-import { DOCUMENT, inject, InjectionToken } from '@angular/core';
+import { DOCUMENT, inject, Injectable, InjectionToken } from '@angular/core';
+import { CurrentEvent } from './current-event';
+import { CurrentUser } from './current-user';
+import { PlayerState } from './player-state';
 
 /** What the sign-in function answered; `status` 0 when no answer came. */
 export interface SignInAnswer {
@@ -10,6 +13,8 @@ export interface SignInRequest {
   event: string | undefined;
   uid: string;
   access_key: string | undefined;
+  /** The device secret that binds the id to this device (a record kept from before has none). */
+  secret?: string;
 }
 
 /** Posts a sign-in request as JSON and reports the status and the body's text. */
@@ -24,11 +29,12 @@ export const SIGN_IN_POST = new InjectionToken<SignInPost>('SignInPost', {
         const response = await win!.fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          // Field order as the function documents it: event, uid, access_key.
+          // Field order as the function documents it: event, uid, access_key, then the secret.
           body: JSON.stringify({
             event: request.event,
             uid: request.uid,
             access_key: request.access_key,
+            secret: request.secret,
           }),
         });
         return { status: response.status, body: await response.text() };
@@ -48,5 +54,28 @@ export function tokenOf(answer: SignInAnswer): string | undefined {
     return typeof token === 'string' && token !== '' ? token : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The sign-in request of the current player: their id, event, access key and the device
+ * secret, posted to the sign-in function. The sign-in flow sends it; so may anything that needs
+ * a new token for the same player (an expired one, say).
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInRequestService {
+  private readonly post = inject(SIGN_IN_POST);
+  private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
+  private readonly playerState = inject(PlayerState);
+
+  /** Posts the request to `url`; the player must have an id (`CurrentUser.uid`). */
+  async send(url: string): Promise<SignInAnswer> {
+    return this.post(url, {
+      event: this.event.name,
+      uid: this.user.uid!,
+      access_key: this.user.access_key,
+      secret: await this.playerState.deviceSecret(),
+    });
   }
 }
