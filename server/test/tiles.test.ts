@@ -537,4 +537,42 @@ describe('tile packs: fetch', () => {
     expect(service.seen.requests).toEqual([]);
     expect(await readdir(dataDir)).not.toContain('tiles');
   });
+
+  test('does not add to an imported pack laid out otherwise, and leaves it as it was', async () => {
+    const dataDir = await eventWithArea();
+    const service = await tileService((_, req, res) => sendTile(req, res));
+    extraEnv = { TVN_TILE_SOURCE_OSM: service.template };
+    // Tiles as a view over tables of the tool's own, as some tools write them.
+    const file = join(dataDir, 'view.mbtiles');
+    const db = new BetterSqlite3(file);
+    db.exec(`CREATE TABLE images (id INTEGER PRIMARY KEY, data BLOB);
+             CREATE TABLE map (z INTEGER, x INTEGER, y INTEGER, image INTEGER);
+             CREATE VIEW tiles AS SELECT z AS zoom_level, x AS tile_column, y AS tile_row,
+               data AS tile_data FROM map JOIN images ON images.id = map.image;`);
+    db.prepare('INSERT INTO images VALUES (1, ?)').run(picture(12, 2161, 1326));
+    db.prepare('INSERT INTO map VALUES (12, 2161, ?, 1)').run(2 ** 12 - 1 - 1326);
+    db.close();
+    expect(
+      (await tiles(dataDir, 'import', '--event', 'Field', '--layer', 'osm', '--file', file)).code,
+    ).toBe(0);
+    const pack = join(dataDir, 'tiles', eventId(dataDir, 'Field'), 'osm.mbtiles');
+    const before = readFileSync(pack);
+
+    const result = await tiles(
+      dataDir,
+      'fetch',
+      '--event',
+      'Field',
+      '--layers',
+      'osm',
+      '--zoom',
+      '12',
+    );
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(
+      /the pack of Open Street Map cannot be added to .*: remove it with "tiles remove" first/,
+    );
+    expect(service.seen.requests).toEqual([]);
+    expect(readFileSync(pack).equals(before)).toBe(true);
+  });
 });

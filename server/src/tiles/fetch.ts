@@ -158,13 +158,22 @@ async function fetchLayer(
     return outcome;
   }
   mkdirSync(eventPackFolder(request.dataDir, request.eventId), { recursive: true });
-  const pack = TilePack.openForWriting(packFile(request.dataDir, request.eventId, layer), {
-    name,
-    type: 'baselayer',
-    version: '1',
-    description: `${name}, fetched for an event's area`,
-    bounds: boundsText(request.bounds),
-  });
+  let pack: TilePack;
+  try {
+    pack = TilePack.openForWriting(packFile(request.dataDir, request.eventId, layer), {
+      name,
+      type: 'baselayer',
+      version: '1',
+      description: `${name}, fetched for an event's area`,
+      bounds: boundsText(request.bounds),
+    });
+  } catch (error) {
+    // An imported pack laid out by another tool (its tiles a view, say) is not added to.
+    throw new FetchRefusal(
+      `the pack of ${name} cannot be added to (${(error as Error).message}): ` +
+        'remove it with "tiles remove" first, or import a complete one',
+    );
+  }
   const fetchImpl = request.fetch ?? fetch;
   const retryDelay = request.retryDelayMs ?? 2000;
   const timeout = request.timeoutMs ?? 30_000;

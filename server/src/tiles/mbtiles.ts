@@ -99,18 +99,24 @@ export class TilePack {
   /** Opens a pack to write tiles into, making the file and its tables when there are none. */
   static openForWriting(file: string, metadata: Record<string, string>): TilePack {
     const db = new BetterSqlite3(file);
-    db.pragma(`application_id = ${APPLICATION_ID}`);
-    db.exec(SCHEMA);
-    const pack = new TilePack(db, file);
-    pack.putMetadata = db.prepare('INSERT OR REPLACE INTO metadata (name, value) VALUES (?, ?)');
-    db.transaction(() => {
-      for (const [name, value] of Object.entries(metadata)) pack.setMetadata(name, value);
-    })();
-    pack.putTile = db.prepare(
-      'INSERT OR REPLACE INTO tiles (zoom_level, tile_column, tile_row, tile_data) ' +
-        'VALUES (?, ?, ?, ?)',
-    );
-    return pack;
+    try {
+      // All of it or none: a file laid out otherwise is left as it was.
+      db.transaction(() => db.exec(SCHEMA))();
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      const pack = new TilePack(db, file);
+      pack.putMetadata = db.prepare('INSERT OR REPLACE INTO metadata (name, value) VALUES (?, ?)');
+      pack.putTile = db.prepare(
+        'INSERT OR REPLACE INTO tiles (zoom_level, tile_column, tile_row, tile_data) ' +
+          'VALUES (?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (const [name, value] of Object.entries(metadata)) pack.setMetadata(name, value);
+      })();
+      return pack;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   /** The picture of a tile, or undefined when the pack does not hold it. */
