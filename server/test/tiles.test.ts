@@ -353,6 +353,10 @@ async function eventWithArea(): Promise<string> {
   return dataDir;
 }
 
+/** `tiles fetch` of one layer of "Field" at zooms 12 to 15. */
+const fetchLayer = (dataDir: string, layer: string) =>
+  tiles(dataDir, 'fetch', '--event', 'Field', '--layers', layer, '--zoom', '12-15');
+
 const AREA = { southWest: { lat: 53.38, lng: 10.07 }, northEast: { lat: 53.4, lng: 10.1 } };
 
 describe('tile packs: fetch', () => {
@@ -365,16 +369,7 @@ describe('tile packs: fetch', () => {
     const service = await tileService((_, req, res) => sendTile(req, res));
     extraEnv = { TVN_TILE_SOURCE_OSM: service.template };
     const total = countTiles(AREA, 12, 15);
-    const first = await tiles(
-      dataDir,
-      'fetch',
-      '--event',
-      'Field',
-      '--layers',
-      'osm',
-      '--zoom',
-      '12-15',
-    );
+    const first = await fetchLayer(dataDir, 'osm');
     expect(first.err).toBe('');
     expect(first.code).toBe(0);
     expect(first.out.split('\n')[0]).toBe(
@@ -408,16 +403,7 @@ describe('tile packs: fetch', () => {
       bounds: '10.07,53.38,10.1,53.4',
     });
 
-    const again = await tiles(
-      dataDir,
-      'fetch',
-      '--event',
-      'Field',
-      '--layers',
-      'osm',
-      '--zoom',
-      '12-15',
-    );
+    const again = await fetchLayer(dataDir, 'osm');
     expect(again.code).toBe(0);
     expect(again.out).toMatch(`${total} already in the pack, about 0.0 MB to fetch`);
     expect(service.seen.requests).toHaveLength(total);
@@ -432,16 +418,7 @@ describe('tile packs: fetch', () => {
     });
     extraEnv = { TVN_TILE_SOURCE_TOPO: service.template };
     const total = countTiles(AREA, 12, 15);
-    const stopped = await tiles(
-      dataDir,
-      'fetch',
-      '--event',
-      'Field',
-      '--layers',
-      'topo',
-      '--zoom',
-      '12-15',
-    );
+    const stopped = await fetchLayer(dataDir, 'topo');
     expect(stopped.code).toBe(1);
     expect(stopped.out).toMatch(
       /Open Topo Map: stopped, the tile service answered 429 at \d+\/\d+\/\d+ and asks to wait 600 s/,
@@ -452,16 +429,7 @@ describe('tile packs: fetch', () => {
     const kept = refuseFrom - 1;
 
     refuseFrom = Infinity;
-    const resumed = await tiles(
-      dataDir,
-      'fetch',
-      '--event',
-      'Field',
-      '--layers',
-      'topo',
-      '--zoom',
-      '12-15',
-    );
+    const resumed = await fetchLayer(dataDir, 'topo');
     expect(resumed.code).toBe(0);
     expect(resumed.out).toMatch(`${kept} already in the pack`);
     // Each tile stored once in all: the second run asked only for those the first did not store.
