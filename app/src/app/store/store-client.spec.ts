@@ -2,6 +2,7 @@ import type { Change, DocumentData, DocumentWithId, ServerFrame } from '@tvn/pro
 import { FakeClock, FakeSocket, fakeWakeUps } from './testing/fake-socket.js';
 import { findByFields } from './find-by-fields.js';
 import { ACK_TIMEOUT_MS, StoreClient } from './store-client.js';
+import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';
 
 const KEY = 'key-1';
 const user = (uid: string, extra: DocumentData = {}): DocumentData => ({
@@ -279,6 +280,24 @@ describe('StoreClient own writes in live results', () => {
     await expect(update).rejects.toMatchObject({ code: 'not-found' });
     expect(users.ids()).toEqual([ID_A, ID_A, '']);
     byUid();
+  });
+});
+
+describe("StoreClient under the server's write rate", () => {
+  it('holds writes refused for their rate and sends them again, in order, after a backoff', async () => {
+    const { client, clock, socket } = await signedIn();
+    const written = [1, 2].map((lat) => client.update('users', ID_A, { lat }));
+    for (const frame of socket().frames('update')) {
+      socket().receive({ type: 'error', req: frame.req, code: 'limit', message: 'Too many' });
+    }
+    written.push(client.update('users', ID_A, { lat: 3 }));
+    // Nothing goes out while held, the newer write included.
+    expect(socket().frames('update')).toHaveLength(2);
+    clock.advance(RECONNECT_DELAYS_MS[0]);
+    const again = socket().frames('update').slice(2);
+    expect(again.map((frame) => frame.fields['lat'])).toEqual([1, 2, 3]);
+    for (const frame of again) socket().receive({ type: 'ack', req: frame.req });
+    await Promise.all(written);
   });
 });
 

@@ -172,6 +172,10 @@ export class StoreClient {
   private readonly statusListeners = new Set<(status: LinkStatus) => void>();
   private lastStatus: LinkStatus | null = null;
   private watchdog: unknown = null;
+  /** While set, the server has refused writes for their rate: none go out until it ends. */
+  private writesHeld: unknown = null;
+  /** Rate refusals since the last ack, for the backoff before writes go out again. */
+  private limitedInARow = 0;
   /** Acks received so far; the watchdog looks for progress in it. */
   private acks = 0;
   private readonly clientId: string;
@@ -553,7 +557,7 @@ export class StoreClient {
       get.sentOn = socket;
       this.connection.send(get.frame);
     }
-    if (!this.authed || (this.pendingStore && !this.restored)) return;
+    if (!this.authed || (this.pendingStore && !this.restored) || this.writesHeld !== null) return;
     // Listens went out first, so a resent write's ack comes after the result it is part of.
     const flying = new Set<string>();
     for (const write of this.writes) {
@@ -675,6 +679,7 @@ export class StoreClient {
     const write = this.writes.find((w) => w.frame.req === req && !w.acked);
     if (!write) return;
     write.acked = true;
+    this.limitedInARow = 0;
     this.acks++;
     this.forget(write);
     // The server sends an ack after the deliveries that contain the write, so the results of
@@ -703,6 +708,16 @@ export class StoreClient {
       this.unsend(frame);
       this.tokenRefused(err);
       return;
+    }
+    if (frame.code === 'limit' && frame.req !== undefined) {
+      const limited = this.writes.find((w) => w.frame.req === frame.req && !w.acked);
+      if (limited) {
+        // Too many writes for the server's rate: this one (and those after it) goes again
+        // after a backoff, never lost.
+        limited.sentOn = 0;
+        this.holdWrites();
+        return;
+      }
     }
     if (frame.req !== undefined) {
       const get = this.gets.get(frame.req);
@@ -738,6 +753,16 @@ export class StoreClient {
       return;
     }
     console.warn(`Store: the server reports ${frame.code}: ${frame.message}`);
+  }
+
+  /** Holds every write back for the backoff of the rate refusals in a row, then sends again. */
+  private holdWrites(): void {
+    if (this.writesHeld !== null) return;
+    const delay = reconnectDelay(this.limitedInARow++, this.random);
+    this.writesHeld = this.clock.setTimeout(() => {
+      this.writesHeld = null;
+      this.flush();
+    }, delay);
   }
 
   /**
