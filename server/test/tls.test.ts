@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
-import { get } from 'node:https';
+import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { setOrganiserPassword } from '../src/organiser/password.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { startServer } from './harness.js';
 
@@ -60,6 +61,30 @@ describe('HTTPS', () => {
     });
     socket.close();
     expect(JSON.parse(first)).toMatchObject({ type: 'welcome' });
+  });
+
+  test('over HTTPS the organiser session cookie is sent back over HTTPS only', async () => {
+    const server = await startServer({ tls: await selfSignedCertificate() });
+    setOrganiserPassword(server.dataDir, 'a password for https');
+    const origin = server.url.replace('http:', 'https:');
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ password: 'a password for https' });
+      const req = request(
+        `${origin}/organiser/api/session`,
+        {
+          method: 'POST',
+          rejectUnauthorized: false,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie'] ?? ''));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(cookie).toMatch(/HttpOnly; SameSite=Strict; Secure/);
   });
 
   test.each([[{ TVN_TLS_CERT: 'cert.pem' }], [{ TVN_TLS_KEY: 'key.pem' }]])(
