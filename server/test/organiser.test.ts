@@ -101,12 +101,13 @@ describe('organiser sign-in', () => {
 
   test('guessing is bounded per address, even for the right password', async () => {
     const server = await organiserServer();
-    for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) {
-      await api(server, 'POST', '/session', { body: { password: `guess number ${i}` } });
-    }
+    const guesses = Array.from({ length: ATTEMPTS_PER_ADDRESS }, (_, i) =>
+      api(server, 'POST', '/session', { body: { password: `guess number ${i}` } }),
+    );
+    expect((await Promise.all(guesses)).map((answer) => answer.status)).not.toContain(429);
     const answer = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
     expect(answer).toMatchObject({ status: 429, setCookie: null });
-  });
+  }, 60_000);
 
   test('sessions expire after their lifetime; attempts come back after a minute', () => {
     let now = 1_000_000;
