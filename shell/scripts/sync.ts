@@ -48,7 +48,9 @@ async function main(): Promise<void> {
 
   const platforms = (['android', 'ios'] as const).filter((p) => existsSync(join(SHELL_DIR, p)));
   if (platforms.length === 0) {
-    console.log('No native project yet: make one with `npx cap add android` in shell/ (Node 22).');
+    console.log(
+      'No native project yet: make one with `npm run shell:cap -- add android` (Node 22).',
+    );
     return;
   }
   for (const platform of platforms) {
@@ -61,10 +63,10 @@ async function main(): Promise<void> {
   }
   const major = Number(process.versions.node.split('.')[0]);
   if (major < 22) {
-    console.log('The native tool needs Node 22 or newer: run `npx cap sync` in shell/ with it.');
+    console.log('The native tool needs Node 22 or newer: run `npm run shell:cap -- sync` with it.');
     return;
   }
-  const sync = spawnSync('npx', ['cap', 'sync', ...platforms], {
+  const sync = spawnSync('npm', ['run', '--silent', 'cap', '--', 'sync', ...platforms], {
     cwd: SHELL_DIR,
     stdio: 'inherit',
   });

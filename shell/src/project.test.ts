@@ -27,6 +27,12 @@ describe('the shell project', () => {
     });
   });
 
+  test('the native tool is the release of the shell’s runtime', () => {
+    // It needs a newer Node than the rest, so it is fetched at its pinned release when used.
+    const tool = /--package=@capacitor\/cli@(\S+)/.exec(manifest.scripts.cap)?.[1];
+    expect(tool).toBe(manifest.dependencies['@capacitor/core']);
+  });
+
   test('every plug-in resolves, with its native parts for both platforms', () => {
     const require = createRequire(join(SHELL_DIR, 'package.json'));
     const names = Object.keys(manifest.dependencies);
