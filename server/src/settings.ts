@@ -115,7 +115,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     writeBurst: whole(env, 'TVN_WRITE_BURST', 200, 1, 1e7),
     httpBodyBytes: whole(env, 'TVN_HTTP_BODY_BYTES', 16 * 1024, 1024, 2 ** 30),
     httpHeaderBytes: whole(env, 'TVN_HTTP_HEADER_BYTES', 16 * 1024, 1024, 2 ** 20),
-    httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 10_000, 100, 3.6e6),
+    // Long enough for the organiser's largest map image over a slow link (16 MB at 2.2 Mbit/s).
+    httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 60_000, 100, 3.6e6),
     tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY']),
   };
 }
