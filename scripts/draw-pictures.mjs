@@ -40,6 +40,34 @@ const pictures = [
   // Players on the map: the own arrow (shown 30 px) and another player (shown 40 px).
   { src: 'players/own-arrow.svg', out: 'src/assets/icons8-collapse_arrow.png', size: 60 },
   { src: 'players/player-marker.svg', out: 'src/assets/icons8-marker.png', size: 80 },
+  // Symbol markers, shown 30 × 21 px on the map and 90 px wide in the marker picker.
+  ...symbols('enemy', {
+    medic: 'Feind Sannit„ter',
+    antitank: 'Feind Panzerabwehr',
+    machinegun: 'Feind Maschinengewehr',
+    infantry: 'Feind Infantry',
+    commandpost: 'Feind Hauptgefechtstand',
+    vehicle: 'Feind Fahrzeug',
+    fortified: 'Feind Befestigte Stellung',
+  }),
+  ...symbols('friendly', {
+    medic: 'Sannit„ter',
+    antitank: 'Panzer Abwehr',
+    machinegun: 'Maschinengewehr',
+    infantry: 'Invantry',
+    commandpost: 'Hauptgefechtsstand',
+    vehicle: 'Fahrzeug',
+    fortified: 'Befestigte stellung',
+  }),
+  ...symbols('neutral', {
+    medic: 'Neutral Sannit„ter',
+    antitank: 'Neutral Panzer Abwehr',
+    machinegun: 'Neutral Maschinengewehr',
+    infantry: 'Neutral Infantry',
+    commandpost: 'Neutral Hauptgefechtstand',
+    vehicle: 'Neutral Fahrzeug',
+    fortified: 'Neutral Befestigte Stellung',
+  }),
   // The platoon leader's symbol, shown 40 × 30 px.
   {
     src: 'markers/infantry.svg',
@@ -48,6 +76,19 @@ const pictures = [
     height: 60,
   },
 ];
+
+/**
+ * The seven symbols of one side, drawn in markers/SIDE-SIGN.svg. The file names are the paths
+ * that symbol markers store and every player's app looks up: they must stay exactly as they are.
+ */
+function symbols(side, names) {
+  return Object.entries(names).map(([sign, name]) => ({
+    src: `markers/${side}-${sign}.svg`,
+    out: `src/assets/markers/${name}.png`,
+    width: 180,
+    height: 126,
+  }));
+}
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {

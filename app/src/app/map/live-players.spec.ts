@@ -58,7 +58,8 @@ function setUp() {
   service.setEventsUnitsAsOverlay();
   const layers = (name: string) =>
     (service.layersControl.overlays[name] as L.LayerGroup).getLayers() as L.Marker[];
-  const users = (list: UserDoc[]) => queries[0].results.next(list);
+  // Deliveries are drawn in the next frame: the tests look after that frame.
+  const users = (list: UserDoc[]) => (queries[0].results.next(list), service.redraws.flush());
   return { service, compass, queries, added, layers, users, user: TestBed.inject(CurrentUser) };
 }
 

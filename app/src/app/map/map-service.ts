@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import {
   FIXED_OVERLAYS,
   type CircleDoc,
@@ -23,9 +24,11 @@ import { CompassService } from './compass-service';
 import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
+import { FeatureLayers } from './feature-layers';
+import type { FeatureCollection } from './marker-detail/feature-match';
 import {
+  PlayerLayers,
   STALE_AFTER_MS,
-  drawPlayers,
   isUnitOverlayKey,
   overlayKey,
   positionAge,
@@ -33,12 +36,16 @@ import {
   zugIcon,
 } from './player-markers';
 import { PLAYER_STORE } from '../store/player-store';
+import { FrameBatch } from './redraw/frame-batch';
+import { StoreService } from '../store/store-service';
 import { TILE_PACK_LIST } from './tile-packs';
 import {
   type Bounds,
   type LayersControl,
   type MapOptions,
   type MapView,
+  type LayerGroup,
+  type ShapeEvent,
   addLayer,
   addScaleControl,
   boundsCenter,
@@ -48,6 +55,7 @@ import {
   layerGroup,
   mapOptions,
   removeLayer,
+  shapeCoordinates,
   visibleBounds,
 } from './view/map-view';
 
@@ -81,6 +89,8 @@ export class MapService {
   /** The base layers by id, and the street map that every map view starts with beneath them. */
   private readonly tileLayers = baseLayers();
   private readonly startLayer = initialLayer();
+  private readonly storeService = inject(StoreService);
+  private readonly dialog = inject(MatDialog);
 
   /** Options of the next map view; its centre and zoom follow the last view. */
   readonly options: MapOptions = mapOptions(
@@ -117,6 +127,17 @@ export class MapService {
   circles: CircleDoc[] = [];
   /** An add of the player's own document is waiting for the store's answer. */
   private addingOwn = false;
+
+  /** Deliveries within one frame are drawn once, in that frame. */
+  readonly redraws = new FrameBatch();
+  private readonly playerLayers = this.playerDrawing();
+  private readonly featureLayers = new FeatureLayers(
+    {
+      friendly: () => this.layersControl.overlays['Friendly'] as LayerGroup,
+      enemy: () => this.layersControl.overlays['Enemy'] as LayerGroup,
+    },
+    this,
+  );
 
   constructor() {
     this.restorePlayerState();
@@ -251,24 +272,71 @@ export class MapService {
     this.displayAll();
   }
 
-  /** Redraws all players into their overlays from `users`. */
+  /** Redraws all players into their overlays from `users`, in the next frame. */
   displayUserMarkers(): void {
-    drawPlayers(this.users, {
-      overlays: this.layersControl.overlays,
-      units: this.event.units ?? [],
-      ownUid: this.user.uid,
-      drawOwnArrow: () => {
-        if (!this.compass.compassActive) this.compass.rotatePlayerIcon(0);
-      },
-      userIcon: (status) => this.getUserIcon(status),
-      zugIcon: (unit) => this.getZugIcon(unit),
-      now: Date.now(),
+    this.redraws.request('players', () => this.playerLayers.draw(this.users));
+  }
+
+  /** Redraws all drawn features into "Friendly" and "Enemy", in the next frame. */
+  displayAll(): void {
+    this.redraws.request('features', () => {
+      this.displayCircles();
+      this.displayMarkers();
+      this.displayUserPolylines();
+      this.displayUserPolygones();
     });
   }
 
-  /** Redraws the drawn features (they are drawn once the shared drawings are). */
-  displayAll(): void {
-    // Nothing is drawn from the feature lists yet.
+  displayCircles(): void {
+    this.featureLayers.circles.draw(this.circles);
+  }
+
+  displayMarkers(): void {
+    this.featureLayers.markers.draw(this.markers);
+  }
+
+  displayUserPolylines(): void {
+    this.featureLayers.polylines.draw(this.polylines);
+  }
+
+  displayUserPolygones(): void {
+    this.featureLayers.polygons.draw(this.polygons);
+  }
+
+  onClickCircles(event: ShapeEvent): void {
+    void this.openDetail(event, 'circles');
+  }
+
+  onClickPolyline(event: ShapeEvent): void {
+    void this.openDetail(event, 'polylines');
+  }
+
+  onClickPolygon(event: ShapeEvent): void {
+    void this.openDetail(event, 'polygons');
+  }
+
+  /** A double tap on a symbol marker deletes it, for everyone. */
+  onClickMarker(event: ShapeEvent): void {
+    void this.deleteMarker(event.target);
+  }
+
+  /**
+   * Deletes the first symbol marker of the player's key found at exactly the tapped marker's
+   * point; nothing when none is there any more. A failure is only logged: the marker stays.
+   */
+  async deleteMarker(layer: ShapeEvent['target']): Promise<void> {
+    const shape = shapeCoordinates(layer);
+    if (shape?.kind !== 'marker') return;
+    try {
+      const id = await this.storeService.findByFields('marker', [
+        { field: 'lang', op: '==', value: shape.point.lat },
+        { field: 'long', op: '==', value: shape.point.lng },
+        { field: 'access_key', op: '==', value: this.user.access_key ?? '' },
+      ]);
+      if (id !== undefined) await this.storeService.delete('marker', id);
+    } catch (err) {
+      console.warn('The symbol marker was not deleted', err);
+    }
   }
 
   /** Adds the player's own document, with status "alive", when the player list lacks it. */
@@ -294,6 +362,37 @@ export class MapService {
   /** The platoon symbol labelled with the unit's name. */
   getZugIcon(unit: string) {
     return zugIcon(unit);
+  }
+
+  /** Opens the detail dialog of a double-tapped circle, line or polygon; it loads on first use. */
+  private async openDetail(event: ShapeEvent, collection: FeatureCollection): Promise<void> {
+    const { MarkerDetailComponent } = await import('./marker-detail/marker-detail');
+    this.dialog.open(MarkerDetailComponent, {
+      width: '300px',
+      autoFocus: false,
+      data: { event, collection },
+    });
+  }
+
+  private playerDrawing(): PlayerLayers {
+    const { user, event, compass } = this;
+    return new PlayerLayers({
+      overlays: this.layersControl.overlays,
+      get units() {
+        return event.units ?? [];
+      },
+      get ownUid() {
+        return user.uid;
+      },
+      drawOwnArrow: () => {
+        if (!compass.compassActive) compass.rotatePlayerIcon(0);
+      },
+      userIcon: (status) => this.getUserIcon(status),
+      zugIcon: (unit) => this.getZugIcon(unit),
+      get now() {
+        return Date.now();
+      },
+    });
   }
 
   /** Restores a stored player into the records. */

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { LeafletDirective, LeafletLayersControlDirective } from '@bluehalo/ngx-leaflet';
 import { MatBadge } from '@angular/material/badge';
 import { MatDialog } from '@angular/material/dialog';
@@ -15,14 +22,17 @@ import { LocationService, type PositionFix } from '../location/location-service'
 import { CurrentUser } from '../signin/current-user';
 import { serverUrl } from '../store/server-url';
 import { SignInFlow, type SignInScreen } from '../signin/sign-in-flow';
+import type { CollectionName, LatLng } from '@tvn/protocol/client';
 import { StoreService } from '../store/store-service';
 import { CompassService } from './compass-service';
+import { type Drawer, circleDoc, markerDoc, polygonDoc, polylineDoc } from './drawn-documents';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
 import { HealthDialogComponent } from './health/health-dialog';
 import { HealthService } from './health/health-service';
 import { linkStateText } from './link-state';
 import { MapService } from './map-service';
 import { MarkerService } from './marker-service';
+import { isSymbolPath } from './marker-picker/symbols';
 import { OwnDocumentService } from './own-document';
 import { type DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
 import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
@@ -58,6 +68,7 @@ export class MapComponent implements SignInScreen {
   private readonly signInFlow = inject(SignInFlow);
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly store = inject(StoreService);
+  private readonly injector = inject(Injector);
 
   /** The player is signed in: the button column shows. */
   readonly posReady = signal(false);
@@ -107,9 +118,29 @@ export class MapComponent implements SignInScreen {
     requestAnimationFrame(() => this.view && invalidateSize(this.view));
   }
 
-  /** A toolbar finished a shape: it leaves the map (storing it comes with shared drawings). */
+  /**
+   * A toolbar finished a shape: it leaves the map at once, and is stored as a new feature of
+   * the player's key if the player is alive or hurt; it shows again when its document comes
+   * back through the live queries. A symbol marker first needs its picture from the picker.
+   */
   drawCreated(event: DrawCreatedEvent): void {
     this.toolbar?.remove(event);
+    const status = this.health.currentStatus;
+    if (status !== this.health.ALIVE && status !== this.health.HURT) return;
+    const drawer = this.drawer();
+    if (!drawer) return;
+    const enemy = this.markerService.enemy;
+    switch (event.layerType) {
+      case 'marker':
+        void this.pickMarker(drawer, event.point);
+        return;
+      case 'polyline':
+        return this.addFeature('polylines', polylineDoc(drawer, event.vertices, enemy));
+      case 'polygon':
+        return this.addFeature('polygons', polygonDoc(drawer, event.ring, enemy));
+      case 'circle':
+        return this.addFeature('circles', circleDoc(drawer, event.center, event.radius, enemy));
+    }
   }
 
   /** Switches between enemy and friendly drawing, with the toolbar to match. */
@@ -146,9 +177,11 @@ export class MapComponent implements SignInScreen {
     this.leave('/settings');
   }
 
-  /** Opens the roster sheet over the map (comes with the roster). */
+  /** Opens the roster sheet over the map; it loads on first use. */
   onClickGetUserInfos(): void {
-    // The roster sheet is not part of the app yet.
+    void import('./platoon-info/platoon-info').then(({ openPlatoonInfo }) =>
+      openPlatoonInfo(this.injector),
+    );
   }
 
   /** A snack bar with one action button and no time-out; the caller waits on its handle. */
@@ -183,6 +216,32 @@ export class MapComponent implements SignInScreen {
   /** Flies to the event's centre, or else to the player. */
   flyIn(): void {
     this.mapService.flyIn();
+  }
+
+  /** The marker picker; however it closes, a chosen picture is stored as a symbol marker. */
+  private async pickMarker(drawer: Drawer, point: LatLng): Promise<void> {
+    const { MarkerPickerComponent } = await import('./marker-picker/marker-picker');
+    this.dialog
+      .open(MarkerPickerComponent, { width: '700px' })
+      .afterClosed()
+      .subscribe(() => {
+        // "undefined" while nothing was chosen: then nothing is stored.
+        const url = this.markerService.url;
+        if (isSymbolPath(url)) this.addFeature('marker', markerDoc(drawer, point, url));
+      });
+  }
+
+  private addFeature(collection: CollectionName, doc: object): void {
+    this.store.add(collection, doc).catch((err: unknown) => {
+      console.warn(`The drawing was not stored in "${collection}"`, err);
+    });
+  }
+
+  /** The signed-in player as the label of new features names them; none without a key. */
+  private drawer(): Drawer | undefined {
+    const { access_key, name, unit } = this.user;
+    if (!access_key) return undefined;
+    return { access_key, name: name ?? '', unit: unit ?? '' };
   }
 
   private currentDrawOptions() {

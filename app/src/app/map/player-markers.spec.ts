@@ -1,6 +1,6 @@
 import type { UserDoc } from '@tvn/protocol/client';
 import type * as L from 'leaflet';
-import { drawPlayers, overlayKey, type PlayerDrawing, userIcon, zugIcon } from './player-markers';
+import { PlayerLayers, overlayKey, type PlayerDrawing, userIcon, zugIcon } from './player-markers';
 import { layerGroup } from './view/map-view';
 
 const HURT = './assets/health/hurt.png';
@@ -20,7 +20,7 @@ function player(uid: string, fields: Partial<UserDoc> = {}): UserDoc {
   };
 }
 
-function setUp(units = ['alpha', 'bravo']) {
+function setUp(units = ['alpha', 'bravo'], now?: number) {
   const overlays: Record<string, L.Layer> = {
     Self: layerGroup(),
     Enemy: layerGroup(),
@@ -36,27 +36,27 @@ function setUp(units = ['alpha', 'bravo']) {
     drawOwnArrow: () => void arrows++,
     userIcon: (status) => userIcon(status, HURT),
     zugIcon,
+    now,
   };
   const markers = (name: string) => (overlays[name] as L.LayerGroup).getLayers() as L.Marker[];
   const content = (m: L.Marker) =>
     (m.options.icon!.options as L.DivIconOptions).html as HTMLElement;
-  return { drawing, overlays, markers, content, arrows: () => arrows };
+  const layers = new PlayerLayers(drawing);
+  const draw = (users: UserDoc[]) => layers.draw(users);
+  return { draw, overlays, markers, content, arrows: () => arrows };
 }
 
-describe('drawPlayers', () => {
+describe('PlayerLayers', () => {
   it('draws others by unit and status, platoon leaders in "Platoons", the player only as the arrow', () => {
     const t = setUp();
-    drawPlayers(
-      [
-        player('me', { role: 'zugführer', healthStatus: 'hurt' }),
-        player('ann', { lat: 48.5, lng: 11.25 }),
-        player('bob', { unit: 'bravo', healthStatus: 'hurt' }),
-        player('cid', { healthStatus: 'dead', role: 'zugführer', unit: 'bravo' }),
-        player('dan', { healthStatus: 'out' }),
-        player('eve', { healthStatus: 'unknown' }),
-      ],
-      t.drawing,
-    );
+    t.draw([
+      player('me', { role: 'zugführer', healthStatus: 'hurt' }),
+      player('ann', { lat: 48.5, lng: 11.25 }),
+      player('bob', { unit: 'bravo', healthStatus: 'hurt' }),
+      player('cid', { healthStatus: 'dead', role: 'zugführer', unit: 'bravo' }),
+      player('dan', { healthStatus: 'out' }),
+      player('eve', { healthStatus: 'unknown' }),
+    ]);
     expect(t.arrows()).toBe(1);
     const [ann] = t.markers('alpha');
     expect(t.markers('alpha')).toHaveLength(1);
@@ -72,16 +72,13 @@ describe('drawPlayers', () => {
 
   it('sets names and unit names as text, never as markup', () => {
     const t = setUp(['<b>x</b>']);
-    drawPlayers(
-      [
-        player('ann', {
-          name: '<img src=x onerror=alert(1)>',
-          unit: '<b>x</b>',
-          role: 'zugführer',
-        }),
-      ],
-      t.drawing,
-    );
+    t.draw([
+      player('ann', {
+        name: '<img src=x onerror=alert(1)>',
+        unit: '<b>x</b>',
+        role: 'zugführer',
+      }),
+    ]);
     // The layers control shows overlay keys as markup: an event unit's key is escaped too.
     const [ann] = t.markers('&lt;b&gt;x&lt;/b&gt;');
     const tooltip = ann.getTooltip()!.getContent() as HTMLElement;
@@ -94,9 +91,9 @@ describe('drawPlayers', () => {
 
   it('clears on every delivery: an empty list empties "Platoons" and the units, not "Self"', () => {
     const t = setUp();
-    drawPlayers([player('ann', { role: 'zugführer' })], t.drawing);
+    t.draw([player('ann', { role: 'zugführer' })]);
     (t.overlays['Self'] as L.LayerGroup).addLayer(layerGroup());
-    drawPlayers([], t.drawing);
+    t.draw([]);
     expect(t.markers('alpha')).toEqual([]);
     expect(t.markers('Platoons')).toEqual([]);
     expect(t.markers('Self')).toHaveLength(1);
@@ -104,16 +101,13 @@ describe('drawPlayers', () => {
 
   it('gives a unit the event does not list an overlay of its own, but never a fixed one or a prototype', () => {
     const t = setUp();
-    drawPlayers(
-      [
-        player('ann', { unit: 'zulu' }),
-        player('bob', { unit: 'Self' }),
-        player('cid', { unit: '__proto__' }),
-        player('dan', { unit: 'constructor' }),
-        player('eve', { unit: '<img src=x onerror=alert(1)>' }),
-      ],
-      t.drawing,
-    );
+    t.draw([
+      player('ann', { unit: 'zulu' }),
+      player('bob', { unit: 'Self' }),
+      player('cid', { unit: '__proto__' }),
+      player('dan', { unit: 'constructor' }),
+      player('eve', { unit: '<img src=x onerror=alert(1)>' }),
+    ]);
     expect(t.markers('zulu')).toHaveLength(1);
     // The layers control shows keys as HTML: the key of a player-typed unit is escaped.
     expect(t.markers('&lt;img src=x onerror=alert(1)&gt;')).toHaveLength(1);
@@ -121,25 +115,22 @@ describe('drawPlayers', () => {
     expect(t.markers('Self')).toEqual([]);
     expect(Object.getPrototypeOf(t.overlays)).toBe(Object.prototype);
     expect(t.markers('constructor')).toHaveLength(1);
-    drawPlayers([], t.drawing);
+    t.draw([]);
     expect(t.markers('zulu')).toEqual([]);
   });
 });
 
 describe('stale positions', () => {
   it('fade a marker whose position is older than two minutes and say its age', () => {
-    const t = setUp();
     const now = Date.parse('2026-01-01T12:00:00.000Z');
+    const t = setUp(undefined, now);
     const seen = (ms: number) => new Date(now - ms).toISOString();
-    drawPlayers(
-      [
-        player('ann', { lastSeen: seen(119_999) }),
-        player('bob', { lastSeen: seen(5 * 60_000 + 30_000) }),
-        player('cid', { lastSeen: seen(3 * 3_600_000) }),
-        player('dan', { lastSeen: 'not a time' }),
-      ],
-      { ...t.drawing, now },
-    );
+    t.draw([
+      player('ann', { lastSeen: seen(119_999) }),
+      player('bob', { lastSeen: seen(5 * 60_000 + 30_000) }),
+      player('cid', { lastSeen: seen(3 * 3_600_000) }),
+      player('dan', { lastSeen: 'not a time' }),
+    ]);
     const shown = t
       .markers('alpha')
       .map((m) => [(m.getTooltip()!.getContent() as HTMLElement).textContent, m.options.opacity]);

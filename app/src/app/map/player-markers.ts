@@ -1,14 +1,15 @@
 import { FIXED_OVERLAYS, type UserDoc } from '@tvn/protocol/client';
 import { PLATOON_LEADER } from '../signin/roles';
+import { LayerSet } from './redraw/layer-set';
 import {
   type Layer,
   type LayerGroup,
-  addToGroup,
+  type Marker,
   bindTooltip,
-  clearGroup,
   divIcon,
   layerGroup,
   marker,
+  moveMarker,
 } from './view/map-view';
 
 export const OWN_ARROW_IMG = './assets/icons8-collapse_arrow.png';
@@ -77,46 +78,78 @@ export interface PlayerDrawing {
 }
 
 /**
- * Clears "Platoons" and every unit overlay and draws the players again from `users`: every
- * other living or hurt player in their unit's overlay with their name as tooltip, every platoon
- * leader (the player too, whatever the status) in "Platoons". A player of a unit that the event
- * does not list gets an overlay of that unit's name, made on first need, so that teammates do
- * not vanish when the event's units were changed after they joined. "Self" is left alone except
- * through `drawOwnArrow`.
+ * The players of an access key on the map: every other living or hurt player in their unit's
+ * overlay with their name as tooltip, every platoon leader (the player too, whatever the
+ * status) in "Platoons". After each `draw` the overlays hold what clearing "Platoons" and every
+ * unit overlay and drawing the list afresh would; a player who only moved keeps their marker.
+ * A player of a unit that the event does not list gets an overlay of that unit's name, made
+ * on first need, so that teammates do not vanish when the event's units were changed after
+ * they joined. "Self" is left alone except through `drawOwnArrow`.
  */
-export function drawPlayers(users: readonly UserDoc[], drawing: PlayerDrawing): void {
-  const { overlays } = drawing;
-  const platoons = overlays['Platoons'] as LayerGroup;
-  clearGroup(platoons);
-  for (const unit of unitOverlayNames(drawing)) clearGroup(overlays[unit] as LayerGroup);
+export class PlayerLayers {
+  private readonly players: LayerSet<UserDoc, Marker>;
+  private readonly platoons: LayerSet<UserDoc, Marker>;
+  /** The time of the redraw under way: positions older than it by a while show as stale. */
+  private now?: number;
 
-  for (const user of users) {
-    if (user.uid === drawing.ownUid) {
-      drawing.drawOwnArrow();
-    } else if (DRAWN_STATUSES.has(user.healthStatus)) {
-      const overlay = unitOverlay(drawing, user.unit);
-      if (overlay) {
-        const player = marker(
-          { lat: user.lat, lng: user.lng },
-          drawing.userIcon(user.healthStatus),
-        );
+  constructor(private readonly drawing: PlayerDrawing) {
+    const moved = (layer: Marker, doc: UserDoc) => (moveMarker(layer, doc), true);
+    this.players = new LayerSet<UserDoc, Marker>({
+      identity: (doc) => doc.uid,
+      look: (doc) =>
+        JSON.stringify([
+          doc.lat,
+          doc.lng,
+          doc.healthStatus === 'hurt',
+          doc.name,
+          this.staleFor(doc),
+        ]),
+      group: (doc) =>
+        doc.uid !== drawing.ownUid && DRAWN_STATUSES.has(doc.healthStatus)
+          ? unitOverlay(drawing, doc.unit)
+          : undefined,
+      create: (doc) => {
+        const player = marker({ lat: doc.lat, lng: doc.lng }, drawing.userIcon(doc.healthStatus));
         player.options.keyboard = false;
-        const age = drawing.now === undefined ? null : positionAge(user, drawing.now);
-        if (age !== null && age >= STALE_AFTER_MS) {
-          player.options.opacity = STALE_OPACITY;
-          bindTooltip(player, `${user.name} · last seen ${ageText(age)}`);
-        } else {
-          bindTooltip(player, user.name);
-        }
-        addToGroup(overlay, player);
-      }
-    }
-    if (user.role === PLATOON_LEADER) {
-      const symbol = marker({ lat: user.lat, lng: user.lng }, drawing.zugIcon(user.unit));
-      symbol.options.interactive = false;
-      symbol.options.keyboard = false;
-      addToGroup(platoons, symbol);
-    }
+        const stale = this.staleFor(doc);
+        if (stale) player.options.opacity = STALE_OPACITY;
+        bindTooltip(player, stale ? `${doc.name} · last seen ${stale}` : doc.name);
+        return player;
+      },
+      // A move keeps the marker; a new name, picture or age needs a new one.
+      update: (layer, doc, before) =>
+        doc.name === before.name &&
+        (doc.healthStatus === 'hurt') === (before.healthStatus === 'hurt') &&
+        !this.staleFor(doc) &&
+        layer.options.opacity !== STALE_OPACITY &&
+        moved(layer, doc),
+    });
+    this.platoons = new LayerSet<UserDoc, Marker>({
+      identity: (doc) => doc.uid,
+      look: (doc) => JSON.stringify([doc.lat, doc.lng, doc.unit]),
+      group: (doc) =>
+        doc.role === PLATOON_LEADER ? (drawing.overlays['Platoons'] as LayerGroup) : undefined,
+      create: (doc) => {
+        const symbol = marker({ lat: doc.lat, lng: doc.lng }, drawing.zugIcon(doc.unit));
+        symbol.options.interactive = false;
+        symbol.options.keyboard = false;
+        return symbol;
+      },
+      update: (layer, doc, before) => doc.unit === before.unit && moved(layer, doc),
+    });
+  }
+
+  draw(users: readonly UserDoc[]): void {
+    this.now = this.drawing.now;
+    for (const user of users) if (user.uid === this.drawing.ownUid) this.drawing.drawOwnArrow();
+    this.players.draw(users);
+    this.platoons.draw(users);
+  }
+
+  /** How long ago a stale player was seen, as text; empty for a fresh position. */
+  private staleFor(doc: UserDoc): string {
+    const age = this.now === undefined ? null : positionAge(doc, this.now);
+    return age !== null && age >= STALE_AFTER_MS ? ageText(age) : '';
   }
 }
 
@@ -133,15 +166,6 @@ export function ageText(ms: number): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 48) return `${hours} h ago`;
   return `${Math.floor(hours / 24)} days ago`;
-}
-
-/** The names of the overlays that hold units' players: the event's units and those made later. */
-function unitOverlayNames(drawing: PlayerDrawing): string[] {
-  const names = new Set(drawing.units.map(overlayKey));
-  for (const name of Object.keys(drawing.overlays)) {
-    if (!FIXED.includes(name)) names.add(name);
-  }
-  return [...names].filter((name) => Object.hasOwn(drawing.overlays, name));
 }
 
 /**

@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 
 /*
  * The map view operations the app uses, in one place: the rest of the app names these and not
- * the map library. Points are degrees; bounds are a south-west and a north-east corner.
+ * the map library. LatLngs are degrees; bounds are a south-west and a north-east corner.
  */
 
 export type MapView = L.Map;
@@ -46,11 +46,11 @@ export function flyTo(map: MapView, center: LatLng, zoom: number): void {
 
 export function visibleBounds(map: MapView): Bounds {
   const bounds = map.getBounds();
-  return { southWest: toPoint(bounds.getSouthWest()), northEast: toPoint(bounds.getNorthEast()) };
+  return { southWest: toLatLng(bounds.getSouthWest()), northEast: toLatLng(bounds.getNorthEast()) };
 }
 
 export function boundsCenter(bounds: Bounds): LatLng {
-  return toPoint(toLatLngBounds(bounds).getCenter());
+  return toLatLng(toLatLngBounds(bounds).getCenter());
 }
 
 /** The highest zoom at which the bounds fit in the view. */
@@ -142,34 +142,89 @@ export function moveMarker(target: L.Marker, point: LatLng): void {
   if (at.lat !== point.lat || at.lng !== point.lng) target.setLatLng(point);
 }
 
-/** A circle of a radius in metres; without a colour the view's default colour applies. */
-export function circle(center: LatLng, radius: number, color?: string): L.Circle {
-  return L.circle(center, { radius, ...(color ? { color } : {}) });
-}
+/** Draws shapes; one renderer may serve many shapes. */
+export type Renderer = L.Renderer;
 
-export interface PolylineRendering {
+export interface CanvasRendering {
   /** Fraction of the view drawn beyond each edge. */
   margin: number;
-  /** Hit tolerance in pixels. */
+  /** Hit tolerance in pixels: a tap this close to a shape counts as a tap on it. */
   tolerance: number;
 }
 
-export function polyline(
-  vertices: LatLng[],
-  color?: string,
-  rendering?: PolylineRendering,
-): L.Polyline {
-  return L.polyline(vertices, {
-    ...(color ? { color } : {}),
-    ...(rendering
-      ? { renderer: L.canvas({ padding: rendering.margin, tolerance: rendering.tolerance }) }
-      : {}),
-  });
+/**
+ * A canvas renderer. A canvas takes every tap over its whole area, shapes or not, so shapes
+ * that must all stay tappable share one canvas rather than stack several.
+ */
+export function canvasRenderer(rendering: CanvasRendering): Renderer {
+  return L.canvas({ padding: rendering.margin, tolerance: rendering.tolerance });
+}
+
+/** Colour and renderer of a shape; without them the view's defaults apply. */
+export interface ShapeStyle {
+  color?: string;
+  renderer?: Renderer;
+}
+
+function pathOptions(style: ShapeStyle): L.PathOptions {
+  return {
+    ...(style.color ? { color: style.color } : {}),
+    ...(style.renderer ? { renderer: style.renderer } : {}),
+  };
+}
+
+/** A circle of a radius in metres. */
+export function circle(center: LatLng, radius: number, style: ShapeStyle = {}): L.Circle {
+  return L.circle(center, { radius, ...pathOptions(style) });
+}
+
+export function polyline(vertices: LatLng[], style: ShapeStyle = {}): L.Polyline {
+  return L.polyline(vertices, pathOptions(style));
 }
 
 /** A polygon of one ring. */
-export function polygon(ring: LatLng[], color?: string): L.Polygon {
-  return L.polygon(ring, color ? { color } : {});
+export function polygon(ring: LatLng[], style: ShapeStyle = {}): L.Polygon {
+  return L.polygon(ring, pathOptions(style));
+}
+
+/** What a shape event tells: the layer it happened on, as drawn. */
+export type ShapeEvent = L.LeafletEvent & { target: Layer };
+
+/**
+ * Reacts to a tap ("click") or a double tap ("dblclick") on a layer. A double tap handled here
+ * goes no further: the map does not also zoom in.
+ */
+export function onShape(
+  layer: Layer,
+  type: 'click' | 'dblclick',
+  handler: (event: ShapeEvent) => void,
+): void {
+  layer.on(type, (event) => {
+    if (type === 'dblclick') L.DomEvent.stopPropagation(event as L.LeafletMouseEvent);
+    handler(event as ShapeEvent);
+  });
+}
+
+/** The coordinates of a drawn shape, read back from its layer. */
+export type ShapeCoordinates =
+  | { kind: 'circle'; center: LatLng; radius: number }
+  | { kind: 'polygon'; vertices: LatLng[] }
+  | { kind: 'polyline'; vertices: LatLng[] }
+  | { kind: 'marker'; point: LatLng };
+
+export function shapeCoordinates(layer: Layer): ShapeCoordinates | undefined {
+  if (layer instanceof L.Circle) {
+    return { kind: 'circle', center: toLatLng(layer.getLatLng()), radius: layer.getRadius() };
+  }
+  if (layer instanceof L.Polygon) {
+    const rings = layer.getLatLngs() as L.LatLng[][];
+    return { kind: 'polygon', vertices: (rings[0] ?? []).map(toLatLng) };
+  }
+  if (layer instanceof L.Polyline) {
+    return { kind: 'polyline', vertices: (layer.getLatLngs() as L.LatLng[]).map(toLatLng) };
+  }
+  if (layer instanceof L.Marker) return { kind: 'marker', point: toLatLng(layer.getLatLng()) };
+  return undefined;
 }
 
 /** A tooltip shown on hover or tap; the text is set as text, never as HTML. */
@@ -188,7 +243,7 @@ export function imageOverlay(url: string, bounds: Bounds): L.ImageOverlay {
   return L.imageOverlay(url, toLatLngBounds(bounds));
 }
 
-function toPoint(latLng: L.LatLng): LatLng {
+function toLatLng(latLng: L.LatLng): LatLng {
   return { lat: latLng.lat, lng: latLng.lng };
 }
 
