@@ -222,7 +222,7 @@ export class MapComponent implements SignInScreen {
   private async pickMarker(drawer: Drawer, point: LatLng): Promise<void> {
     const { MarkerPickerComponent } = await import('./marker-picker/marker-picker');
     this.dialog
-      .open(MarkerPickerComponent, { width: '700px' })
+      .open(MarkerPickerComponent, { width: '700px', maxWidth: '95vw' })
       .afterClosed()
       .subscribe(() => {
         // "undefined" while nothing was chosen: then nothing is stored.
