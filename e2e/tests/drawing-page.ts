@@ -1,14 +1,14 @@
-import type { Page } from 'playwright-core';
-import { type Player, openPlayer } from '../src/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import type { Player } from '../src/browser.js';
+import { landedOnPlayer } from './map-page.js';
+import type { EventSpec } from './players-fixture.js';
 import {
   OWN_ARROW,
   type ShownMarker,
-  fillWelcomeDialog,
+  type SignInOptions,
   shownMarkers,
-  waitSignedIn,
+  signedInPlayer,
 } from './players-page.js';
-import type { Browser } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** Screen offsets from the player's own arrow, in CSS pixels. */
 export interface Offset {
@@ -22,38 +22,21 @@ export const ENEMY_RGB: Rgb = [0xcc, 0x2f, 0x54];
 /** The map view's default shape colour. */
 export const FRIENDLY_RGB: Rgb = [0x33, 0x88, 0xff];
 
-/** Signs a player in through the welcome dialog; a phone taps, a desktop clicks. */
+/**
+ * A player signed in through the welcome form, on a phone or a desktop, once the map has flown
+ * to them: drawing starts from there.
+ */
 export async function joinAs(
   browser: Browser,
   url: string,
-  position: { lat: number; lng: number },
-  form: Parameters<typeof fillWelcomeDialog>[1],
-  phone = false,
+  event: EventSpec,
+  options: SignInOptions,
 ): Promise<Player> {
-  const player = await openPlayer(browser, url, {
-    phone,
-    viewport: phone ? undefined : { width: 900, height: 760 },
-    geolocation: { latitude: position.lat, longitude: position.lng, accuracy: 5 },
+  const player = await signedInPlayer(browser, url, event, {
+    viewport: options.phone ? undefined : { width: 900, height: 760 },
+    ...options,
   });
-  await fillWelcomeDialog(player.page, form);
-  await waitSignedIn(player.page);
-  // After sign-in the map flies to the player at zoom 15; drawing starts once it is there:
-  // tiles of zoom 15 at their own size, the own arrow in the middle of the map.
-  const page = player.page;
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  await expect
-    .poll(
-      async () => {
-        const landed = await page.$$eval('img[data-tile^="15/"]', (tiles) =>
-          tiles.some((tile) => Math.abs(tile.getBoundingClientRect().width - 256) < 0.01),
-        );
-        if (!landed) return false;
-        const arrow = await arrowAt(page);
-        return Math.hypot(arrow.x - box.x - box.width / 2, arrow.y - box.y - box.height / 2) < 1;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await landedOnPlayer(player.page);
   return player;
 }
 

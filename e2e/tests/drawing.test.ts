@@ -20,19 +20,12 @@ import {
   symbolsShown,
 } from './drawing-page.js';
 import { useEventServer } from './players-fixture.js';
+import { restingCentre, tileOf } from './map-page.js';
 import { settled, showOverlay } from './players-page.js';
 
 const FIELD = { name: 'Drawing Day', units: ['Alpha', 'Bravo'], key: 'draw-key-1' };
 const env = useEventServer([FIELD]);
 const HERE = { lat: 48.1372, lng: 11.5755 };
-
-const form = (name: string, unit = 'Alpha') => ({
-  name,
-  event: FIELD.name,
-  unit,
-  role: 'Rifleman',
-  key: FIELD.key,
-});
 
 /** Pictures for a person to look at, when TVN_SCREENSHOTS names a folder. */
 async function picture(page: Page, name: string) {
@@ -113,8 +106,15 @@ describe('shared drawing', () => {
     const lines = stored(peer, 'polylines');
     const polygons = stored(peer, 'polygons');
     const markers = stored(peer, 'marker');
-    const ann = await joinAs(env.browser, `${env.server.url}/`, HERE, form('Ann'));
-    const bob = await joinAs(env.browser, `${env.server.url}/`, HERE, form('Bob'), true);
+    const ann = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
+      position: HERE,
+      form: { name: 'Ann' },
+    });
+    const bob = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
+      position: HERE,
+      form: { name: 'Bob' },
+      phone: true,
+    });
     const a = ann.page;
     const b = bob.page;
 
@@ -254,7 +254,11 @@ describe('shared drawing', () => {
   test('a dead player’s drawing vanishes and stores nothing; alive again, it is stored', async () => {
     const peer = await watcher('DrawWatcher000000002');
     const lines = stored(peer, 'polylines');
-    const bob = await joinAs(env.browser, `${env.server.url}/`, HERE, form('Dee', 'Bravo'), true);
+    const bob = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
+      position: HERE,
+      form: { name: 'Dee', unit: 'Bravo' },
+      phone: true,
+    });
     const b = bob.page;
     const health = async (label: string) => {
       await b.getByRole('button', { name: 'Health status' }).tap();
@@ -281,5 +285,74 @@ describe('shared drawing', () => {
       .toBe(1);
     expect(lines()).toHaveLength(before + 1);
     peer.close();
+  });
+
+  test('the roster counts each unit’s players, alive and dead, and a tap on a player flies there', async () => {
+    const ann = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
+      position: HERE,
+      form: { name: 'Ann', role: 'Platoonleader' },
+      phone: true,
+    });
+    const cid = { lat: 48.1401, lng: 11.5802 };
+    const others = [
+      ['RosterPlayer00000001', 'Bea', 'alive', HERE],
+      ['RosterPlayer00000002', 'Cid', 'hurt', cid],
+      ['RosterPlayer00000003', 'Dan', 'dead', HERE],
+      ['RosterPlayer00000004', 'Eve', 'out', HERE],
+    ] as const;
+    const peers: StoreClient[] = [];
+    for (const [uid, name, healthStatus, at] of others) {
+      const peer = await watcher(uid);
+      peers.push(peer);
+      await peer.add('users', {
+        uid,
+        access_key: FIELD.key,
+        ...at,
+        name,
+        role: 'rifleman',
+        unit: 'Alpha',
+        lastSeen: new Date().toISOString(),
+        healthStatus,
+      }).written;
+    }
+    const page = ann.page;
+    await page.getByRole('button', { name: 'Roster' }).tap();
+    const sheet = page.locator('app-platoon-info');
+    const alpha = sheet.locator('mat-expansion-panel', { hasText: 'Alpha' });
+    await expect
+      .poll(() => alpha.locator('mat-panel-description').textContent())
+      .toBe('5 Player | 2 | 1');
+    expect(
+      await alpha
+        .locator('mat-panel-description img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+    ).toEqual([
+      './assets/health/icons8-heart_health.png',
+      './assets/health/icons8-dead_face_filled.png',
+    ]);
+    await alpha.locator('mat-expansion-panel-header').tap();
+    const entries = alpha.locator('button.player');
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(['Ann', 'Bea', 'Cid', 'Dan', 'Eve'].map((name) => expect.stringContaining(name)));
+    expect(
+      await entries
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src'))),
+    ).toEqual([
+      './assets/health/icons8-heart_health.png',
+      './assets/health/icons8-heart_health.png',
+      './assets/health/icons8-dislike_filled.png',
+      './assets/health/icons8-dead_face_filled.png',
+      './assets/health/icons8-logout_rounded_filled.png',
+    ]);
+    await picture(page, 'roster');
+
+    await entries.filter({ hasText: 'Cid' }).tap();
+    await expect
+      .poll(() => restingCentre(page), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${tileOf(cid.lat, cid.lng, 17)} `));
+    expect(await sheet.isVisible()).toBe(true);
+    for (const peer of peers) peer.close();
   });
 });

@@ -2,7 +2,7 @@ import type { CircleDoc, MarkerDoc, PolylineDoc } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 import { ENEMY_COLOR } from './draw-options';
 import { FeatureLayers, type FeatureHandlers } from './feature-layers';
-import { layerGroup } from './view/map-view';
+import { layerGroup, setDrawing } from './view/map-view';
 
 function setUp() {
   const friendly = layerGroup();
@@ -99,16 +99,31 @@ describe('FeatureLayers', () => {
     expect(t.enemy()).toEqual([]);
   });
 
-  it('hands a double tap on a symbol marker to its handler, with the marker as target', () => {
+  it('hands a double tap on a symbol marker to its handler, but not one that finishes a drawing', () => {
     const t = setUp();
+    let now = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     t.layers.markers.draw([symbol('./assets/markers/Fahrzeug.png')]);
     const [marker] = t.friendly() as L.Marker[];
     const container = document.body.appendChild(document.createElement('div'));
     const map = L.map(container, { center: [48, 11], zoom: 10 });
     marker.addTo(map);
-    marker.getElement()!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const doubleTap = () =>
+      marker.getElement()!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    doubleTap();
     expect(t.tapped).toEqual([['marker', marker]]);
+    // A line finished on the marker with a second tap on its last point.
+    setDrawing(map, true);
+    doubleTap();
+    setDrawing(map, false);
+    now += 300;
+    doubleTap();
+    expect(t.tapped).toHaveLength(1);
+    now += 300;
+    doubleTap();
+    expect(t.tapped).toHaveLength(2);
     map.remove();
     container.remove();
+    clock.mockRestore();
   });
 });

@@ -5,7 +5,7 @@ import '@geoman-io/leaflet-geoman-free';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { MapView } from './map-view';
+import { type MapView, setDrawing } from './map-view';
 
 // The marker tool places the library's default marker: its pictures come through the build.
 L.Icon.Default.imagePath = '';
@@ -81,8 +81,14 @@ export class DrawToolbar {
     map.pm.setLang('en', HINTS, 'en');
     map.pm.setGlobalOptions({ layerGroup: this.drawn });
     map.on('pm:create', (e) => this.created(e.shape, e.layer));
-    map.on('pm:drawstart', (e) => this.drawStarted(e.shape, e.workingLayer));
-    map.on('pm:drawend', () => this.hideLength());
+    map.on('pm:drawstart', (e) => {
+      setDrawing(map, true);
+      this.drawStarted(e.shape, e.workingLayer);
+    });
+    map.on('pm:drawend', () => {
+      setDrawing(map, false);
+      this.hideLength();
+    });
   }
 
   private options?: DrawOptions;

@@ -190,9 +190,29 @@ export function polygon(ring: LatLng[], style: ShapeStyle = {}): L.Polygon {
 /** What a shape event tells: the layer it happened on, as drawn. */
 export type ShapeEvent = L.LeafletEvent & { target: Layer };
 
+/** Longest time between the two taps of a double tap, in milliseconds. */
+const DOUBLE_TAP_MS = 500;
+
+/** Per map view: Infinity while a shape is being drawn, else when the last drawing ended. */
+const drawingOn = new WeakMap<MapView, number>();
+
 /**
- * Reacts to a tap ("click") or a double tap ("dblclick") on a layer. A double tap handled here
- * goes no further: the map does not also zoom in.
+ * Tells the view whether a shape is being drawn on it. Taps meanwhile, and a double tap that
+ * finishes a drawing, place points: they do not also open what lies under them.
+ */
+export function setDrawing(map: MapView, drawing: boolean): void {
+  drawingOn.set(map, drawing ? Infinity : performance.now());
+}
+
+function partOfDrawing(layer: Layer): boolean {
+  const map = (layer as Layer & { _map?: MapView })._map;
+  const ended = map && drawingOn.get(map);
+  return ended !== undefined && performance.now() - ended < DOUBLE_TAP_MS;
+}
+
+/**
+ * Reacts to a tap ("click") or a double tap ("dblclick") on a layer, unless it belongs to a
+ * drawing. A double tap goes no further: the map does not also zoom in.
  */
 export function onShape(
   layer: Layer,
@@ -201,7 +221,7 @@ export function onShape(
 ): void {
   layer.on(type, (event) => {
     if (type === 'dblclick') L.DomEvent.stopPropagation(event as L.LeafletMouseEvent);
-    handler(event as ShapeEvent);
+    if (!partOfDrawing(layer)) handler(event as ShapeEvent);
   });
 }
 
