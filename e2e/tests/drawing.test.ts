@@ -24,7 +24,9 @@ import { restingCentre, tileOf } from './map-page.js';
 import { settled, showOverlay } from './players-page.js';
 
 const FIELD = { name: 'Drawing Day', units: ['Alpha', 'Bravo'], key: 'draw-key-1' };
-const env = useEventServer([FIELD]);
+// The roster has an event of its own, so that it holds just the players its test makes.
+const ROSTER = { name: 'Roster Day', units: ['Alpha'], key: 'roster-key-1' };
+const env = useEventServer([FIELD, ROSTER]);
 const HERE = { lat: 48.1372, lng: 11.5755 };
 
 /** Pictures for a person to look at, when TVN_SCREENSHOTS names a folder. */
@@ -37,11 +39,11 @@ async function picture(page: Page, name: string) {
 }
 
 /** A peer of the key on the store itself, to read what the apps stored. */
-async function watcher(uid: string): Promise<StoreClient> {
+async function watcher(uid: string, event = FIELD): Promise<StoreClient> {
   const response = await fetch(`${env.server.url}/authUsers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ event: FIELD.name, uid, access_key: FIELD.key }),
+    body: JSON.stringify({ event: event.name, uid, access_key: event.key }),
   });
   const { token } = (await response.json()) as { token: string };
   const client = new StoreClient({
@@ -288,7 +290,7 @@ describe('shared drawing', () => {
   });
 
   test('the roster counts each unit’s players, alive and dead, and a tap on a player flies there', async () => {
-    const ann = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
+    const ann = await joinAs(env.browser, `${env.server.url}/`, ROSTER, {
       position: HERE,
       form: { name: 'Ann', role: 'Platoonleader' },
       phone: true,
@@ -302,11 +304,11 @@ describe('shared drawing', () => {
     ] as const;
     const peers: StoreClient[] = [];
     for (const [uid, name, healthStatus, at] of others) {
-      const peer = await watcher(uid);
+      const peer = await watcher(uid, ROSTER);
       peers.push(peer);
       await peer.add('users', {
         uid,
-        access_key: FIELD.key,
+        access_key: ROSTER.key,
         ...at,
         name,
         role: 'rifleman',
