@@ -4,11 +4,12 @@
  * Then, where the native projects exist and the native tool can run, copies it into them.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { assemble } from '../src/assemble.js';
 import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from '../src/build.js';
+import { withIosSettings } from '../src/ios-settings.js';
 
 const HELP = `Usage: npm run shell:sync -- --server <origin> [--no-native]
 
@@ -60,6 +61,10 @@ async function main(): Promise<void> {
           `file at shell/${PUSH_CONFIG[platform]}.`,
       );
     }
+  }
+  const infoPlist = join(SHELL_DIR, 'ios/App/App/Info.plist');
+  if (existsSync(infoPlist)) {
+    writeFileSync(infoPlist, withIosSettings(readFileSync(infoPlist, 'utf8')));
   }
   const major = Number(process.versions.node.split('.')[0]);
   if (major < 22) {
