@@ -190,6 +190,14 @@ describe('offline maps', () => {
     await settled(page);
     await page.screenshot({ path: join(artifactsDir, 'offline-maps-topo.png') });
 
+    // Closer in than the packs go (zoom 18, the packs end at 15): the street map's deepest pack
+    // tiles, enlarged, rather than grey.
+    await page.getByRole('button', { name: 'My position' }).click();
+    await expect
+      .poll(async () => (await tilesOf(page, COLOURS.osm, 18)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(field.packTiles.some((url) => /\/osm\/1[6-8]\//.test(url))).toBe(false);
+
     const other = await playerOf('Other', 'other-key');
     await restingCentre(other.page).catch(() => undefined); // with no tile at all, it never rests
     // The same field, flown in alike, but the other event's layers have no pack: nothing shows.

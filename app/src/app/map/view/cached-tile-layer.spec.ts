@@ -74,13 +74,26 @@ describe('CachedTileLayer with a tile pack', () => {
     const { layer, fetched, tiles } = setUp(async () => new Blob(['tile']));
     await shown(layer.show(8701, 5300, 14));
     await shown(layer.show(8702, 5300, 14)); // one column east of the pack
-    await shown(layer.show(8701, 5300, 15)); // a zoom the pack does not hold
+    await shown(layer.show(17403, 10600, 15)); // a zoom deeper than the pack goes
     expect(fetched.mock.calls.map(([url]) => url)).toEqual([
       'http://field.test/tiles/E/topo/14/8701/5300',
       'https://svc.test/14/8702/5300.png',
-      'https://svc.test/15/8701/5300.png',
+      'https://svc.test/15/17403/10600.png',
     ]);
     expect([...tiles.keys()]).toEqual(fetched.mock.calls.map(([url]) => url));
+  });
+
+  it("beyond the pack's deepest zoom, asks the service first and then the pack's tile above", async () => {
+    const { layer, fetched } = setUp(async (url) => {
+      if (url.startsWith('https://svc.test/')) throw new Error('offline');
+      return new Blob(['tile']);
+    });
+    layer.show(17403, 10600, 15);
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(2));
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual([
+      'https://svc.test/15/17403/10600.png',
+      'http://field.test/tiles/E/topo/14/8701/5300',
+    ]);
   });
 
   it('falls back to the service when the pack has no such tile, and stops using a dropped pack', async () => {

@@ -9,7 +9,13 @@ import {
   loadTile,
   seedTiles,
 } from './tile-cache';
-import { type TileRange, inTileRanges, tilesInBounds } from '@tvn/protocol/client';
+import { coveringTile, enlargedPart } from './tile-enlarge';
+import {
+  type TileAddress,
+  type TileRange,
+  inTileRanges,
+  tilesInBounds,
+} from '@tvn/protocol/client';
 
 export interface CachedTileLayerOptions extends L.TileLayerOptions, Partial<TileCacheRules> {
   /** Where tiles are kept; the browser's IndexedDB unless given. */
@@ -101,12 +107,26 @@ export class CachedTileLayer extends L.TileLayer {
     return this.pack !== undefined;
   }
 
-  /** Where a tile is looked for, in order: the pack's address when it holds the tile, then the layer's own. */
-  private sourcesOf(coords: L.Coords): string[] {
+  /**
+   * Where a tile is looked for, in order: the pack when it holds the tile, then the layer's own
+   * service, and last, beyond the pack's deepest zoom, its tile there enlarged (so that a phone
+   * without a network still has a map when zoomed in further than the pack goes).
+   */
+  private sourcesOf(coords: L.Coords): (() => Promise<Blob>)[] {
     const own = this.getTileUrl(coords);
-    if (!this.pack || !inTileRanges(this.pack.ranges, coords)) return [own];
-    const { x, y, z } = coords;
-    return [L.Util.template(this.pack.template, { x, y, z }), own];
+    const pack = this.pack;
+    if (!pack) return [() => this.load(own)];
+    const packUrl = ({ x, y, z }: TileAddress) => L.Util.template(pack.template, { x, y, z });
+    if (inTileRanges(pack.ranges, coords)) {
+      return [() => this.load(packUrl(coords)), () => this.load(own)];
+    }
+    const cover = coveringTile(pack.ranges, coords);
+    if (!cover) return [() => this.load(own)];
+    // The enlarged picture is never stored: the address stays free for the service's own tile.
+    return [
+      () => this.load(own),
+      () => this.load(packUrl(cover)).then((blob) => enlargedPart(blob, coords, cover)),
+    ];
   }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
@@ -132,13 +152,13 @@ export class CachedTileLayer extends L.TileLayer {
     return tile;
   }
 
-  /** The first of the addresses that gives a tile, each through the cache. */
-  private async loadFirst(urls: string[]): Promise<Blob> {
+  /** The first of the sources that gives a tile. */
+  private async loadFirst(sources: (() => Promise<Blob>)[]): Promise<Blob> {
     for (let i = 0; ; i++) {
       try {
-        return await this.load(urls[i]);
+        return await sources[i]();
       } catch (err) {
-        if (i === urls.length - 1) throw err;
+        if (i === sources.length - 1) throw err;
       }
     }
   }
