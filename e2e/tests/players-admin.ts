@@ -11,14 +11,30 @@ export interface EventSpec {
 
 /** Creates an event with the organiser's admin command, as an organiser would. */
 export async function createEvent(dataDir: string, event: EventSpec): Promise<void> {
-  const args = ['--import', 'tsx', 'server/src/admin/main.ts', 'create'];
-  args.push('--name', event.name, '--units', event.units.join(','), '--key', event.key);
+  const args = [
+    'create',
+    '--name',
+    event.name,
+    '--units',
+    event.units.join(','),
+    '--key',
+    event.key,
+  ];
   if (event.center) args.push('--center', `${event.center.lat},${event.center.lng}`);
-  args.push('--data-dir', dataDir);
+  await admin(dataDir, args);
+}
+
+/** Removes an event with the admin command. */
+export async function removeEvent(dataDir: string, name: string): Promise<void> {
+  await admin(dataDir, ['remove', '--name', name]);
+}
+
+async function admin(dataDir: string, command: string[]): Promise<void> {
+  const args = ['--import', 'tsx', 'server/src/admin/main.ts', ...command, '--data-dir', dataDir];
   const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`admin create failed (${code}):\n${output}`);
+  if (code !== 0) throw new Error(`admin ${command[0]} failed (${code}):\n${output}`);
 }

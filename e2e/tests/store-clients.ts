@@ -3,7 +3,7 @@ import type { DocumentWithId, ListenTarget } from '@tvn/protocol/client';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import type { WakeUps } from '../../app/src/app/store/connection.js';
-import { StoreClient } from '../../app/src/app/store/store-client.js';
+import { StoreClient, type StoreClientOptions } from '../../app/src/app/store/store-client.js';
 import { type RunningServer, startServer } from '../src/server.js';
 
 /** The demo event that the server makes on an empty database, with a key of the tests' own. */
@@ -53,8 +53,9 @@ export async function signedInClient(
   player: string,
   socketUrl = `${server.url.replace('http:', 'ws:')}/ws`,
   wakeUps?: WakeUps,
+  options: Partial<StoreClientOptions> = {},
 ): Promise<StoreClient> {
-  const client = new StoreClient({ url: socketUrl, WebSocket, wakeUps });
+  const client = new StoreClient({ url: socketUrl, WebSocket, wakeUps, ...options });
   clients.push(client);
   client.connect();
   await client.signIn(await tokenFor(server.url, player));
@@ -84,26 +85,41 @@ export function record(client: StoreClient, target: ListenTarget) {
 /**
  * A TCP relay in front of the server, as the network between phone and server: it can delay
  * what the phone sends, swallow the server's output (so acks are lost on the way), cut every
- * link, and point at a server that came back on another port.
+ * link, go down (refusing new links), stall (pass nothing either way and keep every link
+ * open, as a network that vanished without a word), and point at a server that came back on
+ * another port.
  */
 export async function startRelay(target: string, options: { upstreamDelayMs?: number } = {}) {
   let port = Number(new URL(target).port);
   const delay = options.upstreamDelayMs ?? 0;
   let swallowing = false;
+  let down = false;
+  let stalled = false;
   const links = new Set<Socket>();
+  const closedBy = { server: 0 };
   const relay: Server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
     const upstream = connect(port, '127.0.0.1');
     links.add(client).add(upstream);
     // A fixed delay keeps the chunks in order: timers of equal delay fire in turn.
-    client.on('data', (chunk) =>
-      delay ? setTimeout(() => upstream.write(chunk), delay) : upstream.write(chunk),
-    );
-    upstream.on('data', (chunk) => {
-      if (!swallowing) client.write(chunk);
+    client.on('data', (chunk) => {
+      if (stalled) return;
+      if (delay) setTimeout(() => upstream.write(chunk), delay);
+      else upstream.write(chunk);
     });
+    upstream.on('data', (chunk) => {
+      if (!swallowing && !stalled) client.write(chunk);
+    });
+    upstream.on('close', () => closedBy.server++);
     for (const socket of [client, upstream]) {
       socket.on('error', () => undefined);
       socket.on('close', () => {
+        links.delete(socket);
+        // A stalled network tells neither side that the other went.
+        if (stalled) return;
         client.destroy();
         upstream.destroy();
       });
@@ -114,17 +130,37 @@ export async function startRelay(target: string, options: { upstreamDelayMs?: nu
     return new Promise((resolve) => relay.close(() => resolve()));
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    for (const socket of links) socket.destroy();
+    links.clear();
+  };
   return {
     socketUrl: `ws://127.0.0.1:${(relay.address() as { port: number }).port}/ws`,
+    /** How many links the server closed on its side. */
+    closedBy,
     /** From now on the server's output is dropped instead of passed on. */
     swallow() {
       swallowing = true;
     },
     /** Cuts every link; new ones pass everything again. */
     cut() {
-      for (const socket of links) socket.destroy();
-      links.clear();
+      cut();
       swallowing = false;
+      stalled = false;
+    },
+    /** Cuts every link and refuses new ones until `up`. */
+    down() {
+      down = true;
+      cut();
+    },
+    up() {
+      down = false;
+      stalled = false;
+      swallowing = false;
+    },
+    /** Passes nothing more either way, and closes nothing, until `cut` or `up`. */
+    stall() {
+      stalled = true;
     },
     retarget(url: string) {
       port = Number(new URL(url).port);

@@ -86,7 +86,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenLifetimeSeconds: parseWhole(
       'TVN_TOKEN_LIFETIME_S',
       env['TVN_TOKEN_LIFETIME_S'] ?? String(48 * 60 * 60),
-      10,
+      1,
       365 * 24 * 60 * 60,
     ),
     signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),

@@ -253,7 +253,10 @@ export class Connection {
   }
 
   private discard(socket: SocketLike): void {
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still opening reports an error on some platforms; an error
+    // nobody listens to would be thrown at the top level.
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {

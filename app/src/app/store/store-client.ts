@@ -526,6 +526,8 @@ export class StoreClient {
     this.socketNumber++;
     this.authed = false;
     this.authReq = null;
+    // A renewal that waits out a failure is tried at once now that the network is back.
+    if (this.session === 'renewing' && this.renewal !== null) this.renew();
     this.flush();
   }
 
@@ -802,6 +804,8 @@ export class StoreClient {
       this.session = 'ended';
     } else if (this.tokenSource) {
       console.warn('Store: the sign-in token was refused; renewing it:', err.message);
+      // The first refusal renews at once, whatever failed while the link was down.
+      if (this.session === 'active') this.renewalFailures = 0;
       this.session = 'renewing';
       this.renewSoon();
     } else {

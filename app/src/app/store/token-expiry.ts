@@ -2,17 +2,19 @@
 export const RENEW_BEFORE_MS = 10 * 60 * 1000;
 
 /**
- * How long from `now` until a token should be renewed, read from its `iat` and `exp` claims
- * (a JWT's payload is readable without its key); null when the token does not say. The token
- * is only read here, never trusted: the server checks it.
+ * How long after its receipt a token should be renewed, from its `iat` and `exp` claims (a
+ * JWT's payload is readable without its key); null when the token does not say. The wait is
+ * the token's own lifetime less a lead, counted from now: a device clock that is off changes
+ * nothing (with `now` it would renew at once, again and again). Without `iat` the device clock
+ * is all there is. The token is only read here, never trusted: the server checks it.
  */
 export function renewalDelay(token: string, now: number): number | null {
   const claims = readClaims(token);
   if (!claims || typeof claims.exp !== 'number') return null;
-  const expires = claims.exp * 1000;
-  const issued = typeof claims.iat === 'number' ? claims.iat * 1000 : now;
-  const lead = Math.min(RENEW_BEFORE_MS, (expires - issued) / 5);
-  return Math.max(0, expires - lead - now);
+  const lifetime =
+    typeof claims.iat === 'number' ? (claims.exp - claims.iat) * 1000 : claims.exp * 1000 - now;
+  if (lifetime <= 0) return null;
+  return lifetime - Math.min(RENEW_BEFORE_MS, lifetime / 5);
 }
 
 function readClaims(token: string): { exp?: unknown; iat?: unknown } | null {

@@ -1,0 +1,150 @@
+import type { DocumentData } from '@tvn/protocol/client';
+import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { StoreClient, type TokenSource } from '../../app/src/app/store/store-client.js';
+import { type RunningServer, startServer } from '../src/server.js';
+import { createEvent, removeEvent } from './players-admin.js';
+import { startRelay, uid } from './store-clients.js';
+
+/** Frames sent by every client of this file, counted as a server would count requests. */
+let framesSent = 0;
+class CountingSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+  }
+
+  override send(data: string): void {
+    framesSent++;
+    super.send(data);
+  }
+}
+
+const servers: RunningServer[] = [];
+const clients: StoreClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(servers.splice(0).map((server) => server.dispose()));
+});
+
+const EVENT = { name: 'Night Raid', units: ['Alpha'], key: 'night-key' };
+const user = (player: string, lat: number): DocumentData => ({
+  uid: player,
+  access_key: EVENT.key,
+  lat,
+  lng: 11.5,
+  name: 'Scout',
+  role: 'rifleman',
+  unit: 'Alpha',
+  lastSeen: new Date().toISOString(),
+  healthStatus: 'alive',
+});
+
+async function serverWith(env: Record<string, string> = {}) {
+  const server = await startServer({ env: { TVN_SIGNIN_LIMIT: '10000', ...env } });
+  servers.push(server);
+  await createEvent(server.dataDir, EVENT);
+  return server;
+}
+
+/** The sign-in exchange, as the app runs it; null when the function refuses the player. */
+function exchange(
+  server: RunningServer,
+  player: string,
+  counts = { calls: 0, offline: false },
+): TokenSource {
+  return async () => {
+    counts.calls++;
+    if (counts.offline) throw new Error('no network');
+    const response = await fetch(`${server.url}/authUsers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ event: EVENT.name, uid: player, access_key: EVENT.key }),
+    });
+    const body = await response.text();
+    if (response.status >= 500 || response.status === 429) throw new Error(body);
+    return response.status === 200 ? (JSON.parse(body) as { token: string }).token : null;
+  };
+}
+
+/** A player's store client, signed in, renewing its token by the sign-in exchange. */
+async function player(
+  server: RunningServer,
+  n: number,
+  url = `${server.url.replace('http', 'ws')}/ws`,
+) {
+  const id = uid(n);
+  const counts = { calls: 0, offline: false };
+  const source = exchange(server, id, counts);
+  // The events are created while the server runs: it takes them in within a second.
+  let token: string | null = null;
+  await expect.poll(async () => (token = await source().catch(() => null))).not.toBeNull();
+  counts.calls = 0;
+  const client = new StoreClient({ url, WebSocket: CountingSocket });
+  clients.push(client);
+  client.connect();
+  await client.signIn(token!);
+  client.renewWith(source);
+  const own = client.add('users', user(id, 48));
+  await own.written;
+  return { client, id, docId: own.id, counts };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a session that the server ends', () => {
+  test('a removed event ends the link for good: the app is told and sends nothing more', async () => {
+    const server = await serverWith();
+    const { client, docId } = await player(server, 1);
+    await removeEvent(server.dataDir, EVENT.name);
+
+    // Position fixes go on as before, five a second; the first write after the removal is
+    // refused as gone, and from then on nothing more goes out.
+    let lat = 48;
+    const fixes = setInterval(() => {
+      void client.update('users', docId, { lat: (lat += 0.0001) }, { supersede: 'own' });
+    }, 200);
+    try {
+      await expect.poll(() => client.status.session, { timeout: 10_000 }).toBe('ended');
+      const before = framesSent;
+      await wait(5_000);
+      const perSecond = (framesSent - before) / 5;
+      console.log(`requests a second from one client after the event ended: ${perSecond}`);
+      expect(perSecond).toBe(0);
+    } finally {
+      clearInterval(fixes);
+    }
+  }, 30_000);
+
+  test('a token renewed before it runs out keeps the link up, and an expired one is renewed on reconnecting', async () => {
+    const server = await serverWith({ TVN_TOKEN_LIFETIME_S: '2' });
+    const relay = await startRelay(server.url);
+    const { client, docId, counts } = await player(server, 2, relay.socketUrl);
+    // Three lifetimes on an open link: renewed each time, never out of the session.
+    const sessions = new Set<string>();
+    const stop = client.onStatus((status) => sessions.add(status.session));
+    await wait(6_000);
+    // Renewed at four fifths of each 2 s life: three to four times in 6 s.
+    expect(counts.calls).toBeGreaterThanOrEqual(3);
+    expect(counts.calls).toBeLessThanOrEqual(4);
+    expect([...sessions]).toEqual(['active']);
+    await client.update('users', docId, { lat: 49 });
+
+    // Offline longer than the token lives, with no sign-in function either: the link comes
+    // back with the old token, which is refused as expired, and a new one is fetched.
+    relay.down();
+    counts.offline = true;
+    await wait(3_000);
+    const before = framesSent;
+    const asked = counts.calls;
+    sessions.clear();
+    relay.up();
+    counts.offline = false;
+    await expect.poll(() => client.status.link, { timeout: 15_000 }).toBe('connected');
+    await client.update('users', docId, { lat: 50 });
+    stop();
+    expect(client.status.session).toBe('active');
+    // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
+    expect(framesSent - before).toBeLessThan(10);
+    expect(counts.calls - asked).toBeLessThanOrEqual(3);
+  }, 40_000);
+});
