@@ -47,7 +47,8 @@ describe('the store client over a failing link', () => {
       enemy: true,
       description: '',
     });
-    await drawn.written;
+    const doomed = other.add('marker', marker(52.5));
+    await Promise.all([drawn.written, doomed.written]);
 
     // The server takes the phone's writes, but its answers are lost on the way back.
     relay.swallow();
@@ -56,19 +57,24 @@ describe('the store client over a failing link', () => {
       phone.add('marker', marker(53.5)).written,
       phone.update('circles', drawn.id, { description: 'from the phone' }),
       phone.union('chats', chat.id, 'messages', message(uid(1), 'two')),
+      phone.delete('marker', doomed.id),
     ];
     const circles = record(other, { kind: 'query', collection: 'circles', filters: [ofKey()] });
     await circles.until((docs) => docs[0]?.data['description'] === 'from the phone');
     await expect.poll(() => sentBy(other, uid(1))).toEqual(['one', 'two']);
+    await expect
+      .poll(async () => (await other.get('marker', [ofKey()])).map((doc) => doc.id))
+      .not.toContain(doomed.id);
     // Another player writes after the phone did; the phone's resend must not undo that.
     await other.update('circles', drawn.id, { description: 'from the other player' });
-    expect(phone.pendingWrites).toBe(4);
+    expect(phone.pendingWrites).toBe(5);
 
     relay.cut();
     await Promise.all(writes);
     expect(phone.pendingWrites).toBe(0);
     expect(await sentBy(other, uid(1))).toEqual(['one', 'two']);
-    expect(await other.get('marker', [ofKey()])).toHaveLength(1);
+    // The phone's marker, once; the one it deleted stays deleted.
+    expect((await other.get('marker', [ofKey()])).map((doc) => doc.data['lang'])).toEqual([53.5]);
     const [circle] = await other.get('circles', [ofKey()]);
     expect(circle.data['description']).toBe('from the other player');
     // The phone's own live result agrees once it is back.

@@ -5,7 +5,6 @@ import {
   SYMBOL_ICONS,
 } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
-import type { StoreClient } from '../../app/src/app/store/store-client.js';
 import { FakeClock } from '../../app/src/app/store/testing/fake-socket.js';
 import { startServer } from '../src/server.js';
 import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
@@ -91,4 +90,47 @@ describe('the store client through a network gap', () => {
     },
     60_000,
   );
+
+  test('a half-open link is found within two heartbeats on both sides, and the link comes back', async () => {
+    const heartbeatMs = 400;
+    const server = await startServer({
+      env: { TVN_DEMO_KEY: KEY, TVN_HEARTBEAT_MS: String(heartbeatMs) },
+    });
+    try {
+      const relay = await startRelay(server.url);
+      const phone = await signedInClient(server, uid(400), relay.socketUrl);
+      const other = await signedInClient(server, uid(401));
+      const seen = record(phone, { kind: 'query', collection: 'marker', filters: [ofKey()] });
+      await seen.latest();
+
+      // The network vanishes without a word: no side learns of it from its socket.
+      relay.stall();
+      const stalledAt = Date.now();
+      await expect.poll(() => relay.closedBy.server, { interval: 20, timeout: 10_000 }).toBe(1);
+      const serverFound = Date.now() - stalledAt;
+      await expect
+        .poll(() => phone.status.link, { interval: 20, timeout: 10_000 })
+        .not.toBe('connected');
+      const phoneFound = Date.now() - stalledAt;
+      console.log(
+        `half-open link found by the server in ${serverFound} ms, by the app in ${phoneFound} ms`,
+      );
+      // The server closes the silent link after two beats at most; the app waits two of the
+      // server's beats and a quarter of one for a late one.
+      expect(serverFound).toBeLessThan(2 * heartbeatMs + 300);
+      expect(phoneFound).toBeLessThan(2.25 * heartbeatMs + 300);
+
+      // The server freed the link's listeners; the network comes back and so does the app.
+      relay.up();
+      const added = other.add('marker', marker(5, 400));
+      await added.written;
+      // An attempt that started while the network was stalled times out first.
+      await expect
+        .poll(() => seen.deliveries.at(-1)?.some((doc) => doc.id === added.id), { timeout: 20_000 })
+        .toBe(true);
+      expect(phone.status.link).toBe('connected');
+    } finally {
+      await server.dispose();
+    }
+  }, 30_000);
 });

@@ -125,7 +125,7 @@ describe('Connection', () => {
       FakeSocket.last.receive({ type: 'beat' });
     }
     expect(connection.state).toBe('open');
-    clock.advance(3_999);
+    clock.advance(2_249);
     expect(connection.state).toBe('open');
     clock.advance(1);
     expect(log).toEqual(['opened', 'beat', ...Array(9).fill('beat'), 'lost']);

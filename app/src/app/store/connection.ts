@@ -1,8 +1,8 @@
 import { PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from '@tvn/protocol/client';
 import { CONNECT_TIMEOUT_MS, STABLE_LINK_MS, reconnectDelay } from './reconnect-delay.js';
 
-/** Allowance on top of two heartbeats for a beat that is late on a slow link. */
-const SILENCE_SLACK_MS = 2_000;
+/** Allowance on top of two heartbeats, as a share of one, for a beat late on a slow link. */
+const SILENCE_SLACK = 0.25;
 
 /**
  * The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit.
@@ -210,7 +210,7 @@ export class Connection {
         console.warn('Store: the server went silent; reconnecting');
         this.lose(socket);
       },
-      2 * this.heartbeatMs + SILENCE_SLACK_MS,
+      (2 + SILENCE_SLACK) * this.heartbeatMs,
     );
   }
 
