@@ -375,6 +375,11 @@ export class Database implements DocumentEngine {
     return this.sqlite.pragma('data_version', { simple: true }) as number;
   }
 
+  /** Whether SQLite finds the file sound throughout. */
+  integrityOk(): boolean {
+    return this.sqlite.pragma('integrity_check', { simple: true }) === 'ok';
+  }
+
   close(): void {
     this.sqlite.close();
   }

@@ -187,6 +187,8 @@ class Connection {
   private signInDeadline: NodeJS.Timeout | undefined;
   /** The token check under way, if any. */
   private checking: Promise<void> | null = null;
+  /** The server is draining: no frame is read any more. */
+  private paused = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -209,6 +211,9 @@ class Connection {
     socket.on('error', (error) => app.log.debug({ err: error }, 'store socket error'));
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => {
+      // Once the server drains, frames still buffered go unread: their client sends them
+      // again to the next server, which applies each once.
+      if (this.paused) return;
       this.alive = true;
       if (this.waiting) this.waiting.push([data, isBinary]);
       else this.receive(data, isBinary);
@@ -247,6 +252,7 @@ class Connection {
 
   /** Reads no more frames (the server is going down). */
   pause(): void {
+    this.paused = true;
     this.socket.pause();
   }
 
