@@ -28,8 +28,9 @@ function streamWrites(phones: StoreClient[]) {
   let running = true;
   const loops = phones.map(async (phone) => {
     while (running) {
-      const { id, written } = phone.add('marker', marker(++lang));
-      sent.set(id, lang);
+      // A latitude of its own for each marker, so that a doubled one would show.
+      const { id, written } = phone.add('marker', marker(++lang / 1000));
+      sent.set(id, lang / 1000);
       written.then(() => acked.add(id)).catch(() => undefined);
       await wait(100);
     }
