@@ -64,9 +64,14 @@ export class SessionKeeper {
       this.renewing?.dismiss();
       this.renewing = undefined;
     } else if (session === 'ended') {
+      this.renewing?.dismiss();
       this.renewing = undefined;
+      // A removed event says so in our words; any other end in the server's (a player the
+      // organiser removed is told that).
+      const reason = this.store.endReason();
+      const message = !reason || reason.code === 'gone' ? ENDED_MESSAGE : reason.message;
       this.snackBar
-        .open(ENDED_MESSAGE, 'Ok')
+        .open(message, 'Ok')
         .onAction()
         .subscribe(() => void this.leave());
     }

@@ -104,6 +104,24 @@ describe('StoreClient after a final refusal', () => {
     expect(statuses.at(-1)).toMatchObject({ link: 'connected', pending: 2, session: 'active' });
   });
 
+  it('ends the session when a token fresh from the source is refused too', async () => {
+    const { client, clock, source, refuseToken } = await setUp();
+    refuseToken('expired');
+    clock.advance(0);
+    source.answers[0]('token-2');
+    await settle();
+    FakeSocket.last.receive({
+      type: 'error',
+      req: FakeSocket.last.frames('auth').at(-1)!.req,
+      code: 'bad-token',
+      message: 'The organiser removed you from this event.',
+    });
+    expect(client.status.session).toBe('ended');
+    expect(client.endReason?.message).toBe('The organiser removed you from this event.');
+    clock.advance(600_000);
+    expect(source.calls).toBe(1);
+  });
+
   it('ends the session when the sign-in is refused on renewing', async () => {
     const { client, clock, source, refuseToken } = await setUp();
     refuseToken('bad-token');

@@ -167,6 +167,8 @@ export class StoreClient {
   private tokenSource: TokenSource | null = null;
   private renewal: unknown = null;
   private renewalFailures = 0;
+  /** Why the session ended, once it did. */
+  private ended: StoreError | null = null;
   /** The uid the server signed this client in as. */
   private authedUid: string | null = null;
   private readonly statusListeners = new Set<(status: LinkStatus) => void>();
@@ -230,6 +232,11 @@ export class StoreClient {
     return { link, pending: this.pendingWrites, session: this.session };
   }
 
+  /** Why the session ended (the server's refusal), or null while it has not. */
+  get endReason(): StoreError | null {
+    return this.ended;
+  }
+
   /** Calls `listener` with the status now and at every change; returns the function that stops it. */
   onStatus(listener: (status: LinkStatus) => void): () => void {
     this.statusListeners.add(listener);
@@ -291,7 +298,10 @@ export class StoreClient {
     this.authed = false;
     this.authReq = null;
     this.stopRenewal();
-    if (this.session === 'ended') this.session = 'none';
+    if (this.session === 'ended') {
+      this.session = 'none';
+      this.ended = null;
+    }
     return new Promise<void>((resolve, reject) => {
       this.signing = { resolve, reject };
       this.flush();
@@ -801,7 +811,12 @@ export class StoreClient {
     this.stopRenewal();
     if (err.code === 'gone') {
       console.warn('Store: the event is gone:', err.message);
-      this.session = 'ended';
+      this.end(err);
+    } else if (this.session === 'renewing') {
+      // A token fresh from the sign-in function refused too: the server will not take this
+      // player again (removed by the organiser, say). Asking on would change nothing.
+      console.warn('Store: a new sign-in token was refused as well:', err.message);
+      this.end(err);
     } else if (this.tokenSource) {
       console.warn('Store: the sign-in token was refused; renewing it:', err.message);
       // The first refusal renews at once, whatever failed while the link was down.
@@ -810,9 +825,14 @@ export class StoreClient {
       this.renewSoon();
     } else {
       console.warn('Store: the sign-in token was refused:', err.message);
-      this.session = 'ended';
+      this.end(err);
     }
     this.emitStatus();
+  }
+
+  private end(reason: StoreError): void {
+    this.session = 'ended';
+    this.ended = reason;
   }
 
   /** Schedules the next renewal: shortly before the token runs out, if the token tells when. */
@@ -843,7 +863,7 @@ export class StoreClient {
         if (this.session === 'ended' || this.token !== asked) return;
         if (token === null) {
           console.warn('Store: the sign-in was refused for good');
-          this.session = 'ended';
+          this.end(new StoreError('denied', 'The sign-in function refused this player.'));
           this.token = null;
           this.authed = false;
           this.emitStatus();

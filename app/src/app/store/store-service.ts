@@ -11,6 +11,7 @@ import { Observable, map } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { browserWakeUps } from './connection.js';
 import { findByFields } from './find-by-fields.js';
+import type { StoreError } from './store-error.js';
 import { IndexedDbPendingWrites, MemoryPendingWrites } from './pending-write-store.js';
 import {
   type LinkStatus,
@@ -63,6 +64,11 @@ export class StoreService {
    */
   renewTokensWith(source: TokenSource | null): void {
     this.client.renewWith(source);
+  }
+
+  /** Why the session ended (the server's refusal), once `status().session` is "ended". */
+  endReason(): StoreError | null {
+    return this.client.endReason;
   }
 
   /** Forgets every write not yet acknowledged, on the device too (the player leaves). */
