@@ -187,7 +187,10 @@ export class UmpireComponent {
     this.sides.set(
       answer.sides.map((side) => {
         const index = layers.addSide();
-        if (side.flyIn) layers.setArea(index, side.latLngSW, side.latLngNE);
+        // An event with a centre but no corners has no area to outline.
+        const corners =
+          side.latLngSW.lat !== side.latLngNE.lat || side.latLngSW.lng !== side.latLngNE.lng;
+        if (side.flyIn && corners) layers.setArea(index, side.latLngSW, side.latLngNE);
         return {
           side,
           colour: layers.colourOf(index),
