@@ -176,7 +176,7 @@ describe('organiser console and umpire view', () => {
     expect(env.server.output()).not.toContain(PASSWORD);
   });
 
-  test('another event made by the command shows in the console list at once', async () => {
+  test('on a phone the organiser signs in by tap and opens an event made by the command', async () => {
     await setPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
     const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
