@@ -3,9 +3,9 @@
 // server on a free loopback port with a fresh data folder and the built app (run `npm run build`
 // first), runs Lighthouse's mobile preset (and, with --desktop, its desktop preset) in the
 // Chromium that the tests use, and prints the scores and paint times. Not part of `npm test`.
-//   npm run lighthouse [-- --desktop] [-- --runs=3]
+//   npm run lighthouse [-- --desktop] [-- --runs=3] [-- --save=folder (keeps the JSON reports)]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const presets = args.includes('--desktop') ? ['mobile', 'desktop'] : ['mobile'];
 const runs = Number(args.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 1);
+const save = args.find((arg) => arg.startsWith('--save='))?.slice(7);
 
 const chromium = findChromium();
 if (!chromium) {
@@ -76,6 +77,10 @@ try {
         { cwd: root, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
       );
       if (result.status !== 0) throw new Error(`Lighthouse failed:\n${result.stderr}`);
+      if (save) {
+        mkdirSync(save, { recursive: true });
+        writeFileSync(join(save, `${preset}-${run}.json`), result.stdout);
+      }
       console.log(summary(preset, run, JSON.parse(result.stdout)));
     }
   }

@@ -37,7 +37,8 @@ describe('app shell', () => {
     expect(await page.evaluate(() => document.baseURI)).toBe(`${env.server.url}/`);
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toContain('viewport-fit=cover');
-    expect(viewport).toContain('user-scalable=no');
+    // Zooming stays possible for those who need it; the map handles its own pinch.
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
 
     const manifest = await (
       await page.request.get(`${env.server.url}/manifest.webmanifest`)

@@ -70,6 +70,12 @@ const SHOWN_OVERLAYS = ['Self', 'Friendly', 'Enemy', 'Platoons'] as const satisf
 const WORLD: Bounds = { southWest: { lat: -80, lng: -180 }, northEast: { lat: 85, lng: 180 } };
 const WORLD_ZOOMS = [0, 4] as const;
 
+/** Runs `task` once the browser has nothing more urgent to do (within ten seconds). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 10_000 });
+  else setTimeout(task, 1000);
+}
+
 /**
  * The one map state of the app: where the next map view opens, the base layers and overlays
  * with their content, and the scale setting. Map views come and go with the map screen; this
@@ -114,6 +120,8 @@ export class MapService {
   readonly layersControlOptions = LAYERS_CONTROL_OPTIONS;
   /** The current map view, while the map screen shows one. */
   map?: MapView;
+  /** Whether the world overview was stored in the tile cache this run. */
+  private worldSeeded = false;
   /** Whether a new map view gets a scale bar. */
   scale = true;
 
@@ -149,7 +157,12 @@ export class MapService {
     if (!map) return;
     const base = this.tileLayers.osm;
     addLayer(map, base);
-    void base.seed(WORLD, ...WORLD_ZOOMS);
+    if (!this.worldSeeded) {
+      // Once a run, and only when the first screen is up: the overview's tiles must not
+      // compete with the first load for the link and the main thread.
+      this.worldSeeded = true;
+      whenIdle(() => void base.seed(WORLD, ...WORLD_ZOOMS));
+    }
     for (const name of SHOWN_OVERLAYS) addLayer(map, this.layersControl.overlays[name]);
     if (this.scale) addScaleControl(map);
   }

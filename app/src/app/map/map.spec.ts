@@ -62,10 +62,10 @@ describe('MapComponent', () => {
     expect(screen.healthStatusImg()).toBe(health.DEAD.img);
   });
 
-  it('rewrites the own document and the button however the health dialog closes', () => {
+  it('rewrites the own document and the button however the health dialog closes', async () => {
     const { screen, open, closed, health } = createScreen({ loggedIn: true });
     const update = vi.spyOn(screen, 'updateUserMarker');
-    screen.setHealthStatus();
+    await screen.setHealthStatus();
     expect(open).toHaveBeenCalledWith(
       expect.anything(),
       expect.objectContaining({ width: '250px' }),

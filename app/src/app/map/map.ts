@@ -27,14 +27,13 @@ import { StoreService } from '../store/store-service';
 import { CompassService } from './compass-service';
 import { type Drawer, circleDoc, markerDoc, polygonDoc, polylineDoc } from './drawn-documents';
 import { drawOptionsEnemy, drawOptionsFriendly } from './draw-options';
-import { HealthDialogComponent } from './health/health-dialog';
 import { HealthService } from './health/health-service';
 import { linkStateText } from './link-state';
 import { MapService } from './map-service';
 import { MarkerService } from './marker-service';
 import { isSymbolPath } from './marker-picker/symbols';
 import { OwnDocumentService } from './own-document';
-import { type DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
+import type { DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
 import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
 
 const RED_DOT = './assets/reddot.png';
@@ -112,8 +111,12 @@ export class MapComponent implements SignInScreen {
     this.view = map;
     this.mapService.map = map;
     this.mapService.initMapOnReady();
-    this.toolbar = new DrawToolbar(map, (event) => this.drawCreated(event));
-    this.toolbar.show(this.currentDrawOptions());
+    // The toolbar's library loads with the first map view, once the map itself is up.
+    void import('./view/draw-toolbar').then(({ DrawToolbar }) => {
+      if (this.view !== map) return; // the screen was left before the library came
+      this.toolbar = new DrawToolbar(map, (event) => this.drawCreated(event));
+      this.toolbar.show(this.currentDrawOptions());
+    });
     // The screen may still be sliding in: measure the container once it has settled.
     requestAnimationFrame(() => this.view && invalidateSize(this.view));
   }
@@ -152,7 +155,9 @@ export class MapComponent implements SignInScreen {
   }
 
   /** Opens the health dialog; however it closes, the button and the player's document follow. */
-  setHealthStatus(): void {
+  async setHealthStatus(): Promise<void> {
+    // The dialog's code loads on its first opening.
+    const { HealthDialogComponent } = await import('./health/health-dialog');
     this.dialog
       .open(HealthDialogComponent, { width: '250px', minWidth: '250px' })
       .afterClosed()

@@ -33,6 +33,8 @@ function setUp(options: Options = {}) {
   const geo = new FakeGeolocation();
   const closed = new Subject<void>();
   const dialogConfig: object[] = [];
+  let dialogOpened!: () => void;
+  const opened = new Promise<void>((resolve) => (dialogOpened = resolve));
   const requests: SignInRequest[] = [];
   const snacks: { message: string; ok: Subject<void> }[] = [];
   let answer!: (a: SignInAnswer) => void;
@@ -63,6 +65,7 @@ function setUp(options: Options = {}) {
         useValue: {
           open: (_component: unknown, config: object) => {
             dialogConfig.push(config);
+            dialogOpened();
             return { afterClosed: () => closed };
           },
         },
@@ -136,7 +139,12 @@ function setUp(options: Options = {}) {
     snacks,
     bridgeLog,
     dialogConfig,
-    close: () => closed.next(),
+    /** The dialog opens once its code has loaded. */
+    opened,
+    close: async () => {
+      await opened;
+      closed.next();
+    },
     // The request goes out once the device secret is read, a moment after the fix.
     answer: async (a: SignInAnswer) => (await settle(), answer(a), await settle()),
     settle,
@@ -148,10 +156,11 @@ const TOKEN = { status: 200, body: '{"token":"T"}' };
 describe('SignInFlow', () => {
   it('waits for a fix, asks once, then brings the live map up in order and keeps the document current', async () => {
     const t = setUp();
+    await t.opened;
     expect(t.dialogConfig).toEqual([
       expect.objectContaining({ width: '400px', disableClose: true, closeOnNavigation: false }),
     ]);
-    t.close();
+    await t.close();
     expect(t.screen.spinner()).toBe(true);
     expect(t.requests).toEqual([]);
 
@@ -188,15 +197,16 @@ describe('SignInFlow', () => {
     const t = setUp();
     const later: SignInScreen = { ...t.screen, spinner: signal(false), posReady: signal(false) };
     TestBed.inject(SignInFlow).openWelcomeDialog(later);
+    await t.close();
+    await t.settle();
     expect(t.dialogConfig).toHaveLength(1);
-    t.close();
     expect(later.spinner()).toBe(true);
     expect(t.screen.spinner()).toBe(false);
   });
 
   it("keeps a returning player's id", async () => {
     const t = setUp({ storedUid: 'AbCdEfGhIjKlMnOpQrSt' });
-    t.close();
+    await t.close();
     t.geo.move(1, 1);
     await t.settle();
     expect(t.requests[0].uid).toBe('AbCdEfGhIjKlMnOpQrSt');
@@ -255,7 +265,7 @@ describe('SignInFlow', () => {
     ],
   ])('%s', async (_, answer, message, afterOk, loggedIn) => {
     const t = setUp();
-    t.close();
+    await t.close();
     t.geo.move(1, 1);
     t.log.length = 0;
     await t.answer(answer);
@@ -272,14 +282,14 @@ describe('SignInFlow', () => {
 
   it('stops quietly when the position stream fails or the token is refused', async () => {
     const noFix = setUp();
-    noFix.close();
+    await noFix.close();
     noFix.geo.fail(1, 'denied');
     expect(noFix.screen.spinner()).toBe(false);
     expect(noFix.requests).toEqual([]);
 
     TestBed.resetTestingModule();
     const badToken = setUp({ tokenFails: true });
-    badToken.close();
+    await badToken.close();
     badToken.geo.move(1, 1);
     await badToken.answer(TOKEN);
     expect(badToken.screen.spinner()).toBe(true);
@@ -289,7 +299,7 @@ describe('SignInFlow', () => {
 
   it('with the phone shell, starts background reporting and sets analytics without the key', async () => {
     const t = setUp({ bridge: true });
-    t.close();
+    await t.close();
     t.geo.move(1, 1);
     await t.answer(TOKEN);
     expect(t.bridgeLog).toEqual([`id:${t.user.uid}`, 'role:san', 'unit:alpha', 'name:Scout']);

@@ -11,7 +11,6 @@ import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SessionKeeper } from './session-keeper';
 import { SignInRequestService, tokenOf } from './sign-in-request';
-import { WELCOME_DIALOG_WIDTH, WelcomeDialogComponent } from './welcome-dialog';
 
 /** Shown when the sign-in function refuses without a reason of its own. */
 export const REJECTED_MESSAGE = 'This access key is not valid.';
@@ -66,20 +65,23 @@ export class SignInFlow {
       return;
     }
     const welcome = (this.welcome = { screen });
-    this.dialog
-      .open(WelcomeDialogComponent, {
-        width: WELCOME_DIALOG_WIDTH,
-        // Neither a tap outside, Escape, nor a change of route (a back key) may close it:
-        // closing is what starts the exchange.
-        disableClose: true,
-        closeOnNavigation: false,
-        autoFocus: 'first-tabbable',
-      })
-      .afterClosed()
-      .subscribe(() => {
-        this.welcome = undefined;
-        this.startPositionStream(welcome.screen);
-      });
+    // The dialog's code (with its form fields and lists) loads after the map is up.
+    void import('./welcome-dialog').then(({ WELCOME_DIALOG_WIDTH, WelcomeDialogComponent }) =>
+      this.dialog
+        .open(WelcomeDialogComponent, {
+          width: WELCOME_DIALOG_WIDTH,
+          // Neither a tap outside, Escape, nor a change of route (a back key) may close it:
+          // closing is what starts the exchange.
+          disableClose: true,
+          closeOnNavigation: false,
+          autoFocus: 'first-tabbable',
+        })
+        .afterClosed()
+        .subscribe(() => {
+          this.welcome = undefined;
+          this.startPositionStream(welcome.screen);
+        }),
+    );
   }
 
   /** User id and properties for analytics; the access key never goes there. */

@@ -1,6 +1,7 @@
 import type { LatLng } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 // The touch-friendly toolbar extends the global map library in place; it must load after it.
+// This module is loaded lazily, with the first map view.
 import '@geoman-io/leaflet-geoman-free';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
@@ -77,6 +78,18 @@ export class DrawToolbar {
     private readonly map: MapView,
     private readonly onCreated: (event: DrawCreatedEvent) => void,
   ) {
+    // The library gives every map made after it loaded its toolbar state; it loads lazily,
+    // after the first map view was made, so that one gets it here.
+    if (!map.pm) {
+      // The library hangs itself on the global map library object (the imported namespace is a
+      // copy made before it loaded), and its map constructor is not in its type definitions.
+      const global = (
+        globalThis as unknown as { L: { PM: { Map: new (map: MapView) => L.PM.PMMap } } }
+      ).L;
+      const PMMap = global.PM.Map;
+      map.pm = new PMMap(map);
+      map.pm.setGlobalOptions({});
+    }
     this.drawn.addTo(map);
     map.pm.setLang('en', HINTS, 'en');
     map.pm.setGlobalOptions({ layerGroup: this.drawn });
