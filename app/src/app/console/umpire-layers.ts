@@ -1,4 +1,6 @@
 import * as L from 'leaflet';
+import { FrameBatch, type FrameRequest } from '../map/redraw/frame-batch';
+import { LayerSet } from '../map/redraw/layer-set';
 import {
   SYMBOL_ICONS,
   type CircleDoc,
@@ -15,61 +17,73 @@ export const SIDE_COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#ef6c00', '#6a1b9
 
 export type FeatureCollection = 'marker' | 'circles' | 'polylines' | 'polygons';
 
-/** Schedules work for the next frame; the browser's animation frames by default. */
-export type FrameScheduler = (work: () => void) => void;
-const animationFrames: FrameScheduler = (work) => requestAnimationFrame(() => work());
-
-interface PlayerMarker {
-  marker: L.Marker;
-  /** What the icon shows, so that an icon is made again only when that changes. */
-  look: string;
-  doc: Partial<UserDoc>;
-}
+type Doc = DocumentWithId;
+type PlayerDoc = DocumentWithId<UserDoc>;
 
 interface Side {
   readonly colour: string;
-  readonly players: Map<string, PlayerMarker>;
   readonly playerLayer: L.LayerGroup;
   readonly featureLayer: L.LayerGroup;
-  readonly featureLayers: Map<FeatureCollection, L.Layer[]>;
-  /** Lists delivered since the last frame, drawn by it. */
-  pendingPlayers: DocumentWithId<UserDoc>[] | null;
-  readonly pendingFeatures: Map<FeatureCollection, DocumentWithId[]>;
+  readonly players: LayerSet<PlayerDoc, L.Marker>;
+  readonly features: Map<FeatureCollection, LayerSet<Doc>>;
+  /** Each shown player's latest document, for the card a tap opens. */
+  readonly current: Map<string, Partial<UserDoc>>;
 }
 
 /** What a tap on a player opens: made by the view, with the player's current document. */
 export type PlayerPopup = (side: number, id: string, doc: Partial<UserDoc>) => HTMLElement;
 
+const placed = (doc: PlayerDoc) => Number.isFinite(doc.data.lat) && Number.isFinite(doc.data.lng);
+const iconLook = (doc: PlayerDoc) => `${doc.data.healthStatus}\n${doc.data.unit}\n${doc.data.role}`;
+
 /**
- * The umpire map's players and features, side by side. Deliveries only note the new lists; one
- * redraw per animation frame draws every side that changed, moving the markers of players that
- * stayed and making an icon anew only when a player's health, unit or role changed.
+ * The umpire map's players and features, side by side. Deliveries only ask for a redraw of what
+ * they concern; the redraws run at most once a frame, keep the layers of unchanged documents,
+ * move the markers of players who moved and make an icon anew only when a player's health, unit
+ * or role changed.
  */
 export class UmpireLayers {
   private readonly sides: Side[] = [];
-  private scheduled = false;
+  private readonly batch: FrameBatch;
 
   constructor(
     private readonly map: L.Map,
     private readonly popup: PlayerPopup,
     private readonly healthPicture: (status: unknown) => string,
-    private readonly frames: FrameScheduler = animationFrames,
-  ) {}
+    requestFrame?: FrameRequest,
+  ) {
+    this.batch = new FrameBatch(requestFrame);
+  }
 
   /** Adds a side; returns its number. */
   addSide(): number {
-    const colour = SIDE_COLOURS[this.sides.length % SIDE_COLOURS.length];
-    const side = {
-      colour,
-      players: new Map(),
-      playerLayer: L.layerGroup().addTo(this.map),
-      featureLayer: L.layerGroup().addTo(this.map),
-      featureLayers: new Map(),
-      pendingPlayers: null,
-      pendingFeatures: new Map(),
-    } as Side;
-    this.sides.push(side);
-    return this.sides.length - 1;
+    const index = this.sides.length;
+    const colour = SIDE_COLOURS[index % SIDE_COLOURS.length];
+    const playerLayer = L.layerGroup().addTo(this.map);
+    const featureLayer = L.layerGroup().addTo(this.map);
+    const current = new Map<string, Partial<UserDoc>>();
+    const players = new LayerSet<PlayerDoc, L.Marker>({
+      identity: (doc) => doc.id,
+      look: (doc) => `${iconLook(doc)}\n${doc.data.lat},${doc.data.lng}`,
+      group: (doc) => (placed(doc) ? playerLayer : undefined),
+      create: (doc) => {
+        const marker = L.marker([doc.data.lat, doc.data.lng], {
+          icon: this.icon(colour, doc.data),
+          keyboard: false,
+        });
+        marker.bindPopup(() => this.popup(index, doc.id, current.get(doc.id) ?? doc.data), {
+          minWidth: 180,
+        });
+        return marker;
+      },
+      update: (marker, doc, before) => {
+        marker.setLatLng([doc.data.lat, doc.data.lng]);
+        if (iconLook(doc) !== iconLook(before)) marker.setIcon(this.icon(colour, doc.data));
+        return true;
+      },
+    });
+    this.sides.push({ colour, playerLayer, featureLayer, players, features: new Map(), current });
+    return index;
   }
 
   /** Outlines a side's event area in its colour. */
@@ -88,14 +102,31 @@ export class UmpireLayers {
     return this.sides[side].colour;
   }
 
-  setPlayers(side: number, docs: DocumentWithId<UserDoc>[]): void {
-    this.sides[side].pendingPlayers = docs;
-    this.schedule();
+  setPlayers(side: number, docs: PlayerDoc[]): void {
+    const { players, current } = this.sides[side];
+    this.batch.request(`players ${side}`, () => {
+      current.clear();
+      for (const doc of docs) current.set(doc.id, doc.data);
+      players.draw(docs);
+    });
   }
 
-  setFeatures(side: number, collection: FeatureCollection, docs: DocumentWithId[]): void {
-    this.sides[side].pendingFeatures.set(collection, docs);
-    this.schedule();
+  setFeatures(side: number, collection: FeatureCollection, docs: Doc[]): void {
+    const held = this.sides[side];
+    let layers = held.features.get(collection);
+    if (!layers) {
+      // A feature document that cannot be drawn is left out; the others still are.
+      const drawable = (doc: Doc) => featureLayer(collection, doc.data, held.colour) !== null;
+      layers = new LayerSet<Doc>({
+        identity: (doc) => doc.id,
+        look: (doc) => JSON.stringify(doc.data),
+        group: (doc) => (drawable(doc) ? held.featureLayer : undefined),
+        create: (doc) => featureLayer(collection, doc.data, held.colour)!,
+      });
+      held.features.set(collection, layers);
+    }
+    const set = layers;
+    this.batch.request(`${collection} ${side}`, () => set.draw(docs));
   }
 
   showPlayers(side: number, on: boolean): void {
@@ -112,68 +143,6 @@ export class UmpireLayers {
       side.playerLayer.remove();
       side.featureLayer.remove();
     }
-  }
-
-  /** Draws what was delivered since the last redraw; runs once a frame at most. */
-  redraw(): void {
-    this.scheduled = false;
-    this.sides.forEach((side, index) => {
-      if (side.pendingPlayers) this.drawPlayers(side, index, side.pendingPlayers);
-      side.pendingPlayers = null;
-      for (const [collection, docs] of side.pendingFeatures)
-        this.drawFeatures(side, collection, docs);
-      side.pendingFeatures.clear();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.frames(() => this.redraw());
-  }
-
-  private drawPlayers(side: Side, index: number, docs: DocumentWithId<UserDoc>[]): void {
-    const seen = new Set<string>();
-    for (const { id, data } of docs) {
-      if (!Number.isFinite(data.lat) || !Number.isFinite(data.lng)) continue;
-      seen.add(id);
-      const look = `${data.healthStatus}\n${data.unit}\n${data.role}`;
-      const held = side.players.get(id);
-      if (held) {
-        held.doc = data;
-        const at = held.marker.getLatLng();
-        if (at.lat !== data.lat || at.lng !== data.lng) held.marker.setLatLng([data.lat, data.lng]);
-        if (held.look !== look) {
-          held.marker.setIcon(this.icon(side.colour, data));
-          held.look = look;
-        }
-        continue;
-      }
-      const marker = L.marker([data.lat, data.lng], {
-        icon: this.icon(side.colour, data),
-        keyboard: false,
-      });
-      const entry: PlayerMarker = { marker, look, doc: data };
-      marker.bindPopup(() => this.popup(index, id, entry.doc), { minWidth: 180 });
-      marker.addTo(side.playerLayer);
-      side.players.set(id, entry);
-    }
-    for (const [id, held] of side.players) {
-      if (seen.has(id)) continue;
-      held.marker.remove();
-      side.players.delete(id);
-    }
-  }
-
-  private drawFeatures(side: Side, collection: FeatureCollection, docs: DocumentWithId[]): void {
-    for (const layer of side.featureLayers.get(collection) ?? [])
-      side.featureLayer.removeLayer(layer);
-    const layers = docs.flatMap(({ data }) => {
-      const layer = featureLayer(collection, data, side.colour);
-      return layer ? [layer] : [];
-    });
-    for (const layer of layers) side.featureLayer.addLayer(layer);
-    side.featureLayers.set(collection, layers);
   }
 
   /** A round badge in the side's colour with the health picture, and the unit and role below. */
