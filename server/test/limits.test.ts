@@ -5,9 +5,12 @@ import type { Settings } from '../src/settings.js';
 import { Client, KEY, type TestServer, docId, startServer, user } from './harness.js';
 
 /** Opens a raw socket to the store; resolves with whether the upgrade was taken, or the status. */
-function upgrade(server: TestServer): Promise<{ socket?: WebSocket; status?: number }> {
+function upgrade(
+  server: TestServer,
+  headers: Record<string, string> = {},
+): Promise<{ socket?: WebSocket; status?: number }> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(server.wsUrl);
+    const socket = new WebSocket(server.wsUrl, { headers });
     socket.on('error', () => {});
     socket.on('open', () => resolve({ socket }));
     socket.on('unexpected-response', (_request, response) =>
@@ -85,6 +88,19 @@ const cases: [string, Partial<Settings>, (server: TestServer) => Promise<void>][
         void retry();
       });
       for (const socket of [again, ...open.map((attempt) => attempt.socket!)]) socket.terminate();
+    },
+  ],
+  [
+    'behind a trusted proxy, sockets count per player address, not per proxy',
+    { maxSocketsPerAddress: 1, trustedProxies: ['127.0.0.1'] },
+    async (server) => {
+      const from = (address: string) => upgrade(server, { 'x-forwarded-for': address });
+      const first = await from('203.0.113.7');
+      const second = await from('203.0.113.8');
+      expect([first.socket, second.socket].every(Boolean)).toBe(true);
+      expect(await from('203.0.113.7')).toEqual({ status: 429 });
+      first.socket!.terminate();
+      second.socket!.terminate();
     },
   ],
   [
