@@ -136,6 +136,11 @@ describe('event chat', () => {
           .evaluate((list) => list.scrollTop + list.clientHeight >= list.scrollHeight - 1),
       )
       .toBe(true);
+    // The input grows with what is typed, up to five lines.
+    const input = fay.getByRole('textbox', { name: 'Message' });
+    const oneLine = (await input.boundingBox())!.height;
+    await input.fill('Two of them\nmoving east');
+    await expect.poll(async () => (await input.boundingBox())!.height).toBeGreaterThan(oneLine);
     await settled(fay);
     await fay.screenshot({ path: join(artifactsDir, 'chat-phone.png') });
   });
