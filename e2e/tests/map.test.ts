@@ -5,6 +5,7 @@ import {
   buttonColumn,
   buttonPicture,
   centreTile,
+  landedOnPlayer,
   layersControl,
   restingCentre,
   tileOf,
@@ -172,5 +173,42 @@ describe('map screen', () => {
     expect(await buttonPicture(page, 'Health status')).toBe(
       './assets/health/icons8-dead_face_filled.png',
     );
+  });
+
+  test('on a touch phone the layers control opens by a tap, stays open for taps inside, closes by a tap outside', async () => {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
+      phone: true,
+    });
+    await landedOnPlayer(page);
+    const control = page.locator('.leaflet-control-layers');
+    const open = () =>
+      control.evaluate((el) => el.classList.contains('leaflet-control-layers-expanded'));
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    const tapOn = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const before = await layersControl(page);
+
+    await tapOn('.leaflet-control-layers-toggle');
+    await frames();
+    expect(await open()).toBe(true);
+    // The tap that opened it switched nothing on the list that appeared under the finger.
+    expect(await layersControl(page)).toEqual(before);
+
+    await tapOn('.leaflet-control-layers-overlays label:has-text("Platoons")');
+    await tapOn('.leaflet-control-layers-base label:has-text("Dark Map")');
+    await frames();
+    expect(await open()).toBe(true);
+    const after = await layersControl(page);
+    expect(after.overlays.find((o) => o.name === 'Platoons')!.on).toBe(false);
+    expect(after.base.find((b) => b.on)!.name).toBe('Dark Map');
+
+    // A tap on the map away from the control closes it.
+    await page.touchscreen.tap(200, 700);
+    await expect.poll(open).toBe(false);
   });
 });

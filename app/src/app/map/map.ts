@@ -34,6 +34,7 @@ import { MarkerService } from './marker-service';
 import { isSymbolPath } from './marker-picker/symbols';
 import { OwnDocumentService } from './own-document';
 import type { DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
+import { type LayersControlView, openByTap } from './view/layers-control';
 import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
 
 const RED_DOT = './assets/reddot.png';
@@ -104,6 +105,11 @@ export class MapComponent implements SignInScreen {
     } else {
       this.openWelcomeDialog();
     }
+  }
+
+  /** The layers control, before it goes on the map view: it opens and closes by tap too. */
+  onLayersControlReady(control: LayersControlView): void {
+    openByTap(control);
   }
 
   /** The map view is ready: it becomes the current one and gets its layers and toolbar. */
