@@ -137,10 +137,19 @@ describe('organiser console and umpire view', () => {
     // A health change reaches the counts within a second.
     await bob.page.getByRole('button', { name: 'Health status' }).click();
     await bob.page.getByRole('radio', { name: 'Dead' }).check();
+    const set = bob.page.getByRole('button', { name: 'Set Health Status' });
+    await set.waitFor();
     const changed = Date.now();
-    await bob.page.getByRole('button', { name: 'Set Health Status' }).click();
-    await showOverlay(bob.page, 'Alpha');
-    await expect.poll(() => totals(page, 'Night Raid'), { interval: 20 }).toBe('All (2) 1 0 1 0');
+    await set.click();
+    // Watched in the page itself, at every frame, so that the figure is the delivery's own.
+    await page.waitForFunction(
+      (want) =>
+        Array.from(document.querySelectorAll('[aria-label="Side Night Raid"] tr.total > *'))
+          .map((cell) => cell.textContent!.trim())
+          .join(' ') === want,
+      'All (2) 1 0 1 0',
+      { polling: 'raf' },
+    );
     expect(Date.now() - changed).toBeLessThan(1000);
     const nightRaid = page.getByRole('region', { name: 'Side Night Raid' });
     await nightRaid.getByText('Players (2)').click();
