@@ -178,7 +178,8 @@ describe('organiser console and umpire view', () => {
       .poll(async () => (await shownMarkers(bob.page)).filter((m) => m.src === PLAYER).length)
       .toBe(0);
     expect(await totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
-    void ann;
+    // Ann is told why her link ended.
+    await ann.page.getByText('The organiser removed you from this event.').waitFor();
     void cid;
 
     // The password went nowhere but into its hash.

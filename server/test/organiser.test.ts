@@ -344,7 +344,7 @@ describe('the umpire view’s store link', () => {
     await one.closed;
     expect(one.frames.at(-1)).toMatchObject({
       type: 'error',
-      code: 'gone',
+      code: 'bad-token',
       message: /removed you/,
     });
     await client.until(() => resultOf(client, 1).size === 0);
@@ -352,7 +352,8 @@ describe('the umpire view’s store link', () => {
     const back = await Client.open(server);
     expect(await back.request({ type: 'auth', token: await tokenFor(server) })).toMatchObject({
       type: 'error',
-      code: 'gone',
+      code: 'bad-token',
+      message: 'The organiser removed you from this event.',
     });
     expect(await two.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'result',

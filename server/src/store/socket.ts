@@ -246,7 +246,7 @@ class Connection {
   /** Ends the link of a player whom the organiser removed, telling them why. */
   endAsRemoved(key: string | null, uid: unknown): void {
     if (!this.identity || this.identity.key !== key || this.identity.uid !== uid) return;
-    this.refuse('gone', REMOVED_MESSAGE);
+    this.refuse('bad-token', REMOVED_MESSAGE);
     this.socket.close(CLOSE_REMOVED, 'removed by the organiser');
   }
 
@@ -417,7 +417,7 @@ class Connection {
     }
     const identity: Identity = { ...claims, key };
     if (this.removals.has(identity.key, identity.uid)) {
-      return this.refuse('gone', REMOVED_MESSAGE, { req });
+      return this.refuse('bad-token', REMOVED_MESSAGE, { req });
     }
     if (
       this.identity &&
