@@ -186,7 +186,7 @@ describe('organiser console and umpire view', () => {
     expect(env.server.output()).not.toContain(PASSWORD);
   });
 
-  test('on a phone the organiser signs in by tap and opens an event made by the command', async () => {
+  test('on a phone the organiser signs in by tap, opens an event made by the command and gives it a new key', async () => {
     await setPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
     const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
@@ -199,5 +199,19 @@ describe('organiser console and umpire view', () => {
     await page.getByRole('link', { name: 'Edit Late Event' }).tap();
     await page.getByRole('button', { name: 'Draw the area' }).waitFor();
     await screenshot(page, 'console-phone-form.png');
+
+    // A new key, shown once; the old one no longer signs in.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator('button', { hasText: 'Make a new key' }).tap();
+    const key = await page.getByLabel('Access key').innerText();
+    expect(key).toMatch(/^\S{8}$/);
+    const signIn = (accessKey: string) =>
+      fetch(`${env.server.url}/authUsers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ event: 'Late Event', uid: 'L'.repeat(20), access_key: accessKey }),
+      }).then((answer) => answer.status);
+    expect(await signIn('late-key-9')).toBe(403);
+    expect(await signIn(key)).toBe(200);
   });
 });
