@@ -363,6 +363,7 @@ export class MapService {
     this.addingOwn = true;
     this.store
       .add('users', doc)
+      .then((id) => typeof id === 'string' && this.ownDocument.adopt(id))
       .catch((err: unknown) => console.warn('The own document was not added', err))
       .finally(() => (this.addingOwn = false));
   }

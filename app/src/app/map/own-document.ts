@@ -25,6 +25,11 @@ export class OwnDocumentService {
   /** A find of the player's document is under way; it writes the newest record when done. */
   private finding = false;
 
+  /** The id of the player's document, just added: later writes need no find. */
+  adopt(id: string): void {
+    this.ownId = id;
+  }
+
   /**
    * Copies the last fix into the player's record and rewrites the player's document with all
    * nine fields. The document is found by `uid` once and then written by its id; when there is

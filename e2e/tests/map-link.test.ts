@@ -1,0 +1,158 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { StoreClient } from '../../app/src/app/store/store-client.js';
+import { launchBrowser } from '../src/browser.js';
+import { type RunningServer, startServer } from '../src/server.js';
+import { artifactsDir } from '../src/setup.js';
+import { createEvent } from './players-admin.js';
+import { press, settled, showOverlay, signedInPlayer, waitSignedIn } from './players-page.js';
+
+const FIELD = { name: 'Long Night', units: ['Alpha'], key: 'long-night-key' };
+const GHOST = 'Ghost000000000000001';
+
+const state = {} as { dataDir: string; port: number; browser: Browser };
+let server: RunningServer;
+const serve = () =>
+  startServer({
+    dataDir: state.dataDir,
+    env: { PORT: String(state.port), TVN_SIGNIN_LIMIT: '10000' },
+  });
+beforeAll(async () => {
+  state.dataDir = await mkdtemp(join(tmpdir(), 'tvn-e2e-link-'));
+  state.port = await freePort();
+  await createEvent(state.dataDir, FIELD);
+  [server, state.browser] = await Promise.all([serve(), launchBrowser()]);
+});
+afterAll(async () => {
+  await state.browser?.close();
+  await server?.dispose();
+  await rm(state.dataDir, { recursive: true, force: true });
+});
+
+/** The store as another program of the event sees it. */
+async function storeClient(uid: string): Promise<StoreClient> {
+  const response = await fetch(`${server.url}/authUsers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ event: FIELD.name, uid, access_key: FIELD.key }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  const client = new StoreClient({ url: `${server.url.replace('http', 'ws')}/ws`, WebSocket });
+  client.connect();
+  await client.signIn(token);
+  return client;
+}
+
+const linkLine = (page: Page) => page.getByRole('status');
+
+describe('the link on the map screen', () => {
+  test('shows connected, offline with the pending change, and a teammate gone quiet fades', async () => {
+    const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, { phone: true });
+    const page = player.page;
+    await expect.poll(() => linkLine(page).textContent()).toContain('Connected');
+
+    // A teammate whose phone went quiet five minutes ago.
+    const other = await storeClient(GHOST);
+    await other.add('users', {
+      uid: GHOST,
+      access_key: FIELD.key,
+      lat: 48.1005,
+      lng: 11.5005,
+      name: 'Ghost',
+      role: 'rifleman',
+      unit: 'Alpha',
+      lastSeen: new Date(Date.now() - 5 * 60_000 - 10_000).toISOString(),
+      healthStatus: 'alive',
+    }).written;
+    other.close();
+    await showOverlay(page, 'Alpha');
+    const ghost = page.locator('.leaflet-marker-icon', {
+      has: page.locator('img[src="./assets/icons8-marker.png"]'),
+    });
+    await expect.poll(() => ghost.evaluate((icon) => getComputedStyle(icon).opacity)).toBe('0.45');
+    await ghost.hover({ force: true });
+    await expect
+      .poll(() => page.locator('.leaflet-tooltip').textContent())
+      .toBe('Ghost · last seen 5 min ago');
+
+    // The server goes; the player walks on meanwhile. Every fix rewrites their document, and
+    // the newest replaces the one waiting: one change pending, however many fixes.
+    await server.kill();
+    await expect.poll(() => linkLine(page).textContent(), { timeout: 20_000 }).toContain('Offline');
+    for (const lat of [48.101, 48.102, 48.103]) {
+      await player.context.setGeolocation({ latitude: lat, longitude: 11.5, accuracy: 5 });
+      await expect.poll(() => page.evaluate(() => document.title)).toBeDefined();
+    }
+    await expect
+      .poll(() => linkLine(page).textContent())
+      .toContain('Offline with 1 pending change');
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'map-link-offline.png') });
+
+    // The server is back: so is the link, and the change is made.
+    server = await serve();
+    await expect
+      .poll(() => linkLine(page).textContent(), { timeout: 40_000 })
+      .toContain('Connected');
+    const check = await storeClient(GHOST);
+    await expect
+      .poll(async () => {
+        const [own] = (await check.get('users', [])).filter((doc) => doc.data['uid'] !== GHOST);
+        return own.data['lat'];
+      })
+      .toBe(48.103);
+    check.close();
+  }, 90_000);
+
+  test('a change made offline survives the app being closed, and is made once at the next start', async () => {
+    const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
+      form: { name: 'Mara' },
+    });
+    const page = player.page;
+    await press(page.getByRole('button', { name: 'Chat', exact: true }));
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    await server.kill();
+    await page.getByRole('textbox', { name: 'Message' }).fill('written in the dark');
+    await press(page.getByRole('button', { name: 'Send' }));
+    await expect
+      .poll(() => page.locator('.bubble').last().locator('.content').textContent())
+      .toBe('written in the dark');
+    // The app is killed before the server is back.
+    await page.close();
+
+    server = await serve();
+    const again = await player.context.newPage();
+    await again.goto(`${server.url}/`);
+    await waitSignedIn(again);
+    await expect
+      .poll(() => linkLine(again).textContent(), { timeout: 20_000 })
+      .toContain('Connected');
+    const check = await storeClient(GHOST);
+    await expect
+      .poll(async () => {
+        const [chat] = await check.get('chats', [{ field: 'key', op: '==', value: FIELD.key }]);
+        return (chat.data['messages'] as { content: string }[])
+          .map((message) => message.content)
+          .filter((content) => content === 'written in the dark').length;
+      })
+      .toBe(1);
+    check.close();
+  }, 90_000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
