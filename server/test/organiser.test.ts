@@ -237,6 +237,14 @@ describe('organiser operations', () => {
     const mapped = await api(server, 'PUT', `/events/${id}/map`, { cookie, body: PNG });
     expect(mapped.json).toMatchObject({ map: true, mapUrl: `/maps/${id}.png` });
     expect((await fetch(`${server.url}/maps/${id}.png`)).status).toBe(200);
+    // A real map picture is megabytes; beyond the limit the answer says so.
+    const large = Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]);
+    expect((await api(server, 'PUT', `/events/${id}/map`, { cookie, body: large })).status).toBe(
+      200,
+    );
+    const tooLarge = Buffer.concat([PNG, Buffer.alloc(17 * 1024 * 1024)]);
+    const refused = await api(server, 'PUT', `/events/${id}/map`, { cookie, body: tooLarge });
+    expect(refused).toMatchObject({ status: 413, json: { error: /at most 16 MiB/ } });
     const notPng = await api(server, 'PUT', `/events/${id}/map`, {
       cookie,
       body: Buffer.from('<html>'),
