@@ -117,12 +117,14 @@ describe('ChatComponent', () => {
     expect(c.send().disabled).toBe(true);
   });
 
-  it('draws only the latest messages of a long chat', async () => {
-    const many = Array.from({ length: 3000 }, (_, i) => msg(OTHER, 'Bob', `m${i}`, i));
+  it('draws the latest messages of a long chat at once, and the older ones soon after', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => msg(OTHER, 'Bob', `m${i}`, i));
     const c = await open(many);
     const shown = c.bubbles();
     expect(shown).toHaveLength(PAGE);
-    expect(shown.at(-1)!.content).toBe('m2999');
+    expect(shown.at(-1)!.content).toBe('m599');
+    await vi.waitFor(() => expect(c.bubbles()).toHaveLength(600), { timeout: 5_000 });
+    expect(c.bubbles()[0].content).toBe('m0');
   });
 
   it.each([

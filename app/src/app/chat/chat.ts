@@ -27,11 +27,14 @@ export const MESSAGE_MAX = 1000;
 /** How long after a change the list is taken to its end (the new bubble has been laid out). */
 export const SCROLL_DELAY_MS = 500;
 /**
- * Messages drawn at first, the latest ones, and drawn more each time the player scrolls near
- * the top: a chat of thousands of messages opens as fast as a short one.
+ * Messages drawn at first, the latest ones: a long chat opens about as fast as a short one.
+ * The older ones follow a step at a time while the page is idle, so that by the time the
+ * player scrolls up they are there; scrolling near the top draws the next step at once.
  */
 export const PAGE = 100;
-/** How close to the top of the list (px) the next older page is drawn. */
+/** Older messages drawn in one idle moment. */
+const IDLE_STEP = 50;
+/** How close to the top of the list (px) the next older messages are drawn at once. */
 const NEAR_TOP_PX = 400;
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
@@ -71,6 +74,7 @@ export class ChatComponent {
 
   private destroyed = false;
   private scrollTimer?: ReturnType<typeof setTimeout>;
+  private idleWaiting = false;
   /** Messages in the version last drawn; null before the first. */
   private lastCount: number | null = null;
 
@@ -130,6 +134,7 @@ export class ChatComponent {
     this.scrollTimer = setTimeout(() => {
       const list = this.list()?.nativeElement;
       if (list) list.scrollTop = list.scrollHeight;
+      this.drawOlderWhenIdle();
     }, SCROLL_DELAY_MS);
   }
 
@@ -158,18 +163,37 @@ export class ChatComponent {
     this.submit(id);
   }
 
-  /** Near the top, the next older page is drawn above, keeping what the player reads in place. */
+  /** Near the top, the next older messages are drawn at once. */
   protected onScroll(): void {
     const list = this.list()?.nativeElement;
-    if (!list || this.start() === 0 || list.scrollTop > NEAR_TOP_PX) return;
+    if (list && list.scrollTop <= NEAR_TOP_PX) this.drawOlder(PAGE);
+  }
+
+  /** Draws `count` more older messages above, keeping what the player reads in place. */
+  private drawOlder(count: number, then?: () => void): void {
+    const list = this.list()?.nativeElement;
+    if (!list || this.start() === 0) return;
     const fromBottom = list.scrollHeight - list.scrollTop;
-    this.start.update((start) => Math.max(0, start - PAGE));
+    this.start.update((start) => Math.max(0, start - count));
     afterNextRender(
       () => {
         list.scrollTop = list.scrollHeight - fromBottom;
+        then?.();
       },
       { injector: this.injector },
     );
+  }
+
+  /** Draws the older messages a step per idle moment, until the whole chat is drawn. */
+  private drawOlderWhenIdle(): void {
+    if (this.idleWaiting || this.destroyed || this.start() === 0) return;
+    this.idleWaiting = true;
+    const step = () => {
+      this.idleWaiting = false;
+      if (!this.destroyed) this.drawOlder(IDLE_STEP, () => this.drawOlderWhenIdle());
+    };
+    if (this.window.requestIdleCallback) this.window.requestIdleCallback(step, { timeout: 1_000 });
+    else setTimeout(step, 50);
   }
 
   private show(chat: Chat | undefined): void {
