@@ -12,6 +12,7 @@ import { useEventServer } from './players-fixture.js';
 import {
   PLAYER,
   fillWelcomeDialog,
+  settled,
   showOverlay,
   shownMarkers,
   waitSignedIn,
@@ -158,6 +159,7 @@ describe('organiser console and umpire view', () => {
     await expect
       .poll(() => page.locator('.umpire-card').innerText())
       .toMatch(/^Bob\nNight Raid · Bravo · rifleman\nDead, seen/);
+    await settled(page);
     await screenshot(page, 'console-umpire.png');
     await page.keyboard.press('Escape');
 
