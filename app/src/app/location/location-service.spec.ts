@@ -22,6 +22,8 @@ function setUp(geolocation: Geolocation | null) {
 }
 
 describe('LocationService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('discards a first one-shot, then watches with the watch options and delivers fixes in order', () => {
     const geo = new FakeGeolocation();
     const { service } = setUp(geo);
@@ -67,6 +69,7 @@ describe('LocationService', () => {
   );
 
   it('passes over a lost signal or a late fix once fixes flow', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const geo = new FakeGeolocation();
     const { service } = setUp(geo);
     const seen: number[] = [];
@@ -81,6 +84,7 @@ describe('LocationService', () => {
     expect(seen).toEqual([1, 2]);
     expect(errors).toEqual([]);
     expect(geo.cleared).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it('keeps two consumers on independent watches', () => {

@@ -19,6 +19,8 @@ function setUp() {
 const corners = { latLngSW: { lat: 53.3, lng: 10 }, latLngNE: { lat: 53.5, lng: 10.2 } };
 
 describe('MapService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('opens at the start place with the base layers and fixed overlays in order', () => {
     const { service } = setUp();
     expect(service.options).toMatchObject({
@@ -51,11 +53,15 @@ describe('MapService', () => {
     ['an event without a map image lists none', { map: false, mapUrl: 'x.png', ...corners }, false],
     ['an event map without corners lists none', { map: true, mapUrl: 'x.png' }, false],
   ])('%s as "Map"', (_name, eventFields, listed) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { service, event } = setUp();
     Object.assign(event, eventFields);
     service.initMap();
     const overlay = service.layersControl.overlays['Map'];
     expect(overlay !== undefined).toBe(listed);
+    // An image that cannot be placed is said so on the console.
+    const unplaced = eventFields.map === true && overlay === undefined;
+    expect(warn).toHaveBeenCalledTimes(unplaced ? 1 : 0);
     if (overlay) {
       const bounds = (overlay as L.ImageOverlay).getBounds();
       expect(bounds.getSouthWest()).toMatchObject(corners.latLngSW);
@@ -68,8 +74,10 @@ describe('MapService', () => {
     Object.assign(event, { map: true, mapUrl: 'x.png', ...corners });
     service.initMap();
     Object.assign(event, { latLngSW: undefined, latLngNE: undefined });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     service.initMap();
     expect(service.layersControl.overlays['Map']).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/no corners/));
   });
 
   it('adds one fresh empty overlay per unit after the fixed ones, replacing earlier ones', () => {

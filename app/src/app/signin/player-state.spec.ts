@@ -39,7 +39,10 @@ function signedIn(credentials: MemoryCredentialStore) {
 }
 
 describe('PlayerState', () => {
-  afterEach(() => TestBed.inject(CookieService).deleteAll());
+  afterEach(() => {
+    TestBed.inject(CookieService).deleteAll();
+    vi.restoreAllMocks();
+  });
 
   it('saves six keys for 100 days in order, the access key only in the protected store', async () => {
     const credentials = new MemoryCredentialStore();
@@ -122,6 +125,7 @@ describe('PlayerState', () => {
   ])(
     'moves an access key out of its cookie: %s',
     async (_, protectedKey, failWrites, restored, cookieLeft) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const credentials = new MemoryCredentialStore();
       if (protectedKey) await credentials.set(protectedKey, 100);
       credentials.failWrites = failWrites;
@@ -132,6 +136,7 @@ describe('PlayerState', () => {
       expect(app.user.access_key).toBe(restored);
       expect(app.cookies.check('access_key')).toBe(cookieLeft);
       if (!failWrites) expect(await credentials.get()).toBe(restored);
+      expect(error).toHaveBeenCalledTimes(failWrites ? 1 : 0);
     },
   );
 
@@ -156,7 +161,11 @@ describe('PlayerState', () => {
     // One that cannot be stored still serves the run.
     secrets.failWrites = true;
     secrets.entry = undefined;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await run(credentials, secrets).state.deviceSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not store the device secret', expect.any(Error)),
+    );
   });
 
   it('delete removes every cookie, "orientation" included, and the key, but not the records', async () => {

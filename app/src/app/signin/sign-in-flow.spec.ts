@@ -154,6 +154,8 @@ function setUp(options: Options = {}) {
 const TOKEN = { status: 200, body: '{"token":"T"}' };
 
 describe('SignInFlow', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('waits for a fix, asks once, then brings the live map up in order and keeps the document current', async () => {
     const t = setUp();
     await t.opened;
@@ -281,6 +283,7 @@ describe('SignInFlow', () => {
   });
 
   it('stops quietly when the position stream fails or the token is refused', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const noFix = setUp();
     await noFix.close();
     noFix.geo.fail(1, 'denied');
@@ -295,6 +298,10 @@ describe('SignInFlow', () => {
     expect(badToken.screen.spinner()).toBe(true);
     expect(badToken.user.loggedIn).toBe(false);
     expect(badToken.log).not.toContain('save');
+    expect(error.mock.calls.map(([message]) => message)).toEqual([
+      'The position stream failed',
+      'The store refused the sign-in token',
+    ]);
   });
 
   it('with the phone shell, starts background reporting and sets analytics without the key', async () => {
