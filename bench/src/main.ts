@@ -9,6 +9,7 @@ import { judge } from './report/judge.js';
 import { formatSummary } from './report/profile-summary.js';
 import { formatRun, formatVerdicts } from './report/table.js';
 import { type RunResult, type RunSettings, runLoad } from './run/load-run.js';
+import { pinning } from './run/pinning.js';
 import { FULL_SCENARIOS, QUICK_SCENARIOS, type Scenario } from './run/scenarios.js';
 import { startRelayTarget } from './targets/relay-target.js';
 import { startStoreTarget } from './targets/store-target.js';
@@ -25,6 +26,8 @@ const HELP = `usage: npm run bench -- [options]
   --tick MS            the batching tick of the relay and the server (default 10, the
                        server's own default)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
+  --server-cpus LIST   pin the server (or relay) to these CPUs, as taskset -c takes them
+  --client-cpus LIST   pin the client processes to these CPUs
   --show-output        print the end of what each target process logged (its warnings)
   --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
                        bench/results/profiles/ and print where each spent its time
@@ -41,6 +44,8 @@ const { values } = parseArgs({
     tick: { type: 'string' },
     profile: { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
+    'server-cpus': { type: 'string' },
+    'client-cpus': { type: 'string' },
     'show-output': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -88,6 +93,8 @@ const settings: RunSettings = {
   windowSeconds: numberOption('window', values.window, quick ? 3 : 15),
   connectConcurrency: 10,
 };
+pinning.server = values['server-cpus'];
+pinning.clients = values['client-cpus'];
 const tickMs = numberOption('tick', values.tick, 10);
 
 // The relay cuts a subscriber off at the same output backlog as the server's default.
@@ -153,7 +160,9 @@ function smokeFaults(runs: RunResult[], expectedRuns: number): string[] {
 log(
   `store benchmark: ${settings.clients} client processes, warm-up ${settings.warmupSeconds} s, ` +
     `window ${settings.windowSeconds} s, tick ${tickMs} ms, ${availableParallelism()} cores ` +
-    `(shared machine: other work runs beside this)`,
+    `(shared machine: other work runs beside this)` +
+    (pinning.server ? `; server on CPUs ${pinning.server}` : '') +
+    (pinning.clients ? `; clients on CPUs ${pinning.clients}` : ''),
 );
 
 const report: Array<{ scenario: Scenario; runs: RunResult[]; verdicts: unknown[] }> = [];

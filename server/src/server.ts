@@ -44,7 +44,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
   }) as unknown as FastifyInstance;
 
-  const db = new Database(settings.dataDir);
+  // The store's writes of one tick share one transaction, committed before they are acknowledged.
+  const db = new Database(settings.dataDir, { holdCommits: true });
   const stopCheckpoints = db.checkpointInBackground((message) =>
     app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
   );

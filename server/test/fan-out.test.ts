@@ -29,7 +29,7 @@ const kinds = (frame: string) =>
     (change) => `${change.kind} ${change.data?.lang ?? ''}`.trim(),
   );
 
-test('whole-key queries share one log per tick; a query joining mid-tick gets only what follows', () => {
+test('whole-key queries share one log per tick; a query joining mid-tick gets only what follows', async () => {
   const ticker = new Ticker(60_000);
   const fanOut = new FanOut();
   const [early, late] = [socket(), socket()];
@@ -55,6 +55,7 @@ test('whole-key queries share one log per tick; a query joining mid-tick gets on
   expect(early.sent).toEqual([]);
 
   ticker.flush();
+  await ticker.idle();
   expect(early.sent.map((f) => (f.includes('"ack"') ? 'ack' : kinds(f)))).toEqual([
     ['added 1', 'modified 2'],
     'ack',
@@ -64,6 +65,7 @@ test('whole-key queries share one log per tick; a query joining mid-tick gets on
   // The next tick starts a new log.
   fanOut.publish(second, undefined);
   ticker.flush();
+  await ticker.idle();
   expect(early.sent.slice(2).map(kinds)).toEqual([['removed']]);
   expect(late.sent.slice(1).map(kinds)).toEqual([['removed']]);
 });

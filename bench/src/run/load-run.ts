@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { pin, pinning } from './pinning.js';
 import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '@tvn/protocol';
 import type {
@@ -89,6 +90,7 @@ class ClientProcess {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    pin(this.child.pid!, pinning.clients);
     this.child.on('message', (message: WorkerMessage) => {
       const waiter = this.waiters.get(message.type);
       this.waiters.delete(message.type);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { pin, pinning } from '../run/pinning.js';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -42,6 +43,7 @@ export async function startProcess(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  pin(child.pid!, pinning.server);
   let output = '';
   const keep = (chunk: Buffer) => {
     // Keep the start and the latest output; a long run must not grow this without bound.

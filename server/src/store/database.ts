@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
@@ -113,21 +113,32 @@ export interface EventKeyRow {
 /**
  * The SQLite engine: documents keyed by collection and id with their key field indexed, the
  * events' access keys apart from the documents, and the ids of applied writes. Statements are
- * prepared once; every write is one synchronous transaction, so it is on disk when `commit`
- * returns.
+ * prepared once. Each write is one transaction, on disk when `commit` returns, or with
+ * `holdCommits` once `durable` returns.
  */
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
   private readonly file: string;
   /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
   private readonly recentWrites = new Map<string, string[]>();
+  /** Held commits were made since the log was last synced. */
+  private unsynced = false;
+  private walFd: number | undefined;
   private readonly statements;
   private readonly commitInTransaction: (
     writes: readonly DocumentWrite[],
     applied?: AppliedWrite,
   ) => void;
 
-  constructor(dataDir: string) {
+  /**
+   * `holdCommits`: each `commit` goes into a transaction that stays open until `durable()`
+   * commits it, so that the writes of one tick share one sync. Connections that commit on their
+   * own (the admin command, the organiser's operations) leave it off.
+   */
+  constructor(
+    dataDir: string,
+    private readonly options: { holdCommits?: boolean } = {},
+  ) {
     // Only the server's user may read the data folder: it holds every event's documents.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = (this.file = join(dataDir, DATABASE_FILE));
@@ -136,9 +147,11 @@ export class Database implements DocumentEngine {
     // The file holds every event's data and the access keys' hashes: only the server's user reads it.
     if (fresh) chmodSync(file, 0o600);
     this.sqlite.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps every committed transaction through a crash of the process; only a
-    // crash of the whole machine may lose the last ones.
-    this.sqlite.pragma('synchronous = NORMAL');
+    // A commit must survive a power loss too (a laptop at a field runs on a battery). FULL syncs
+    // the log at every commit. The store's connection groups a tick's writes into one
+    // transaction and syncs the log itself, off the event loop, before it acknowledges any of
+    // them (`durable`): NORMAL there leaves that sync to it instead of blocking every tick.
+    this.sqlite.pragma(`synchronous = ${options.holdCommits ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('busy_timeout = 5000');
     // The log file is reused from its start after each full checkpoint; this trims it then.
     this.sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
@@ -273,9 +286,45 @@ export class Database implements DocumentEngine {
    * transaction: either all of it is on disk afterwards, or none.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    // Inside the held transaction the write's own transaction is a savepoint: a write that
+    // fails rolls back alone, the others of the tick stay.
+    if (this.options.holdCommits && !this.sqlite.inTransaction) this.sqlite.exec('BEGIN IMMEDIATE');
     this.commitInTransaction(writes, applied);
     // Remembered only once on disk, so that a failed commit is never taken for an applied one.
     if (applied) this.recentWrites.set(applied.uid, this.withWrite(applied));
+  }
+
+  /**
+   * Commits the held transaction, if one is open, and resolves once the log holds it on disk:
+   * every write committed before then survives a power loss. Throws when the commit fails (the
+   * held writes are then rolled back); rejects when the sync fails.
+   */
+  durable(): Promise<void> {
+    this.commitHeld();
+    if (!this.unsynced) return Promise.resolve();
+    this.unsynced = false;
+    const fd = this.logFd();
+    return new Promise((resolve, reject) =>
+      fsync(fd, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  private commitHeld(): void {
+    if (!this.sqlite.inTransaction) return;
+    try {
+      this.sqlite.exec('COMMIT');
+      this.unsynced = true;
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      // What was remembered of the rolled-back writes is read again from the file.
+      this.recentWrites.clear();
+      throw error;
+    }
+  }
+
+  /** The write-ahead log, kept open for its syncs (it lives as long as a connection is open). */
+  private logFd(): number {
+    return (this.walFd ??= openSync(`${this.file}-wal`, 'r'));
   }
 
   private withWrite(applied: AppliedWrite): string[] {
@@ -312,6 +361,7 @@ export class Database implements DocumentEngine {
 
   /** Stores an event's document, its key's hash and (when new) its key's chat in one transaction. */
   createEvent(event: DocumentWrite, key: EventKeyRow, chat: DocumentWrite | null): void {
+    this.commitHeld();
     this.sqlite.transaction(() => {
       this.statements.put.run(event.collection, event.id, event.key, event.data);
       if (chat) this.statements.put.run(chat.collection, chat.id, chat.key, chat.data);
@@ -330,6 +380,7 @@ export class Database implements DocumentEngine {
     key: EventKeyRow,
     documents: readonly DocumentWrite[],
   ): void {
+    this.commitHeld();
     this.sqlite.transaction(() => {
       this.statements.remove.run('events', oldId);
       this.statements.removeEventKey.run(oldId);
@@ -346,6 +397,7 @@ export class Database implements DocumentEngine {
    * also every document of that key, chat included. Returns how many documents went.
    */
   removeEvent(eventId: string, accessKey: string | null): number {
+    this.commitHeld();
     return this.sqlite.transaction(() => {
       let removed = this.statements.remove.run('events', eventId).changes;
       this.statements.removeEventKey.run(eventId);
@@ -381,6 +433,12 @@ export class Database implements DocumentEngine {
   }
 
   close(): void {
+    if (this.sqlite.open) this.commitHeld();
+    if (this.walFd !== undefined) {
+      if (this.unsynced) fsyncSync(this.walFd);
+      closeSync(this.walFd);
+      this.walFd = undefined;
+    }
     this.sqlite.close();
   }
 

@@ -22,6 +22,12 @@ export interface DocumentEngine {
    * EventGoneError, committing nothing, when the writer's event is no longer in the database.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
+  /**
+   * Resolves once every commit so far is durable (through a power loss). An engine may hold
+   * commits until then, so that one sync serves many writes; nothing committed is acknowledged
+   * before. Throws or rejects when the commits since the last durable point are lost.
+   */
+  durable(): Promise<void>;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
   dataVersion(): number;
 }

@@ -22,13 +22,30 @@ export type FrameCache = Map<string, Buffer>;
  * fall on a fixed grid of the clock: a change waits half a tick on average and a whole one at
  * most, where a timer started by the first change would make that first one wait a whole tick
  * every time. No timer runs while nothing waits.
+ *
+ * A tick commits its writes, encodes its frames, and sends them once the log is synced to disk
+ * (`durable`), so that no ack and no delivery leaves before its write survives a power loss.
+ * The sync runs off the event loop; the ticks that commit meanwhile wait for the next sync,
+ * one sync serving them all.
  */
 export class Ticker {
   private waiting = new Set<Outbox>();
   private logs = new Set<TickLog>();
   private timer: NodeJS.Timeout | undefined;
+  /** Frames of committed ticks whose sync has not yet been asked for. */
+  private held: [Outbox, (string | Buffer)[]][] = [];
+  private syncing: Promise<void> | null = null;
 
-  constructor(private readonly tickMs: number) {}
+  /**
+   * `durable` commits the writes so far and resolves once they are on disk; it throws or
+   * rejects when they are lost. `onLost` then drops every waiting frame and ends the links,
+   * whose clients resend the writes they had no ack for.
+   */
+  constructor(
+    private readonly tickMs: number,
+    private readonly durable: () => Promise<void> = async () => undefined,
+    private readonly onLost: () => void = () => undefined,
+  ) {}
 
   mark(outbox: Outbox): void {
     this.waiting.add(outbox);
@@ -44,14 +61,52 @@ export class Ticker {
   }
 
   flush(): void {
+    clearTimeout(this.timer);
     this.timer = undefined;
     const waiting = this.waiting;
     const logs = this.logs;
     this.waiting = new Set();
     this.logs = new Set();
     const frames: FrameCache = new Map();
-    for (const outbox of waiting) outbox.flush(frames);
+    for (const outbox of waiting) this.held.push([outbox, outbox.take(frames)]);
     for (const log of logs) log.sealed = true;
+    this.sync();
+  }
+
+  /** Resolves once every frame of the ticks so far has been sent (or dropped). */
+  async idle(): Promise<void> {
+    while (this.syncing) await this.syncing;
+  }
+
+  private sync(): void {
+    if (this.syncing) return;
+    const held = this.held;
+    this.held = [];
+    let synced: Promise<void>;
+    try {
+      synced = this.durable();
+    } catch (error) {
+      synced = Promise.reject(error as Error);
+    }
+    this.syncing = synced.then(
+      () => {
+        for (const [outbox, frames] of held) outbox.writeAll(frames);
+        this.syncing = null;
+        if (this.held.length > 0) this.sync();
+      },
+      () => {
+        this.syncing = null;
+        this.lost();
+      },
+    );
+  }
+
+  private lost(): void {
+    this.held = [];
+    for (const outbox of this.waiting) outbox.drop();
+    this.waiting.clear();
+    this.logs.clear();
+    this.onLost();
   }
 
   stop(): void {
@@ -59,6 +114,7 @@ export class Ticker {
     this.timer = undefined;
     this.waiting.clear();
     this.logs.clear();
+    this.held = [];
   }
 }
 
@@ -88,12 +144,12 @@ export class Outbox implements ChangeReceiver {
     this.write(text);
   }
 
-  /** Sends a frame after the changes that are waiting (at once when none are). */
+  /**
+   * Sends a frame (an ack) after the changes that are waiting, at the tick: the tick first
+   * commits the writes it acknowledges.
+   */
   sendAfterChanges(text: string): void {
-    if (this.items.length === 0 && this.logged.length === 0) {
-      this.write(text);
-      return;
-    }
+    if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
     this.items.push(text);
     // Later changes must follow this frame, so they start new batches.
     this.open.clear();
@@ -124,12 +180,35 @@ export class Outbox implements ChangeReceiver {
     this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
   }
 
-  flush(frames: FrameCache = new Map()): void {
+  /** Sends what is waiting, with everything else waiting, once on disk; then resolves. */
+  async flush(): Promise<void> {
+    this.ticker.flush();
+    await this.ticker.idle();
+  }
+
+  /** Forgets what is waiting (it concerned writes that were lost). */
+  drop(): void {
+    this.items = [];
+    this.logged = [];
+    this.open.clear();
+  }
+
+  /** Writes frames that `take` made, once their tick is on disk. */
+  writeAll(frames: readonly (string | Buffer)[]): void {
+    for (const frame of frames) this.write(frame);
+  }
+
+  /**
+   * The frames of what is waiting, in order, encoded once per flush for all sockets alike;
+   * the outbox starts empty again.
+   */
+  take(frames: FrameCache): (string | Buffer)[] {
     const items = this.items;
     const logged = this.logged;
     this.items = [];
     this.logged = [];
     this.open.clear();
+    const out: (string | Buffer)[] = [];
     // Shared changes first: acks waiting in `items` then follow the changes of their writes.
     for (const { sub, log, from } of logged) {
       if (log.changes.length <= from) continue;
@@ -142,11 +221,11 @@ export class Outbox implements ChangeReceiver {
         );
         frames.set(key, frame);
       }
-      this.write(frame);
+      out.push(frame);
     }
     for (const item of items) {
       if (typeof item === 'string') {
-        this.write(item);
+        out.push(item);
         continue;
       }
       if (item.changes.length === 0) continue;
@@ -156,8 +235,9 @@ export class Outbox implements ChangeReceiver {
         frame = changesFrame(item.sub, item.changes);
         frames.set(key, frame);
       }
-      this.write(frame);
+      out.push(frame);
     }
+    return out;
   }
 
   private write(frame: string | Buffer): void {

@@ -75,8 +75,19 @@ export function registerStoreSocket(
   app: FastifyInstance,
   options: SocketOptions,
 ): () => Promise<void> {
-  const ticker = new Ticker(options.tickMs);
   const connections = new Set<Connection>();
+  // A tick whose commit failed lost its writes: every link ends unacknowledged, and the
+  // clients come back to the store as it is on disk and resend what they had no ack for.
+  const ticker = new Ticker(
+    options.tickMs,
+    () => options.store.durable(),
+    () => {
+      app.log.error('committing the writes of a tick failed: every store link restarts');
+      for (const connection of connections) {
+        connection.socket.close(CLOSE_RESTARTING, 'The server lost its latest writes.');
+      }
+    },
+  );
   const removals = new PlayerRemovals(connections);
   // The links of an event that was removed, or whose key changed, end at once with the reason.
   options.store.onEventGone((eventId) => {
@@ -153,6 +164,7 @@ export function registerStoreSocket(
       open.map((connection) => connection.settled()),
     );
     ticker.flush();
+    await ticker.idle();
     ticker.stop();
     const closed = open.map(
       (connection) => new Promise((resolve) => connection.socket.once('close', resolve)),
@@ -238,9 +250,11 @@ class Connection {
   endIfOf(eventId: string): void {
     if (!this.identity || this.identity.organiser || this.identity.eventId !== eventId) return;
     // What changed before (the event's own removal among it) goes out ahead of the reason.
-    this.outbox.flush();
-    this.refuse('gone', goneMessage(this.options.store.index, this.identity.event));
-    this.socket.close(CLOSE_GONE, 'event gone');
+    const { event } = this.identity;
+    void this.outbox.flush().then(() => {
+      this.refuse('gone', goneMessage(this.options.store.index, event));
+      this.socket.close(CLOSE_GONE, 'event gone');
+    });
   }
 
   /** Ends the link of a player whom the organiser removed, telling them why. */

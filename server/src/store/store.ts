@@ -28,7 +28,8 @@ export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
  * The document store: the database, the in-memory index of every document and the live
  * subscriptions. Each write is checked, committed to the database, then applied to the index
  * and published to the subscriptions, all in one synchronous step, so subscribers see commits
- * in commit order and never a change that is not on disk.
+ * in commit order. The socket layer sends deliveries and acks only after `durable()`, so no
+ * client sees a change, or an ack, that is not on disk.
  */
 export class Store {
   readonly index = new DocumentIndex();
@@ -209,6 +210,22 @@ export class Store {
       appended,
     );
     return { ok: true };
+  }
+
+  /**
+   * Resolves once every write so far is durable; nothing written is acknowledged before.
+   * Rejects when that failed: the writes since the last durable point may be lost, and the
+   * index is read again from the file (with the differences published), so that it holds only
+   * what is on disk.
+   */
+  async durable(): Promise<void> {
+    try {
+      await this.db.durable();
+    } catch (error) {
+      this.seenVersion = Number.NaN;
+      this.syncFromDisk();
+      throw error;
+    }
   }
 
   /**
