@@ -20,7 +20,7 @@ import {
   symbolsShown,
 } from './drawing-page.js';
 import { useEventServer } from './players-fixture.js';
-import { restingCentre, tileOf } from './map-page.js';
+import { backOnMap, landedOnPlayer, restingCentre, tileOf } from './map-page.js';
 import { settled, showOverlay } from './players-page.js';
 
 const FIELD = { name: 'Drawing Day', units: ['Alpha', 'Bravo'], key: 'draw-key-1' };
@@ -65,6 +65,15 @@ function stored(client: StoreClient, collection: 'marker' | 'circles' | 'polylin
   );
   return () => latest.map((doc) => doc.data);
 }
+
+const NORTH_LINE = [
+  { dx: -60, dy: -100 },
+  { dx: 40, dy: -60 },
+];
+const SOUTH_LINE = [
+  { dx: -60, dy: 100 },
+  { dx: 40, dy: 60 },
+];
 
 const mid = (a: Offset, b: Offset): Offset => ({ dx: (a.dx + b.dx) / 2, dy: (a.dy + b.dy) / 2 });
 
@@ -253,7 +262,7 @@ describe('shared drawing', () => {
     peer.close();
   });
 
-  test('a dead player’s drawing vanishes and stores nothing; alive again, it is stored', async () => {
+  test('a dead player’s drawing vanishes and stores nothing; alive again it is stored; the friendly picker; features again on a new map view', async () => {
     const peer = await watcher('DrawWatcher000000002');
     const lines = stored(peer, 'polylines');
     const bob = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
@@ -268,24 +277,71 @@ describe('shared drawing', () => {
       await b.getByRole('button', { name: 'Set Health Status' }).tap();
       await b.getByRole('dialog').waitFor({ state: 'detached' });
     };
-    const before = await expect
-      .poll(() => lines().length >= 0)
-      .toBe(true)
-      .then(() => lines().length);
     await health('Dead');
-    await draw(b, true, 'line', [
-      { dx: -60, dy: -100 },
-      { dx: 40, dy: -60 },
-    ]);
+    await draw(b, true, 'line', NORTH_LINE);
     await health('Alive');
-    await draw(b, true, 'line', [
-      { dx: -60, dy: 100 },
-      { dx: 40, dy: 60 },
+    await draw(b, true, 'line', SOUTH_LINE);
+    // Writes go out in order: once the second line is stored, the first would have been too.
+    const dees = () =>
+      lines().filter((doc) => /BRAVO\(Dee\)$/.test(doc['timestamp'] as string)) as {
+        latLng: { lat: number }[];
+      }[];
+    await expect.poll(() => dees().some((doc) => doc.latLng[0].lat < HERE.lat)).toBe(true);
+    expect(dees()).toHaveLength(1);
+    const southLine = mid(SOUTH_LINE[0], SOUTH_LINE[1]);
+    await expect.poll(async () => canvasShows(b, await at(b, southLine), ENEMY_RGB)).toBe(true);
+
+    // The own and neutral symbols in friendly mode, in their order. Closed without a choice,
+    // the picker stores nothing; a choice and a tap outside it store the marker.
+    await b.getByRole('button', { name: 'Drawing mode: enemy' }).tap();
+    const markers = stored(peer, 'marker');
+    const pick = async (choice?: string) => {
+      await draw(b, true, 'marker', [{ dx: 60, dy: 200 }]);
+      const picker = b.getByRole('dialog');
+      await picker.getByRole('radio').first().waitFor();
+      if (choice) await picker.getByRole('radio', { name: choice }).check();
+      return picker;
+    };
+    const picker = await pick();
+    expect(
+      await picker
+        .getByRole('radio')
+        .evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-label'))),
+    ).toEqual([
+      'Own medic',
+      'Own anti-tank',
+      'Neutral medic',
+      'Neutral anti-tank',
+      'Neutral machine gun',
+      'Neutral infantry',
+      'Neutral command post',
+      'Neutral vehicle',
+      'Neutral fortified position',
+      'Own machine gun',
+      'Own infantry',
+      'Own command post',
+      'Own vehicle',
+      'Own fortified position',
     ]);
+    await picture(b, 'picker-friendly');
+    await b.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await pick('Neutral vehicle');
+    await b.touchscreen.tap(195, 820); // outside the picker
+    await b.getByRole('dialog').waitFor({ state: 'detached' });
     await expect
-      .poll(() => lines().filter((doc) => /BRAVO\(Dee\)$/.test(doc['timestamp'] as string)).length)
-      .toBe(1);
-    expect(lines()).toHaveLength(before + 1);
+      .poll(() => markers().map((doc) => doc['icon']))
+      .toEqual(['./assets/markers/Neutral Fahrzeug.png']);
+
+    // A new map view after the settings screen shows the features again.
+    await b.getByRole('button', { name: 'Settings' }).tap();
+    await b.getByRole('button', { name: 'Map', exact: true }).tap();
+    await backOnMap(b);
+    await landedOnPlayer(b);
+    await expect.poll(async () => canvasShows(b, await at(b, southLine), ENEMY_RGB)).toBe(true);
+    await expect
+      .poll(async () => (await symbolsShown(b)).map((s) => s.src))
+      .toEqual(['./assets/markers/Neutral Fahrzeug.png']);
     peer.close();
   });
 

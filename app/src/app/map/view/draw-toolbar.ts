@@ -116,6 +116,9 @@ export class DrawToolbar {
       const tool = options.draw[kind];
       const color = tool ? tool.shapeOptions?.color : undefined;
       (pm.Draw[SHAPES[kind]] as L.PM.DrawShape).setOptions({
+        // One shape a tool tap: a marker tool left armed would place a marker (and open the
+        // picker) at every later tap on the map.
+        continueDrawing: false,
         pathOptions: color ? { color } : {},
         templineStyle: color ? { color } : {},
         hintlineStyle: { color: color ?? '#3388ff', dashArray: '5,5' },
