@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { Settings } from '../src/settings.js';
-import { Client, KEY, type TestServer, docId, startServer, user } from './harness.js';
+import { Client, KEY, type TestServer, docId, startServer, tokenFor, user } from './harness.js';
 
 /** Opens a raw socket to the store; resolves with whether the upgrade was taken, or the status. */
 function upgrade(
@@ -105,10 +105,13 @@ const cases: [string, Partial<Settings>, (server: TestServer) => Promise<void>][
   ],
   [
     'a socket that does not sign in within the deadline is closed; a signed-in one stays',
-    { signInDeadlineMs: 300 },
+    { signInDeadlineMs: 1000 },
     async (server) => {
-      const signedIn = await Client.signedIn(server);
+      // The token is had first: the slow hash of a first sign-in may take a while on a busy machine.
+      const token = await tokenFor(server);
+      const signedIn = await Client.open(server);
       const idle = await Client.open(server);
+      expect(await signedIn.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
       expect(await idle.closed).toEqual({
         code: 1008,
         reason: 'not signed in within the deadline',

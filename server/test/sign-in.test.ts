@@ -4,6 +4,9 @@ import { startServer as startProcess } from '../../e2e/src/server.js';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/token.js';
 import { Client, KEY, OTHER_UID, UID, docId, signIn, startServer, user } from './harness.js';
 
+/** For tests with several slow hashes or server starts, which outlast the default on a busy machine. */
+const SLOW_TEST_MS = 30_000;
+
 describe('sign-in function', () => {
   test.each([
     ['the right key', { event: 'One', uid: UID, access_key: KEY }, 200, /"token":/],
@@ -63,31 +66,35 @@ describe('sign-in function', () => {
     expect(users).toMatchObject({ type: 'result' });
   });
 
-  test('a player id is bound to the secret of the device that first signed in with it', async () => {
-    const server = await startServer();
-    const mine = 'S'.repeat(43);
-    const theirs = 'T'.repeat(43);
-    const attempt = (secret: string | undefined, uid = UID) =>
-      signIn(server, { event: 'One', uid, access_key: KEY, ...(secret && { secret }) });
-    const cases: [string, string | undefined, number, RegExp][] = [
-      ['the first sign-in with a secret binds the id', mine, 200, /"token"/],
-      ['the same device again', mine, 200, /"token"/],
-      ['another device', theirs, 409, /belongs to another device/],
-      ['no secret at all', undefined, 409, /belongs to another device/],
-      ['a malformed secret', 'short', 400, /device secret/],
-    ];
-    for (const [what, secret, status, text] of cases) {
-      const answer = await attempt(secret);
-      expect(answer.status, what).toBe(status);
-      expect(answer.text, what).toMatch(text);
-    }
-    // An id that was never bound signs in without a secret, as before.
-    expect((await attempt(undefined, OTHER_UID)).status).toBe(200);
-    // Of two first sign-ins at once with different secrets, exactly one is admitted.
-    const fresh = 'Fresh000000000000009';
-    const both = await Promise.all([attempt(mine, fresh), attempt(theirs, fresh)]);
-    expect(both.map((answer) => answer.status).sort()).toEqual([200, 409]);
-  });
+  test(
+    'a player id is bound to the secret of the device that first signed in with it',
+    async () => {
+      const server = await startServer();
+      const mine = 'S'.repeat(43);
+      const theirs = 'T'.repeat(43);
+      const attempt = (secret: string | undefined, uid = UID) =>
+        signIn(server, { event: 'One', uid, access_key: KEY, ...(secret && { secret }) });
+      const cases: [string, string | undefined, number, RegExp][] = [
+        ['the first sign-in with a secret binds the id', mine, 200, /"token"/],
+        ['the same device again', mine, 200, /"token"/],
+        ['another device', theirs, 409, /belongs to another device/],
+        ['no secret at all', undefined, 409, /belongs to another device/],
+        ['a malformed secret', 'short', 400, /device secret/],
+      ];
+      for (const [what, secret, status, text] of cases) {
+        const answer = await attempt(secret);
+        expect(answer.status, what).toBe(status);
+        expect(answer.text, what).toMatch(text);
+      }
+      // An id that was never bound signs in without a secret, as before.
+      expect((await attempt(undefined, OTHER_UID)).status).toBe(200);
+      // Of two first sign-ins at once with different secrets, exactly one is admitted.
+      const fresh = 'Fresh000000000000009';
+      const both = await Promise.all([attempt(mine, fresh), attempt(theirs, fresh)]);
+      expect(both.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    },
+    SLOW_TEST_MS,
+  );
 
   test('a teammate who knows a player’s id cannot act as that player', async () => {
     const server = await startServer();
@@ -147,30 +154,34 @@ describe('sign-in function', () => {
     expect(oks).toEqual([200, 200, 429]);
   });
 
-  test('the demo event gets a random key, printed on the start line', async () => {
-    const keys: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const server = await startProcess({ env: { TVN_DEMO_KEY: '' } });
-      try {
-        // The join line follows the listening line; wait until it is in.
-        const key = await new Promise<string>((resolve) => {
-          const look = setInterval(() => {
-            const found = /access key: ([A-Za-z0-9_-]+)/.exec(server.output())?.[1];
-            if (found) resolve(found);
-            if (found) clearInterval(look);
-          }, 20);
-        });
-        expect(key).toMatch(/^[A-Za-z0-9_-]{8,}$/);
-        keys.push(key!);
-        expect((await signIn(server, { event: 'Demo', uid: UID, access_key: key })).status).toBe(
-          200,
-        );
-      } finally {
-        await server.dispose();
+  test(
+    'the demo event gets a random key, printed on the start line',
+    async () => {
+      const keys: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const server = await startProcess({ env: { TVN_DEMO_KEY: '' } });
+        try {
+          // The join line follows the listening line; wait until it is in.
+          const key = await new Promise<string>((resolve) => {
+            const look = setInterval(() => {
+              const found = /access key: ([A-Za-z0-9_-]+)/.exec(server.output())?.[1];
+              if (found) resolve(found);
+              if (found) clearInterval(look);
+            }, 20);
+          });
+          expect(key).toMatch(/^[A-Za-z0-9_-]{8,}$/);
+          keys.push(key!);
+          expect((await signIn(server, { event: 'Demo', uid: UID, access_key: key })).status).toBe(
+            200,
+          );
+        } finally {
+          await server.dispose();
+        }
       }
-    }
-    expect(keys[0]).not.toBe(keys[1]);
-  });
+      expect(keys[0]).not.toBe(keys[1]);
+    },
+    SLOW_TEST_MS,
+  );
 
   test('neither the access key nor the token reach the log, even at debug level', async () => {
     const server = await startProcess({
