@@ -155,15 +155,16 @@ describe('joining an event', () => {
     );
     const requests = signInRequests(page);
     await refusal.getByRole('button', { name: 'Ok' }).click();
-    // The restart signs in by itself with the stored state and meets the same refusal.
-    await expect.poll(() => requests.length).toBe(1);
+    // The restart signs in by itself with the stored state and meets the same refusal (a
+    // reload and a start of the app: more than the default second on a busy machine).
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(1);
     expect(requests[0]).toMatchObject({ event: NIGHT.name, uid, access_key: 'stale' });
     await expect.poll(() => refusal.textContent()).toContain('not valid');
     const names = async () => (await context.cookies()).map((c) => c.name).sort();
     // The key left its cookie for the protected store; the rest of the state stays.
     expect(await names()).toEqual(['event', 'name', 'role', 'uid', 'unit']);
     await refusal.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => requests.length).toBe(2);
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
     expect(requests[1]).toEqual(requests[0]);
   });
 
