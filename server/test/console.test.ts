@@ -1,10 +1,20 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
-import { startServer } from '../../e2e/src/server.js';
+import { repoRoot, startServer } from '../../e2e/src/server.js';
 import { createEvent } from '../../e2e/tests/players-admin.js';
 import { prettyLine, startLines } from '../src/console-log.js';
+
+/** Runs the admin command against a data folder, as an organiser would. */
+const admin = (dataDir: string, ...args: string[]) =>
+  promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/main.ts', ...args, '--data-dir', dataDir],
+    { cwd: repoRoot },
+  );
 
 describe('server console', () => {
   test('at the default level: the start line, the demo join line, warnings and admin changes, no request lines', async () => {
@@ -20,12 +30,25 @@ describe('server console', () => {
       await fetch(`${server.url}/no/such/file`);
       await fetch(`${server.url}/authUsers`, { method: 'POST', body: '{}' });
       await createEvent(server.dataDir, { name: 'Night Ops', units: ['Red'], key: 'night-key-1' });
-      await expect.poll(() => server.output(), { timeout: 10_000 }).toContain('Night Ops');
-      const lines = server.output().trim().split('\n');
-      const messages = lines.map((line) =>
-        line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : `text: ${line}`,
-      );
-      expect(messages).toEqual([
+      const messages = () =>
+        server
+          .output()
+          .trim()
+          .split('\n')
+          .map((line) =>
+            line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : `text: ${line}`,
+          );
+      const said = (change: string) =>
+        expect
+          .poll(messages, { timeout: 10_000 })
+          .toContain(`event "Night Ops" ${change} by the organiser`);
+      await said('created');
+      // A new key moves the event to a new id: still one change.
+      await admin(server.dataDir, 'rotate-key', '--name', 'Night Ops', '--key', 'night-key-2');
+      await said('changed');
+      await admin(server.dataDir, 'remove', '--name', 'Night Ops');
+      await said('removed');
+      expect(messages()).toEqual([
         expect.stringMatching(
           new RegExp(
             `^Tolvarin is listening on http://127\\.0\\.0\\.1:\\d+ with its data in ${server.dataDir}$`,
@@ -34,6 +57,8 @@ describe('server console', () => {
         'text: demo event "Demo" made: choose it in the app, any unit, access key: demo-key-77',
         expect.stringMatching(/^No organiser password is set/),
         'event "Night Ops" created by the organiser',
+        'event "Night Ops" changed by the organiser',
+        'event "Night Ops" removed by the organiser',
       ]);
     } finally {
       await server.dispose();

@@ -237,6 +237,9 @@ export class Store {
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     const gone: string[] = [];
+    // Event name → what happened to it; an event that left and came back under another id (a
+    // new access key) was changed, not removed and made.
+    const events = new Map<string, EventChange>();
     const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
     for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
     for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
@@ -246,7 +249,7 @@ export class Store {
           this.fanOut.publish(doc, undefined);
           if (collection === 'events') {
             gone.push(doc.id);
-            this.onEventChange(eventChange(doc, 'removed'));
+            events.set(String(doc.data['name']), 'removed');
           }
         }
       }
@@ -258,9 +261,12 @@ export class Store {
       this.index.set(after);
       this.fanOut.publish(before, after);
       if (row.collection === 'events') {
-        this.onEventChange(eventChange(after, before ? 'changed' : 'created'));
+        const name = String(after.data['name']);
+        events.set(name, before || events.has(name) ? 'changed' : 'created');
       }
     }
+    for (const [name, change] of events)
+      this.onEventChange(`event "${name}" ${change} by the organiser`);
     for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
   }
 
@@ -321,7 +327,5 @@ export function goneMessage(index: DocumentIndex, event: string): string {
     : `The event "${event}" no longer exists.`;
 }
 
-/** The console line for an event that the organiser's tools changed. */
-function eventChange(doc: StoredDoc, change: 'created' | 'changed' | 'removed'): string {
-  return `event "${String(doc.data['name'])}" ${change} by the organiser`;
-}
+/** What the organiser's tools did to an event, for the console. */
+type EventChange = 'created' | 'changed' | 'removed';

@@ -18,7 +18,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
-import type { DocumentWithId, UserDoc } from '@tvn/protocol/client';
+import { type DocumentWithId, KEY_FIELDS, type UserDoc } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 import { environment } from '../../environments/environment';
 import { HealthService } from '../map/health/health-service';
@@ -42,12 +42,9 @@ interface SideView {
 }
 
 /** Every key's live queries, and the field that holds the key in each collection. */
-const FEATURES: [FeatureCollection, 'access_key' | 'access_token'][] = [
-  ['marker', 'access_key'],
-  ['circles', 'access_key'],
-  ['polylines', 'access_token'],
-  ['polygons', 'access_token'],
-];
+const FEATURES: [FeatureCollection, string][] = (
+  ['marker', 'circles', 'polylines', 'polygons'] as const
+).map((collection) => [collection, KEY_FIELDS[collection]]);
 
 /**
  * The umpire's live map of the chosen events, played against each other: every player in their
