@@ -127,6 +127,8 @@ describe('settings', () => {
     await press(bob.page.getByRole('button', { name: 'Leave Event' }));
     const dialog = bob.page.getByRole('dialog');
     await dialog.getByText('Do you want to leave the Event Leaving Day?').waitFor();
+    await settled(bob.page);
+    await bob.page.screenshot({ path: join(artifactsDir, 'settings-leave-phone.png') });
     await press(dialog.getByRole('button', { name: 'Close' }));
     await dialog.waitFor({ state: 'detached' });
     expect(await playersShown(ann.page)).toBe(1);
