@@ -88,14 +88,18 @@ export class UmpireComponent {
   private layers: UmpireLayers | null = null;
   private client: StoreClient | null = null;
   private stops: (() => void)[] = [];
+  /** Counts the choices of events watched, so that an answer for an older one is dropped. */
+  private watches = 0;
 
   constructor() {
     afterNextRender(() => this.start());
     const clock = setInterval(() => this.now.set(Date.now()), 5000);
     this.destroyRef.onDestroy(() => {
       clearInterval(clock);
+      this.watches++;
       this.stopWatching();
       this.map?.remove();
+      this.map = null;
     });
   }
 
@@ -158,14 +162,17 @@ export class UmpireComponent {
   private async watch(ids: string[]): Promise<void> {
     this.stopWatching();
     this.error.set('');
+    const watch = ++this.watches;
     if (ids.length === 0 || !this.map) return;
     let answer: { token: string; sides: UmpireSide[] };
     try {
       answer = await this.api.umpire(ids);
     } catch (error) {
-      this.error.set(messageOf(error));
+      if (watch === this.watches) this.error.set(messageOf(error));
       return;
     }
+    // Another choice of events came while this one was asked for (or the view was left).
+    if (watch !== this.watches || !this.map) return;
     const map = this.map;
     const layers = (this.layers = new UmpireLayers(
       map,
