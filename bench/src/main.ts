@@ -26,6 +26,8 @@ const HELP = `usage: npm run bench -- [options]
   --tick MS            the batching tick of the relay and the server (default 10, the
                        server's own default)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
+  --fixed-subs         every player numbers its subscriptions alike (1-5), not as the app
+                       does (one counter with its requests, different for every player)
   --server-cpus LIST   pin the server (or relay) to these CPUs, as taskset -c takes them
   --client-cpus LIST   pin the client processes to these CPUs
   --show-output        print the end of what each target process logged (its warnings)
@@ -45,6 +47,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
     'server-cpus': { type: 'string' },
+    'fixed-subs': { type: 'boolean', default: false },
     'client-cpus': { type: 'string' },
     'show-output': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -92,6 +95,7 @@ const settings: RunSettings = {
   warmupSeconds: numberOption('warmup', values.warmup, quick ? 1 : 5),
   windowSeconds: numberOption('window', values.window, quick ? 3 : 15),
   connectConcurrency: 10,
+  fixedSubs: values['fixed-subs'],
 };
 pinning.server = values['server-cpus'];
 pinning.clients = values['client-cpus'];
@@ -161,6 +165,9 @@ log(
   `store benchmark: ${settings.clients} client processes, warm-up ${settings.warmupSeconds} s, ` +
     `window ${settings.windowSeconds} s, tick ${tickMs} ms, ${availableParallelism()} cores ` +
     `(shared machine: other work runs beside this)` +
+    (settings.fixedSubs
+      ? '; subscriptions numbered alike'
+      : '; subscriptions numbered as the app does') +
     (pinning.server ? `; server on CPUs ${pinning.server}` : '') +
     (pinning.clients ? `; clients on CPUs ${pinning.clients}` : ''),
 );

@@ -40,7 +40,17 @@ const target = z.discriminatedUnion('kind', [
  */
 export const clientFrame = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), req: tag, token: z.string().min(1).max(4096) }),
-  z.strictObject({ type: z.literal('listen'), sub: tag, target }),
+  /**
+   * `named`: the client takes the subscription's later changes under the name of its shared
+   * result stream, which the first delivery gives (`stream`), so that a server can send the
+   * same bytes to every subscriber of the same query whatever their numbers.
+   */
+  z.strictObject({
+    type: z.literal('listen'),
+    sub: tag,
+    target,
+    named: z.literal(true).optional(),
+  }),
   z.strictObject({ type: z.literal('unlisten'), sub: tag }),
   z.strictObject({ type: z.literal('get'), req: tag, collection, filters }),
   z.strictObject({
@@ -123,8 +133,12 @@ export type ServerFrame =
   /**
    * Changes of one subscription, in commit order. The first frame of a subscription has
    * `initial: true` and holds its whole current result as `added` changes (possibly none).
+   * For a subscription listened `named`, the first frame may also give `stream`: its later
+   * frames then carry that stream's number instead of `sub` (the stream names no other
+   * subscription of the connection).
    */
-  | { type: 'changes'; sub: number; initial: boolean; changes: Change[] }
+  | { type: 'changes'; sub: number; stream?: number; initial: boolean; changes: Change[] }
+  | { type: 'changes'; stream: number; initial: false; changes: Change[] }
   /** A one-shot query's matching documents. */
   | { type: 'result'; req: number; docs: DocumentWithId[] }
   /**

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { startServer as startProcess } from '../../e2e/src/server.js';
 import { Database } from '../src/store/database.js';
 import { EventGoneError } from '../src/store/engine.js';
+import { Subscription } from '../src/store/fan-out.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 import { Client, docId, tokenFor } from './harness.js';
 
@@ -66,7 +67,8 @@ describe('acknowledged means on disk', () => {
       () => events.push('lost'),
     );
     const outbox = new Outbox(socket, ticker, 1e9, () => undefined);
-    outbox.change(1, { json: '{"kind":"removed","id":"x"}', seq: 1 });
+    const read = new Subscription(outbox, 1, 'marker', 'k', { id: 'X'.repeat(20) }, 'access_key');
+    outbox.change(read, { json: '{"kind":"removed","id":"x"}', seq: 1 });
     outbox.sendAfterChanges('{"type":"ack","req":1}');
     ticker.flush();
     // A second tick while the first one's sync runs waits for a sync of its own.

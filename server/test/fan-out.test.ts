@@ -69,3 +69,44 @@ test('whole-key queries share one log per tick; a query joining mid-tick gets on
   expect(early.sent.slice(2).map(kinds)).toEqual([['removed']]);
   expect(late.sent.slice(1).map(kinds)).toEqual([['removed']]);
 });
+
+test('subscriptions of one query share a stream, and its frames are encoded once whatever their numbers', async () => {
+  const ticker = new Ticker(60_000);
+  const fanOut = new FanOut();
+  const raw: unknown[][] = [[], [], []];
+  const outboxes = raw.map((kept) => {
+    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (f: unknown) => kept.push(f) };
+    return new Outbox(ws as unknown as WebSocket, ticker, 1e9, () => {});
+  });
+  const byKey = { filters: [{ field: 'access_key', op: '==' as const, value: 'k' }] };
+  const byUid = { filters: [{ field: 'uid', op: '==' as const, value: 'u1' }] };
+  const subscribe = (outbox: Outbox, sub: number, target: typeof byKey) => {
+    const subscription = new Subscription(outbox, sub, 'users', 'k', target, 'access_key');
+    fanOut.add(subscription);
+    subscription.named = true;
+    return subscription;
+  };
+  // Whole-key queries (shared log) and queries with a filter (changes matched one by one).
+  const [a, b] = [subscribe(outboxes[0], 3, byKey), subscribe(outboxes[1], 9, byKey)];
+  const [c, d] = [subscribe(outboxes[0], 4, byUid), subscribe(outboxes[1], 12, byUid)];
+  const other = subscribe(outboxes[2], 5, { filters: [{ field: 'uid', op: '==', value: 'u2' }] });
+  expect(a.stream).toBe(b.stream);
+  expect(c.stream).toBe(d.stream);
+  expect(new Set([a.stream, c.stream, other.stream]).size).toBe(3);
+
+  fanOut.publish(undefined, storedDoc('users', 'A'.repeat(20), { access_key: 'k', uid: 'u1' }));
+  ticker.flush();
+  await ticker.idle();
+  expect(raw[0]).toHaveLength(2);
+  // The very same bytes on both sockets, named by the stream.
+  expect(raw[0][0]).toBe(raw[1][0]);
+  expect(raw[0][1]).toBe(raw[1][1]);
+  expect(JSON.parse(String(raw[0][0]))).toMatchObject({ stream: a.stream, initial: false });
+  expect(JSON.parse(String(raw[0][1]))).toMatchObject({ stream: c.stream });
+  expect(raw[2]).toEqual([]);
+
+  // Once every subscription of a stream is gone, the same query later gets a new one.
+  const shared = a.stream;
+  for (const s of [a, b]) fanOut.remove(s);
+  expect(subscribe(outboxes[2], 6, byKey).stream).not.toBe(shared);
+});

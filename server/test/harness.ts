@@ -196,7 +196,9 @@ export class Client {
 
   /** Every change of a subscription so far, in order. */
   changesOf(sub: number) {
-    return this.frames.flatMap((f) => (f.type === 'changes' && f.sub === sub ? f.changes : []));
+    return this.frames.flatMap((f) =>
+      f.type === 'changes' && 'sub' in f && f.sub === sub ? f.changes : [],
+    );
   }
 }
 

@@ -62,6 +62,43 @@ describe('store operations', () => {
     ]);
   });
 
+  test('named subscriptions get their changes under a stream, one subscription per stream and link', async () => {
+    const server = await startServer();
+    const writer = await Client.signedIn(server);
+    const reader = await Client.signedIn(server, 'Playertwo00000000002');
+    const listen = async (client: Client, sub: number) => {
+      const from = client.frames.length;
+      client.send({ type: 'listen', sub, target: usersOfKey, named: true });
+      return client.next((f) => f.type === 'changes' && 'sub' in f && f.sub === sub, from);
+    };
+    const mine = await listen(writer, 4);
+    const theirs = await listen(reader, 17);
+    const again = await listen(reader, 18);
+    const stream = 'stream' in mine ? mine.stream : undefined;
+    expect(stream).toBeGreaterThan(0);
+    expect(theirs).toMatchObject({ sub: 17, stream });
+    // The same query again on one link keeps its own number.
+    expect(again).not.toHaveProperty('stream');
+
+    const id = docId();
+    await writer.request({ type: 'add', collection: 'users', id, data: user() });
+    await reader.until(() => reader.frames.filter((f) => f.type === 'changes').length === 4);
+    const later = reader.frames.filter((f) => f.type === 'changes' && !f.initial);
+    const added = [{ kind: 'added', id, data: user() }];
+    expect(later).toEqual(
+      expect.arrayContaining([
+        { type: 'changes', stream, initial: false, changes: added },
+        { type: 'changes', sub: 18, initial: false, changes: added },
+      ]),
+    );
+    expect(writer.frames.at(-2)).toEqual({
+      type: 'changes',
+      stream,
+      initial: false,
+      changes: added,
+    });
+  });
+
   test('a new subscription starts with the whole current result; a one-shot query answers once', async () => {
     const server = await startServer();
     const client = await Client.signedIn(server);

@@ -1,9 +1,9 @@
 import { KEY_FIELDS, type ListenTarget } from '@tvn/protocol';
 
 /**
- * The five live queries of the live map, in the order the map starts them, each under a fixed
- * subscription number. Every player uses the same numbers, so a server may send the same bytes
- * to every subscriber of a key.
+ * The five live queries of the live map, in the order the map starts them, with the fixed
+ * subscription numbers that players use when told to number alike (`fixedSubs`); by default
+ * they number them as the app does, from one counter with their requests.
  */
 export const USERS_SUB = 1;
 export const FIRST_FIND_SUB = 100;

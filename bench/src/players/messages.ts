@@ -17,6 +17,8 @@ export interface PlayerSpec {
    * stops reading its socket and never writes.
    */
   stall?: boolean;
+  /** Subscriptions under the same numbers for every player, not numbered as the app does. */
+  fixedSubs?: boolean;
 }
 
 /** Coordinator → client process. */

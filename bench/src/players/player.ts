@@ -40,9 +40,19 @@ const STALLED_FIRST_SUB = 10;
  */
 export class Player {
   private ws: WebSocket | undefined;
-  private nextReq = 1;
+  /**
+   * One counter for requests and subscriptions, as the app numbers them, started where an
+   * app that did a few things before would be: no two players use the same numbers. With
+   * `fixedSubs` the subscriptions have the same numbers for every player instead.
+   */
+  private nextReq: number;
   private nextWrite = 1;
   private nextFind = FIRST_FIND_SUB;
+  /** The players' query, the other map queries and the stalled copies, by number. */
+  private usersSub = USERS_SUB;
+  private readonly mapSubs = new Set<number>();
+  /** The server's shared result streams, with the subscription each names. */
+  private readonly streams = new Map<number, number>();
   private fixTimer: NodeJS.Timeout | undefined;
   private readonly findsStarted = new Map<number, number>();
   private readonly acksPending = new Map<number, number>();
@@ -59,6 +69,15 @@ export class Player {
   ) {
     this.lat = spec.lat;
     this.lng = spec.lng;
+    this.nextReq = spec.fixedSubs ? 1 : 1 + Math.floor(Math.random() * 200);
+  }
+
+  private nextSub(): number {
+    return this.spec.fixedSubs ? this.nextFind++ : this.nextReq++;
+  }
+
+  private listen(sub: number, target: object): void {
+    this.send({ type: 'listen', sub, target, named: true });
   }
 
   /** Resolves once the player holds its live queries and its own document exists. */
@@ -126,9 +145,9 @@ export class Player {
   private fix(): void {
     this.lat += (Math.random() - 0.5) * WALK;
     this.lng += (Math.random() - 0.5) * WALK;
-    const sub = this.nextFind++;
+    const sub = this.nextSub();
     this.findsStarted.set(sub, Date.now());
-    this.send({ type: 'listen', sub, target: findByUid(this.spec.uid) });
+    this.listen(sub, findByUid(this.spec.uid));
   }
 
   private document(): UserDoc {
@@ -160,14 +179,23 @@ export class Player {
         this.send({ type: 'auth', req: this.nextReq++, token: this.spec.token });
         return;
       case 'authed':
-        for (const query of mapQueries(this.spec.key)) this.send({ type: 'listen', ...query });
+        for (const query of mapQueries(this.spec.key)) {
+          const sub = this.spec.fixedSubs ? query.sub : this.nextReq++;
+          if (query.sub === USERS_SUB) this.usersSub = sub;
+          this.mapSubs.add(sub);
+          this.listen(sub, query.target);
+        }
         return;
-      case 'changes':
-        if (frame.sub >= FIRST_FIND_SUB) this.found(frame.sub, frame.changes, now);
+      case 'changes': {
+        const sub = 'sub' in frame ? frame.sub : this.streams.get(frame.stream);
+        if (sub === undefined) return;
+        if (frame.initial && frame.stream !== undefined) this.streams.set(frame.stream, sub);
+        if (!this.mapSubs.has(sub)) this.found(sub, frame.changes, now);
         else if (frame.initial) {
-          if (frame.sub === USERS_SUB) this.firstPlayerList(frame.changes);
-        } else if (tally.measuring) this.live(frame.sub, frame.changes, data.length, now);
+          if (sub === this.usersSub) this.firstPlayerList(frame.changes);
+        } else if (tally.measuring) this.live(sub, frame.changes, data.length, now);
         return;
+      }
       case 'ack':
         this.acked(frame.req, now);
         return;
@@ -187,7 +215,9 @@ export class Player {
       // backlog passes the kernel's socket buffers within seconds instead of minutes.
       const [players] = mapQueries(this.spec.key);
       for (let n = 0; n < STALLED_EXTRA_QUERIES; n++) {
-        this.send({ type: 'listen', sub: STALLED_FIRST_SUB + n, target: players.target });
+        const sub = this.spec.fixedSubs ? STALLED_FIRST_SUB + n : this.nextReq++;
+        this.mapSubs.add(sub);
+        this.listen(sub, players.target);
       }
       this.stall();
       this.onReady?.();
@@ -214,7 +244,7 @@ export class Player {
     const tally = this.tally;
     tally.deliveries += changes.length;
     tally.liveBytes += bytes;
-    if (sub !== USERS_SUB) return;
+    if (sub !== this.usersSub) return;
     for (const change of changes) {
       if (!('data' in change) || change.data['uid'] === this.spec.uid) continue;
       tally.latency.record(now - Date.parse(change.data['lastSeen'] as string));
@@ -225,6 +255,7 @@ export class Player {
     const started = this.findsStarted.get(sub);
     if (started === undefined) return; // a later delivery of a find already ended
     this.findsStarted.delete(sub);
+    for (const [stream, of] of this.streams) if (of === sub) this.streams.delete(stream);
     this.send({ type: 'unlisten', sub });
     if (this.tally.measuring) this.tally.find.record(now - started);
     const first = changes.find((c) => 'data' in c);

@@ -21,6 +21,8 @@ export interface RunSettings {
   windowSeconds: number;
   /** Sign-ins in flight per client process while players connect. */
   connectConcurrency: number;
+  /** Every player numbers its subscriptions alike, not as the app does. */
+  fixedSubs?: boolean;
 }
 
 /** The figures of one scenario against one target. */
@@ -59,7 +61,7 @@ const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import
 const UNITS = ['Alpha', 'Bravo', 'Charlie'];
 
 /** Players of a scenario with their keys; tokens are filled in by the target's sign-in. */
-export function makePlayers(scenario: Scenario, keys: string[]): PlayerSpec[] {
+export function makePlayers(scenario: Scenario, keys: string[], fixedSubs = false): PlayerSpec[] {
   const players: PlayerSpec[] = [];
   keys.forEach((key, k) => {
     const count = scenario.playersPerKey + (k === 0 ? scenario.stalled : 0);
@@ -75,6 +77,7 @@ export function makePlayers(scenario: Scenario, keys: string[]): PlayerSpec[] {
         lat: 48.1 + Math.random() * 0.01,
         lng: 11.5 + Math.random() * 0.01,
         stall: n >= scenario.playersPerKey,
+        fixedSubs,
       });
     }
   });
@@ -138,7 +141,7 @@ export async function runLoad(
   log: (line: string) => void,
 ): Promise<RunResult> {
   const keys = Array.from({ length: scenario.keys }, () => `bench-${newDocumentId().slice(0, 12)}`);
-  const players = makePlayers(scenario, keys);
+  const players = makePlayers(scenario, keys, settings.fixedSubs);
   await target.createKeys(keys);
   const started = Date.now();
   const tokens = await target.signIn(players);

@@ -27,9 +27,9 @@ export class TickLog {
 /** Whoever holds subscriptions: takes the changes of its subscriptions. */
 export interface ChangeReceiver {
   /** One change of one subscription. */
-  change(sub: number, change: ChangeText): void;
+  change(subscription: Subscription, change: ChangeText): void;
   /** The subscription holds the whole key: its changes of this tick are `log`'s from `from` on. */
-  shared(sub: number, log: TickLog, from: number): void;
+  shared(subscription: Subscription, log: TickLog, from: number): void;
 }
 
 let changeSeq = 0;
@@ -51,6 +51,14 @@ export class Subscription {
    * that ask for the value the document had or has.
    */
   readonly indexedBy: { field: string; value: string } | null;
+  /**
+   * The result stream this subscription shares with every other one of the same collection,
+   * key and query: they all get the same changes, so that a frame named by the stream instead
+   * of the subscription's own number is encoded once for all of them. Set by the fan-out.
+   */
+  stream = 0;
+  /** Its later changes are sent under `stream`, which the client maps to its own number. */
+  named = false;
 
   constructor(
     readonly receiver: ChangeReceiver,
@@ -64,6 +72,12 @@ export class Subscription {
     this.wholeKey = target.id === undefined && filters.every((f) => f.field === keyField);
     const equality = filters.find((f) => f.op === '==' && f.field !== keyField);
     this.indexedBy = equality ? { field: equality.field, value: valueKey(equality.value) } : null;
+  }
+
+  /** What makes two subscriptions' results the same: collection, key and query. */
+  get streamKey(): string {
+    const query = this.wholeKey ? '*' : JSON.stringify(this.target);
+    return `${this.collection}\u0000${this.key ?? ''}\u0000${query}`;
   }
 
   /** Whether a document is in this subscription's result. */
@@ -137,8 +151,16 @@ class KeySubscriptions {
 export class FanOut implements ChangeFanOut {
   private readonly queries = new Map<string, KeySubscriptions>();
   private readonly reads = new Map<string, Set<Subscription>>();
+  /** Result streams in use, by what makes results the same, with their subscriptions' count. */
+  private readonly streams = new Map<string, { id: number; users: number }>();
+  private lastStream = 0;
 
   add(subscription: Subscription): void {
+    const streamKey = subscription.streamKey;
+    let stream = this.streams.get(streamKey);
+    if (!stream) this.streams.set(streamKey, (stream = { id: ++this.lastStream, users: 0 }));
+    stream.users++;
+    subscription.stream = stream.id;
     if (subscription.target.id !== undefined) {
       const slot = slotKey(subscription.collection, subscription.target.id);
       let set = this.reads.get(slot);
@@ -154,8 +176,7 @@ export class FanOut implements ChangeFanOut {
       filed.whole.add(subscription);
       // Joining mid-tick: its first result already holds this tick's changes so far.
       const { log } = filed;
-      if (log && !log.sealed)
-        subscription.receiver.shared(subscription.sub, log, log.changes.length);
+      if (log && !log.sealed) subscription.receiver.shared(subscription, log, log.changes.length);
     } else if (!indexedBy) filed.scanned.add(subscription);
     else {
       let byValue = filed.indexed.get(indexedBy.field);
@@ -167,6 +188,10 @@ export class FanOut implements ChangeFanOut {
   }
 
   remove(subscription: Subscription): void {
+    const streamKey = subscription.streamKey;
+    const stream = this.streams.get(streamKey);
+    if (stream?.id === subscription.stream && --stream.users === 0) this.streams.delete(streamKey);
+    subscription.stream = 0;
     if (subscription.target.id !== undefined) {
       const slot = slotKey(subscription.collection, subscription.target.id);
       const set = this.reads.get(slot);
@@ -211,7 +236,7 @@ export class FanOut implements ChangeFanOut {
         let log = filed.log;
         if (!log || log.sealed) {
           log = filed.log = new TickLog();
-          for (const s of filed.whole) s.receiver.shared(s.sub, log, 0);
+          for (const s of filed.whole) s.receiver.shared(s, log, 0);
         }
         log.changes.push(!after ? texts.removed : before ? texts.modified : texts.added);
       }
@@ -250,8 +275,8 @@ function deliver(
     if (isIn) subscription.ids.add(id);
     else subscription.ids.delete(id);
   }
-  if (isIn) subscription.receiver.change(subscription.sub, wasIn ? texts.modified : texts.added);
-  else if (wasIn) subscription.receiver.change(subscription.sub, texts.removed);
+  if (isIn) subscription.receiver.change(subscription, wasIn ? texts.modified : texts.added);
+  else if (wasIn) subscription.receiver.change(subscription, texts.removed);
 }
 
 function slotKey(collection: string, rest: string | null): string {

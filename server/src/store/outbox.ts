@@ -1,20 +1,34 @@
 import type { WebSocket } from 'ws';
-import type { ChangeReceiver, ChangeText, TickLog } from './fan-out.js';
+import type { ChangeReceiver, ChangeText, Subscription, TickLog } from './fan-out.js';
 
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
   readonly sub: number;
+  /** What names the frame: `"stream":N` or `"sub":N`. */
+  readonly label: string;
   readonly changes: string[];
-  /** The changes' `seq`s: two batches with equal `sub` and `seqs` make the same frame. */
+  /** The changes' `seq`s: two batches with equal `label` and `seqs` make the same frame. */
   readonly seqs: number[];
 }
 
+/** A frame ready to go, with the subscription it delivers to, if any. */
+interface Ready {
+  readonly sub: number | null;
+  readonly frame: string | Buffer;
+}
+
 /**
- * The frames made during one flush, by subscription number and changes. Every player of a key
- * holds the same live queries, usually under the same subscription numbers, so most sockets
- * of a key get byte-identical frames: each is encoded once and the bytes shared.
+ * The frames made during one flush, by what names them and their changes. Every player of a key
+ * holds the same live queries; frames named by their shared result stream (or by equal
+ * subscription numbers) are byte-identical across the key's sockets: each is encoded once and
+ * the bytes shared.
  */
 export type FrameCache = Map<string, Buffer>;
+
+/** What names a subscription's frames: its shared stream once the client knows it, else its number. */
+function labelOf(subscription: Subscription): string {
+  return subscription.named ? `"stream":${subscription.stream}` : `"sub":${subscription.sub}`;
+}
 
 /**
  * Gathers the outboxes that have changes waiting and flushes them together once per tick, so
@@ -33,7 +47,7 @@ export class Ticker {
   private logs = new Set<TickLog>();
   private timer: NodeJS.Timeout | undefined;
   /** Frames of committed ticks whose sync has not yet been asked for. */
-  private held: [Outbox, (string | Buffer)[]][] = [];
+  private held: [Outbox, Ready[]][] = [];
   private syncing: Promise<void> | null = null;
 
   /**
@@ -130,7 +144,11 @@ export class Outbox implements ChangeReceiver {
   private items: (string | Batch)[] = [];
   private readonly open = new Map<number, Batch>();
   /** Whole-key subscriptions with changes this tick, read from their key's shared log. */
-  private logged: { sub: number; log: TickLog; from: number }[] = [];
+  private logged: { sub: number; label: string; log: TickLog; from: number }[] = [];
+  /** Ticks taken whose frames wait for their sync. */
+  private pending = 0;
+  /** Subscriptions stopped while frames of theirs wait for a sync: those are not sent. */
+  private readonly stopped = new Set<number>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -155,10 +173,11 @@ export class Outbox implements ChangeReceiver {
     this.open.clear();
   }
 
-  change(sub: number, change: ChangeText): void {
+  change(subscription: Subscription, change: ChangeText): void {
+    const { sub } = subscription;
     let batch = this.open.get(sub);
     if (!batch) {
-      batch = { sub, changes: [], seqs: [] };
+      batch = { sub, label: labelOf(subscription), changes: [], seqs: [] };
       this.open.set(sub, batch);
       if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
       this.items.push(batch);
@@ -167,14 +186,15 @@ export class Outbox implements ChangeReceiver {
     batch.seqs.push(change.seq);
   }
 
-  shared(sub: number, log: TickLog, from: number): void {
+  shared(subscription: Subscription, log: TickLog, from: number): void {
     if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
     this.ticker.track(log);
-    this.logged.push({ sub, log, from });
+    this.logged.push({ sub: subscription.sub, label: labelOf(subscription), log, from });
   }
 
   /** Drops the changes still waiting for a subscription that was stopped. */
   cancel(sub: number): void {
+    if (this.pending > 0) this.stopped.add(sub);
     this.open.delete(sub);
     this.logged = this.logged.filter((entry) => entry.sub !== sub);
     this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
@@ -191,51 +211,60 @@ export class Outbox implements ChangeReceiver {
     this.items = [];
     this.logged = [];
     this.open.clear();
+    this.pending = 0;
+    this.stopped.clear();
   }
 
   /** Writes frames that `take` made, once their tick is on disk. */
-  writeAll(frames: readonly (string | Buffer)[]): void {
-    for (const frame of frames) this.write(frame);
+  writeAll(frames: readonly Ready[]): void {
+    for (const { sub, frame } of frames) {
+      if (sub === null || !this.stopped.has(sub)) this.write(frame);
+    }
+    if (--this.pending <= 0) {
+      this.pending = 0;
+      this.stopped.clear();
+    }
   }
 
   /**
    * The frames of what is waiting, in order, encoded once per flush for all sockets alike;
    * the outbox starts empty again.
    */
-  take(frames: FrameCache): (string | Buffer)[] {
+  take(frames: FrameCache): Ready[] {
     const items = this.items;
     const logged = this.logged;
     this.items = [];
     this.logged = [];
     this.open.clear();
-    const out: (string | Buffer)[] = [];
+    this.pending++;
+    const out: Ready[] = [];
     // Shared changes first: acks waiting in `items` then follow the changes of their writes.
-    for (const { sub, log, from } of logged) {
+    for (const { sub, label, log, from } of logged) {
       if (log.changes.length <= from) continue;
-      const key = `${sub}|log${log.id}|${from}`;
+      const key = `${label}|log${log.id}|${from}`;
       let frame = frames.get(key);
       if (!frame) {
         frame = changesFrame(
-          sub,
+          label,
           log.changes.slice(from).map((change) => change.json),
         );
         frames.set(key, frame);
       }
-      out.push(frame);
+      out.push({ sub, frame });
     }
     for (const item of items) {
       if (typeof item === 'string') {
-        out.push(item);
+        out.push({ sub: null, frame: item });
         continue;
       }
       if (item.changes.length === 0) continue;
-      const key = `${item.sub}|${item.seqs.join(',')}`;
+      const key = `${item.label}|${item.seqs.join(',')}`;
       let frame = frames.get(key);
       if (!frame) {
-        frame = changesFrame(item.sub, item.changes);
+        frame = changesFrame(item.label, item.changes);
         frames.set(key, frame);
       }
-      out.push(frame);
+      out.push({ sub: item.sub, frame });
     }
     return out;
   }
@@ -247,8 +276,8 @@ export class Outbox implements ChangeReceiver {
   }
 }
 
-function changesFrame(sub: number, changes: readonly string[]): Buffer {
+function changesFrame(label: string, changes: readonly string[]): Buffer {
   return Buffer.from(
-    `{"type":"changes","sub":${sub},"initial":false,"changes":[${changes.join(',')}]}`,
+    `{"type":"changes",${label},"initial":false,"changes":[${changes.join(',')}]}`,
   );
 }

@@ -191,6 +191,8 @@ async function within(ms: number, promises: Promise<unknown>[]): Promise<void> {
 class Connection {
   private identity: Identity | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
+  /** Streams that name a subscription of this connection, with its number. */
+  private readonly streams = new Map<number, number>();
   private readonly outbox: Outbox;
   private alive = true;
   /** Frames that arrived while an earlier one (a token check) was still being answered. */
@@ -279,6 +281,7 @@ class Connection {
     clearTimeout(this.signInDeadline);
     for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
     this.subscriptions.clear();
+    this.streams.clear();
   }
 
   private send(frame: ServerFrame): void {
@@ -370,15 +373,24 @@ class Connection {
         }
         const outcome = store.listen(this.outbox, frame.sub, frame.target, this.identity);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { sub: frame.sub });
-        this.subscriptions.set(frame.sub, outcome.subscription);
+        const { subscription } = outcome;
+        this.subscriptions.set(frame.sub, subscription);
+        // A stream names one subscription of the connection: a second one of the same query
+        // keeps its own number.
+        const named = frame.named === true && !this.streams.has(subscription.stream);
+        if (named) {
+          subscription.named = true;
+          this.streams.set(subscription.stream, frame.sub);
+        }
         this.outbox.send(
-          `{"type":"changes","sub":${frame.sub},"initial":true,"changes":[${outcome.initial.join(',')}]}`,
+          `{"type":"changes","sub":${frame.sub},${named ? `"stream":${subscription.stream},` : ''}"initial":true,"changes":[${outcome.initial.join(',')}]}`,
         );
         return;
       }
       case 'unlisten': {
         const subscription = this.subscriptions.get(frame.sub);
         if (!subscription) return;
+        if (subscription.named) this.streams.delete(subscription.stream);
         store.stop(subscription);
         this.subscriptions.delete(frame.sub);
         this.outbox.cancel(frame.sub);

@@ -283,6 +283,31 @@ describe('StoreClient own writes in live results', () => {
   });
 });
 
+describe('StoreClient with shared result streams', () => {
+  it('takes changes under the stream its first delivery names, on that socket only', async () => {
+    const { client, clock, socket } = await signedIn();
+    const users = watchUsers(client);
+    expect(socket().frames('listen').at(-1)).toMatchObject({ sub: users.sub, named: true });
+    socket().receive({ type: 'changes', sub: users.sub, stream: 7, initial: true, changes: [] });
+    const added: Change = { kind: 'added', id: ID_A, data: user('a') };
+    socket().receive({ type: 'changes', stream: 7, initial: false, changes: [added] });
+    expect(users.ids().at(-1)).toBe(ID_A);
+
+    // A new socket names its own streams: the old stream's number means nothing there.
+    socket().drop();
+    clock.advance(clock.pending()[0]);
+    socket().welcome();
+    socket().receive({ type: 'authed', req: socket().frames('auth')[0].req, uid: 'u1' });
+    socket().receive({ type: 'changes', sub: users.sub, stream: 3, initial: true, changes: [] });
+    const removed: Change = { kind: 'removed', id: ID_A };
+    socket().receive({ type: 'changes', stream: 7, initial: false, changes: [added] });
+    expect(users.ids().at(-1)).toBe('');
+    socket().receive({ type: 'changes', stream: 3, initial: false, changes: [added, removed] });
+    socket().receive({ type: 'changes', stream: 3, initial: false, changes: [added] });
+    expect(users.ids().at(-1)).toBe(ID_A);
+  });
+});
+
 describe("StoreClient under the server's write rate", () => {
   it('holds writes refused for their rate and sends them again, in order, after a backoff', async () => {
     const { client, clock, socket } = await signedIn();

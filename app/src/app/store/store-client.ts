@@ -192,6 +192,11 @@ export class StoreClient {
   private authed = false;
   private signing: { resolve(): void; reject(err: StoreError): void } | null = null;
   private readonly subs = new Map<number, Subscription>();
+  /**
+   * The server's shared result streams of this socket, with the subscription each names: the
+   * server sends a query's changes once for all its subscribers under the stream's number.
+   */
+  private readonly streams = new Map<number, number>();
   private readonly writes: PendingWrite[] = [];
   private readonly gets = new Map<number, PendingGet>();
   private delivering = false;
@@ -525,6 +530,8 @@ export class StoreClient {
   private unlisten(subscription: Subscription): void {
     if (this.subs.get(subscription.sub) !== subscription) return;
     this.subs.delete(subscription.sub);
+    for (const [stream, sub] of this.streams)
+      if (sub === subscription.sub) this.streams.delete(stream);
     if (subscription.sentOn === this.socketNumber) {
       this.connection.send({ type: 'unlisten', sub: subscription.sub });
     }
@@ -534,6 +541,8 @@ export class StoreClient {
 
   private opened(): void {
     this.socketNumber++;
+    // Streams name subscriptions of one socket only.
+    this.streams.clear();
     this.authed = false;
     this.authReq = null;
     // A renewal that waits out a failure is tried at once now that the network is back.
@@ -562,7 +571,12 @@ export class StoreClient {
       if (subscription.sentOn === socket) continue;
       if (!this.authed && subscription.target.collection !== 'events') continue;
       subscription.sentOn = socket;
-      this.connection.send({ type: 'listen', sub: subscription.sub, target: subscription.target });
+      this.connection.send({
+        type: 'listen',
+        sub: subscription.sub,
+        target: subscription.target,
+        named: true,
+      });
     }
     for (const get of this.gets.values()) {
       if (get.sentOn === socket || (!this.authed && get.frame.collection !== 'events')) continue;
@@ -662,9 +676,11 @@ export class StoreClient {
   }
 
   private applyChanges(frame: Extract<ServerFrame, { type: 'changes' }>): void {
-    const subscription = this.subs.get(frame.sub);
+    const sub = 'sub' in frame ? frame.sub : this.streams.get(frame.stream);
+    const subscription = sub === undefined ? undefined : this.subs.get(sub);
     if (!subscription) return;
     if (frame.initial) {
+      if (frame.stream !== undefined) this.streams.set(frame.stream, frame.sub);
       subscription.server = new Map();
       subscription.current = true;
       for (const write of this.writes) write.holds.delete(subscription);
