@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import { OrganiserSessions, SESSION_LIFETIME_MS } from '../src/organiser/sessions.js';
 import { AttemptLimit, ATTEMPTS_PER_ADDRESS } from '../src/organiser/attempt-limit.js';
@@ -97,6 +97,26 @@ describe('organiser sign-in', () => {
     const cookie = await signInAsOrganiser(server);
     setOrganiserPassword(server.dataDir, 'another long password');
     expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
+  });
+
+  test('a session past its lifetime opens nothing, nor its store token', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const ids = (await eventsOf(server, cookie)).map((event) => event.id);
+    const { token } = (await api(server, 'POST', '/umpire', { cookie, body: { events: ids } }))
+      .json as { token: string };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + SESSION_LIFETIME_MS + 1000);
+      expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
+      const client = await Client.open(server);
+      expect(await client.request({ type: 'auth', token })).toMatchObject({
+        type: 'error',
+        code: 'bad-token',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('guessing is bounded per address, even for the right password', async () => {

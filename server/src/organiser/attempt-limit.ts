@@ -10,7 +10,7 @@ export class AttemptLimit {
   private total = 0;
   private readonly byAddress = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Takes one attempt for `address`; false when its share or the whole is used up. */
   take(address: string): boolean {

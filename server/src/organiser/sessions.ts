@@ -24,7 +24,7 @@ const refOf = (secret: string) => createHash('sha256').update(secret).digest('ba
 export class OrganiserSessions {
   private readonly sessions = new Map<string, OrganiserSession>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Opens a session; returns the secret that goes into the cookie, and the session. */
   open(generation: string): { secret: string; session: OrganiserSession } {
