@@ -9,10 +9,11 @@ import { StoreClient } from '../../app/src/app/store/store-client.js';
 import { launchBrowser } from '../src/browser.js';
 import { type RunningServer, startServer } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';
-import { createEvent } from './players-admin.js';
+import { createEvent, removeEvent } from './players-admin.js';
 import { press, settled, showOverlay, signedInPlayer, waitSignedIn } from './players-page.js';
 
 const FIELD = { name: 'Long Night', units: ['Alpha'], key: 'long-night-key' };
+const SHORT = { name: 'Short Game', units: ['Bravo'], key: 'short-game-key' };
 const GHOST = 'Ghost000000000000001';
 
 const state = {} as { dataDir: string; port: number; browser: Browser };
@@ -26,6 +27,7 @@ beforeAll(async () => {
   state.dataDir = await mkdtemp(join(tmpdir(), 'tvn-e2e-link-'));
   state.port = await freePort();
   await createEvent(state.dataDir, FIELD);
+  await createEvent(state.dataDir, SHORT);
   [server, state.browser] = await Promise.all([serve(), launchBrowser()]);
 });
 afterAll(async () => {
@@ -144,6 +146,31 @@ describe('the link on the map screen', () => {
       .toBe(1);
     check.close();
   }, 90_000);
+
+  test('an event removed during play: the player is told, and starts again at the welcome form without the event', async () => {
+    const player = await signedInPlayer(state.browser, `${server.url}/`, SHORT, {
+      phone: true,
+      form: { name: 'Rook' },
+    });
+    const page = player.page;
+    await expect.poll(() => linkLine(page).textContent()).toContain('Connected');
+    await removeEvent(state.dataDir, SHORT.name);
+    // The next fix finds the event gone.
+    await player.context.setGeolocation({ latitude: 48.2, longitude: 11.5, accuracy: 5 });
+    const ended = page.locator('mat-snack-bar-container', { hasText: 'This event has ended' });
+    await ended.waitFor({ timeout: 20_000 });
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'map-event-ended.png') });
+    await press(ended.getByRole('button', { name: 'Ok' }));
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Name').waitFor();
+    await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Rook');
+    await expect.poll(() => dialog.getByLabel('Access Key').inputValue()).toBe(SHORT.key);
+    expect(await dialog.getByRole('combobox', { name: 'Event' }).textContent()).not.toContain(
+      SHORT.name,
+    );
+  }, 60_000);
 });
 
 function freePort(): Promise<number> {

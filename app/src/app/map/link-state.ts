@@ -1,7 +1,9 @@
 import type { LinkStatus } from '../store/store-client';
 
 /** What the map screen says about the link to the server, in a few words. */
-export function linkStateText({ link, pending }: LinkStatus): string {
+export function linkStateText({ link, pending, session }: LinkStatus): string {
+  // The server no longer takes this sign-in: whatever the socket does, nothing goes through.
+  if (session === 'ended') return 'Signed out';
   const changes = `${pending} pending ${pending === 1 ? 'change' : 'changes'}`;
   switch (link) {
     case 'connected':

@@ -85,7 +85,10 @@ export class MapComponent implements SignInScreen {
   /** The link to the server, as the small line at the bottom of the map says it. */
   protected readonly link = computed(() => {
     const status = this.store.status();
-    return { state: status.link, text: linkStateText(status) };
+    return {
+      state: status.session === 'ended' ? 'offline' : status.link,
+      text: linkStateText(status),
+    };
   });
   /** Set by the sign-in flow once it has started the exchange. */
   callOnesGuard = false;
