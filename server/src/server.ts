@@ -56,8 +56,6 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const password = new OrganiserPassword(settings.dataDir);
   const sessions = new OrganiserSessions();
   const organiserTokens = new OrganiserTokens(tokenSecret, sessions, () => password.generation());
-  // The console's operations commit through a connection of their own, as the admin command does.
-  const organiserDb = new Database(settings.dataDir);
 
   app.get('/healthz', async () => ({ ok: true }));
   await registerSignIn(app, {
@@ -100,7 +98,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     writeBurst: settings.writeBurst,
   });
   await registerOrganiserApi(app, {
-    db: organiserDb,
+    db,
     dataDir: settings.dataDir,
     store,
     password,
@@ -128,7 +126,6 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await stopCheckpoints();
-    organiserDb.close();
     db.close();
   });
 

@@ -17,6 +17,9 @@ import {
   user,
 } from './harness.js';
 
+// Every organiser sign-in costs a deliberately slow hash: on a busy machine a test takes longer.
+vi.setConfig({ testTimeout: 30_000 });
+
 const PASSWORD = 'correct horse battery';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -127,7 +130,7 @@ describe('organiser sign-in', () => {
     expect((await Promise.all(guesses)).map((answer) => answer.status)).not.toContain(429);
     const answer = await api(server, 'POST', '/session', { body: { password: PASSWORD } });
     expect(answer).toMatchObject({ status: 429, setCookie: null });
-  }, 60_000);
+  });
 
   test('sessions expire after their lifetime; attempts come back after a minute', () => {
     let now = 1_000_000;
@@ -300,6 +303,37 @@ describe('organiser operations', () => {
     expect((await api(server, 'DELETE', `/events/${newId}`, { cookie })).status).toBe(200);
     expect((await eventsOf(server, cookie)).map((event) => event.name)).toEqual(['One', 'Two']);
     expect((await api(server, 'GET', `/events/${newId}`, { cookie })).status).toBe(404);
+  });
+});
+
+describe('organiser operations beside live play', () => {
+  test('edits go through while players write, without waiting on the store’s write lock', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const { id } = (await eventsOf(server, cookie)).find((event) => event.name === 'One')!;
+    const player = await Client.signedIn(server);
+    const doc = docId();
+    await player.request({ type: 'add', collection: 'users', id: doc, data: user() });
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing; i++) {
+        await player.request({
+          type: 'update',
+          collection: 'users',
+          id: doc,
+          fields: { lat: 48 + i / 1e5 },
+        });
+      }
+    })();
+    const started = Date.now();
+    for (let i = 0; i < 5; i++) {
+      const units = ['Alpha', 'Bravo', `Charlie ${i}`];
+      const answer = await api(server, 'PATCH', `/events/${id}`, { cookie, body: { units } });
+      expect(answer.status).toBe(200);
+    }
+    writing = false;
+    await writes;
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 });
 

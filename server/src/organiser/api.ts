@@ -27,7 +27,11 @@ import type { OrganiserTokens } from './store-token.js';
 export const ORGANISER_API = '/organiser/api';
 
 export interface OrganiserApiOptions {
-  /** A connection of its own: what it commits reaches the store as the admin command's does. */
+  /**
+   * The store's own database connection. A second connection in this process would wait, with
+   * the whole process, for the write lock that the store holds between its commits and its
+   * durable point: the operations commit here, then the store takes the change in.
+   */
   db: Database;
   dataDir: string;
   store: Store;
@@ -155,7 +159,7 @@ export async function registerOrganiserApi(
           accessKey,
           ...area,
         });
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return reply
           .code(201)
           .send({ id: created.id, accessKey, chatCreated: created.chatCreated });
@@ -173,7 +177,7 @@ export async function registerOrganiserApi(
           units: body['units'] === undefined ? undefined : texts(body, 'units'),
           area: areaOf(body),
         });
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return { id: request.params.id, ...event };
       });
 
@@ -183,13 +187,13 @@ export async function registerOrganiserApi(
           throw new Refused(415, 'Send the map image itself, with its image type as Content-Type.');
         }
         const event = setEventMap(db, dataDir, request.params.id, { bytes: request.body, type });
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return { id: request.params.id, ...event };
       });
 
       api.delete<{ Params: { id: string } }>('/events/:id/map', async (request) => {
         const event = setEventMap(db, dataDir, request.params.id, null);
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return { id: request.params.id, ...event };
       });
 
@@ -201,7 +205,7 @@ export async function registerOrganiserApi(
           request.params.id,
           optionalText(body, 'accessKey'),
         );
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return rotated;
       });
 
@@ -211,7 +215,7 @@ export async function registerOrganiserApi(
 
       api.delete<{ Params: { id: string } }>('/events/:id', async (request, reply) => {
         const removed = removeEvent(db, dataDir, { id: request.params.id });
-        store.syncFromDisk();
+        store.syncFromDisk(true);
         return reply.send({ removed });
       });
 

@@ -230,11 +230,13 @@ export class Store {
 
   /**
    * Takes in what another process (the admin command) committed to the database file since the
-   * last look, and publishes the differences to the subscriptions.
+   * last look, and publishes the differences to the subscriptions. `changedHere` says that the
+   * change went through this store's own connection (the organiser's operations), which the
+   * file's version does not show.
    */
-  syncFromDisk(): void {
+  syncFromDisk(changedHere = false): void {
     const version = this.db.dataVersion();
-    if (version === this.seenVersion) return;
+    if (version === this.seenVersion && !changedHere) return;
     this.seenVersion = version;
     const gone: string[] = [];
     // Event name → what happened to it; an event that left and came back under another id (a
