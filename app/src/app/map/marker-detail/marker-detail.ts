@@ -60,6 +60,8 @@ export class MarkerDetailComponent {
   protected readonly description = signal('');
   /** The feature's timestamp text; read only. */
   protected readonly timestamp = signal('');
+  /** The player has typed: a late answer of the store no longer replaces their text. */
+  private edited = false;
 
   constructor() {
     void this.show();
@@ -91,13 +93,14 @@ export class MarkerDetailComponent {
   }
 
   protected onInput(event: Event): void {
+    this.edited = true;
     this.description.set((event.target as HTMLInputElement).value);
   }
 
   private async show(): Promise<void> {
     const found = await this.find();
     if (!found) return;
-    this.description.set(found.data.description);
+    if (!this.edited) this.description.set(found.data.description);
     this.timestamp.set(found.data.timestamp);
   }
 

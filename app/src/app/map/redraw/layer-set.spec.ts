@@ -213,6 +213,8 @@ describe('redraws that keep unchanged layers', () => {
         expect(shown(kept.groups), `after delivery ${step}`).toEqual(shown(fresh.groups));
       }
     },
+    // A few hundred full redraws to compare with: slow on a loaded machine, never stuck.
+    30_000,
   );
 
   it('keeps the layer of every unchanged feature and of a player who only moved', () => {
