@@ -64,8 +64,7 @@ describe('server console', () => {
       await server.dispose();
       await rm(appDir, { recursive: true, force: true });
     }
-    // A server process and an admin command start here: seconds on a busy machine.
-  }, 30_000);
+  });
 
   test('on a terminal: one readable line each, the join line on the start line, errors with their stack', () => {
     const at = new Date(2026, 0, 2, 13, 4, 5).getTime();
