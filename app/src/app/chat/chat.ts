@@ -67,9 +67,9 @@ export class ChatComponent {
   protected readonly newMsg = signal<string | undefined>(undefined);
   protected readonly messageMax = MESSAGE_MAX;
   protected readonly uid = this.user.uid;
-  /** Index of the first message drawn; earlier ones are drawn as the player scrolls up. */
+  /** Index of the first message drawn; earlier ones follow while idle or as the player scrolls up. */
   private readonly start = signal(0);
-  protected readonly messages = computed(() => this.chat()?.messages ?? []);
+  private readonly messages = computed(() => this.chat()?.messages ?? []);
   protected readonly drawn = computed(() => this.messages().slice(this.start()));
 
   private destroyed = false;
