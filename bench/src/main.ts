@@ -180,7 +180,11 @@ for (const scenario of scenarios) {
   for (const name of targetNames) {
     const target = await startTarget(name, scenario);
     try {
-      runs.push(await runLoad(target, scenario, settings, log));
+      const soak = scenario.soak && {
+        ...(values.warmup === undefined && { warmupSeconds: scenario.soak.warmupSeconds }),
+        ...(values.window === undefined && { windowSeconds: scenario.soak.windowSeconds }),
+      };
+      runs.push(await runLoad(target, scenario, { ...settings, ...soak }, log));
     } catch (error) {
       failures++;
       log(`  ${name}: run failed: ${(error as Error).message}`);

@@ -110,3 +110,34 @@ test('subscriptions of one query share a stream, and its frames are encoded once
   for (const s of [a, b]) fanOut.remove(s);
   expect(subscribe(outboxes[2], 6, byKey).stream).not.toBe(shared);
 });
+
+test('the tick grows with what its frames cost to write, up to a bound, and shrinks back', async () => {
+  let clock = 0;
+  let costPerFrame = 1;
+  const ticker = new Ticker(5, undefined, undefined, 60, () => clock);
+  const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => (clock += costPerFrame) };
+  const outboxes = Array.from(
+    { length: 20 },
+    () => new Outbox(ws as unknown as WebSocket, ticker, 1e9, () => {}),
+  );
+  const tick = async () => {
+    for (const outbox of outboxes) outbox.sendAfterChanges('{"type":"ack","req":1}');
+    ticker.flush();
+    await ticker.idle();
+    return ticker.currentTickMs;
+  };
+  expect(ticker.currentTickMs).toBe(5);
+  // 20 sockets at 1 ms a frame: the tick heads for twice that, 40 ms.
+  const grown = [];
+  for (let n = 0; n < 12; n++) grown.push(await tick());
+  expect(grown[0]).toBeGreaterThan(5);
+  expect(grown.at(-1)).toBeGreaterThanOrEqual(38);
+  expect(grown.at(-1)).toBeLessThanOrEqual(40);
+  costPerFrame = 10;
+  for (let n = 0; n < 12; n++) await tick();
+  expect(ticker.currentTickMs).toBe(60);
+  costPerFrame = 0;
+  for (let n = 0; n < 40; n++) await tick();
+  expect(ticker.currentTickMs).toBe(5);
+  ticker.stop();
+});

@@ -56,12 +56,16 @@ export function judge(scenario: Scenario, store: RunResult, relay?: RunResult): 
       `${cut} of ${store.stalled.length} cut off`,
       store.stalled.length > 0 && cut === store.stalled.length,
     );
-    // Under a steady load memory should stay level; growth means something queues without end.
-    const { windowStart, peak } = store.rssMb;
+  }
+  if (t.maxRssGrowthPercent !== undefined) {
+    // Under a steady load memory should stay level once warm; growth means something queues
+    // without end. Peaks between collections are not growth: the window's end is compared.
+    const { windowStart, peak, end, byMinute } = store.rssMb;
+    const growth = ((end - windowStart) / windowStart) * 100;
     add(
-      'memory bounded (RSS peak within 20 % of the window start)',
-      `RSS ${windowStart} → peak ${peak} MB (${(((peak - windowStart) / windowStart) * 100).toFixed(0)} %)`,
-      peak <= windowStart * 1.2,
+      `memory flat (RSS at the window's end ≤ ${t.maxRssGrowthPercent} % above its start)`,
+      `RSS ${windowStart} → ${end} MB (${growth.toFixed(0)} %; peak ${peak}; by minute ${byMinute.join(', ')})`,
+      growth <= t.maxRssGrowthPercent,
     );
   }
   return verdicts;

@@ -49,7 +49,7 @@ export interface RunResult {
   serverCores: number;
   /** Server CPU per delivered document, in microseconds. */
   cpuUsPerDelivery: number;
-  rssMb: { windowStart: number; peak: number; end: number };
+  rssMb: { windowStart: number; peak: number; end: number; byMinute: number[] };
   clientCores: { total: number; busiest: number };
   errors: number;
   errorSamples: string[];
@@ -217,7 +217,12 @@ export async function runLoad(
       stats,
       seconds,
       serverCpu: cpuEnd - cpuStart,
-      rss: { windowStart: windowStartRss, peak: rss.peak, end: rss.latest },
+      rss: {
+        windowStart: windowStartRss,
+        peak: rss.peak,
+        end: rss.latest,
+        byMinute: rss.samples.filter((_, i) => i > 0 && i % 120 === 0),
+      },
       stalled,
     });
   } finally {
@@ -235,7 +240,7 @@ function summarise(run: {
   stats: WindowStats[];
   seconds: number;
   serverCpu: number;
-  rss: { windowStart: number; peak: number; end: number };
+  rss: { windowStart: number; peak: number; end: number; byMinute: number[] };
   stalled: StallReport[];
 }): RunResult {
   const { stats, seconds, scenario } = run;
@@ -275,7 +280,12 @@ function summarise(run: {
     megabytesPerSecond: round(sum((s) => s.totalBytes) / seconds / 1024 / 1024, 1),
     serverCores: round(run.serverCpu / seconds, 3),
     cpuUsPerDelivery: round(deliveries ? (run.serverCpu * 1e6) / deliveries : NaN, 3),
-    rssMb: { windowStart: mb(run.rss.windowStart), peak: mb(run.rss.peak), end: mb(run.rss.end) },
+    rssMb: {
+      windowStart: mb(run.rss.windowStart),
+      peak: mb(run.rss.peak),
+      end: mb(run.rss.end),
+      byMinute: run.rss.byMinute.map(mb),
+    },
     clientCores: {
       total: round(sum((s) => s.cpuSeconds) / seconds, 2),
       busiest: round(Math.max(...stats.map((s) => s.cpuSeconds)) / seconds, 2),

@@ -7,6 +7,11 @@ export interface Scenario {
   /** Extra players in the first key that subscribe, then stop reading their socket. */
   stalled: number;
   targets: Targets;
+  /**
+   * A soak: warm-up and window long enough to see memory that grows for minutes (unless the
+   * command line sets them).
+   */
+  soak?: { warmupSeconds: number; windowSeconds: number };
 }
 
 /** Limits a scenario is judged by; a missing one is not judged. */
@@ -21,6 +26,8 @@ export interface Targets {
   bytesPerDocRatio: number;
   /** Every stalled player must have been cut off. */
   stalledCutOff?: boolean;
+  /** RSS at the window's end at most this much above its start (after warm-up), in %. */
+  maxRssGrowthPercent?: number;
 }
 
 export const FULL_SCENARIOS: Scenario[] = [
@@ -55,7 +62,8 @@ export const FULL_SCENARIOS: Scenario[] = [
     keys: 2,
     playersPerKey: 1000,
     stalled: 1,
-    targets: { p99Ms: 1000, bytesPerDocRatio: 2, stalledCutOff: true },
+    targets: { p99Ms: 1000, bytesPerDocRatio: 2, stalledCutOff: true, maxRssGrowthPercent: 10 },
+    soak: { warmupSeconds: 60, windowSeconds: 180 },
   },
 ];
 

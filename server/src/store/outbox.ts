@@ -41,7 +41,17 @@ function labelOf(subscription: Subscription): string {
  * (`durable`), so that no ack and no delivery leaves before its write survives a power loss.
  * The sync runs off the event loop; the ticks that commit meanwhile wait for the next sync,
  * one sync serving them all.
+ *
+ * The tick adapts to load: it is kept at least twice what encoding and writing a tick's frames
+ * cost lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
+ * socket then gets fewer, larger frames a second, so that the loop keeps half its time for
+ * reading; when the load falls, the tick shrinks back.
  */
+/** The longest a tick grows to under load, unless the configured tick is longer (ms). */
+const MAX_TICK_MS = 100;
+/** Weight of the latest tick's cost in the moving average. */
+const COST_WEIGHT = 0.25;
+
 export class Ticker {
   private waiting = new Set<Outbox>();
   private logs = new Set<TickLog>();
@@ -49,6 +59,11 @@ export class Ticker {
   /** Frames of committed ticks whose sync has not yet been asked for. */
   private held: [Outbox, Ready[]][] = [];
   private syncing: Promise<void> | null = null;
+  /** What a tick's frames cost lately (ms, a moving average), and the tick it makes. */
+  private cost = 0;
+  private current: number;
+  /** What encoding the frames of the ticks waiting for the sync took (ms). */
+  private encoded = 0;
 
   /**
    * `durable` commits the writes so far and resolves once they are on disk; it throws or
@@ -59,14 +74,31 @@ export class Ticker {
     private readonly tickMs: number,
     private readonly durable: () => Promise<void> = async () => undefined,
     private readonly onLost: () => void = () => undefined,
-  ) {}
+    private readonly maxTickMs = Math.max(tickMs, MAX_TICK_MS),
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.current = tickMs;
+  }
+
+  /** The tick now in force (ms). */
+  get currentTickMs(): number {
+    return this.current;
+  }
 
   mark(outbox: Outbox): void {
     this.waiting.add(outbox);
     this.timer ??= setTimeout(
       () => this.flush(),
-      this.tickMs - (performance.now() % Math.max(this.tickMs, 1)),
+      this.current - (this.now() % Math.max(this.current, 1)),
     );
+  }
+
+  /** Takes in what one tick's frames cost to make or to write. */
+  private spent(ms: number): void {
+    this.cost += (ms - this.cost) * COST_WEIGHT;
+    const wanted = Math.min(this.maxTickMs, Math.max(this.tickMs, 2 * this.cost));
+    // Whole milliseconds, so that ticks stay on a grid of the clock.
+    this.current = Math.ceil(wanted);
   }
 
   /** A log read by this tick's flush; sealed after it, so the next change starts a new one. */
@@ -81,9 +113,11 @@ export class Ticker {
     const logs = this.logs;
     this.waiting = new Set();
     this.logs = new Set();
+    const started = this.now();
     const frames: FrameCache = new Map();
     for (const outbox of waiting) this.held.push([outbox, outbox.take(frames)]);
     for (const log of logs) log.sealed = true;
+    this.encoded += this.now() - started;
     this.sync();
   }
 
@@ -104,7 +138,10 @@ export class Ticker {
     }
     this.syncing = synced.then(
       () => {
+        const started = this.now();
         for (const [outbox, frames] of held) outbox.writeAll(frames);
+        this.spent(this.encoded + this.now() - started);
+        this.encoded = 0;
         this.syncing = null;
         if (this.held.length > 0) this.sync();
       },
