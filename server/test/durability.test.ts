@@ -49,23 +49,27 @@ describe('acknowledged means on disk', () => {
     }
   });
 
-  test('a tick sends nothing before its writes are on disk, and nothing when they are lost', async () => {
+  test('a tick delivers once committed and acknowledges once on disk; nothing when lost', async () => {
     const events: string[] = [];
     let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+    let commitFails = false;
     const socket = {
       OPEN: 1,
       readyState: 1,
       bufferedAmount: 0,
       send: (frame: Buffer | string) => events.push(`send ${String(frame)}`),
     } as unknown as WebSocket;
-    const ticker = new Ticker(
-      1_000,
-      () => {
+    const ticker = new Ticker(1_000, {
+      commit: () => {
         events.push('commit');
+        if (commitFails) throw new Error('disk full');
+      },
+      durable: () => {
+        events.push('sync');
         return new Promise((resolve, reject) => (settle = { resolve, reject }));
       },
-      () => events.push('lost'),
-    );
+      onLost: () => events.push('lost'),
+    });
     const outbox = new Outbox(socket, ticker, 1e9, () => undefined);
     const read = new Subscription(outbox, 1, 'marker', 'k', { id: 'X'.repeat(20) }, 'access_key');
     outbox.change(read, { json: '{"kind":"removed","id":"x"}', seq: 1 });
@@ -74,25 +78,30 @@ describe('acknowledged means on disk', () => {
     // A second tick while the first one's sync runs waits for a sync of its own.
     outbox.sendAfterChanges('{"type":"ack","req":2}');
     ticker.flush();
-    expect(events).toEqual(['commit']);
-    settle!.resolve();
-    await vi.waitFor(() => expect(events).toHaveLength(4));
     expect(events).toEqual([
       'commit',
       'send {"type":"changes","sub":1,"initial":false,"changes":[{"kind":"removed","id":"x"}]}',
-      'send {"type":"ack","req":1}',
+      'sync',
       'commit',
     ]);
+    settle!.resolve();
+    await vi.waitFor(() => expect(events).toHaveLength(6));
+    expect(events.slice(4)).toEqual(['send {"type":"ack","req":1}', 'sync']);
     settle!.resolve();
     await ticker.idle();
     expect(events.at(-1)).toBe('send {"type":"ack","req":2}');
 
+    // A sync that fails sends no ack; neither does a commit that fails.
     events.length = 0;
     outbox.sendAfterChanges('{"type":"ack","req":3}');
     ticker.flush();
     settle!.reject(new Error('disk gone'));
     await ticker.idle();
-    expect(events).toEqual(['commit', 'lost']);
+    commitFails = true;
+    outbox.sendAfterChanges('{"type":"ack","req":4}');
+    ticker.flush();
+    await ticker.idle();
+    expect(events).toEqual(['commit', 'sync', 'lost', 'commit', 'lost']);
     ticker.stop();
   });
 

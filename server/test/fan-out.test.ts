@@ -114,14 +114,19 @@ test('subscriptions of one query share a stream, and its frames are encoded once
 test('the tick grows with what its frames cost to write, up to a bound, and shrinks back', async () => {
   let clock = 0;
   let costPerFrame = 1;
-  const ticker = new Ticker(5, undefined, undefined, 60, () => clock);
+  const ticker = new Ticker(5, { maxTickMs: 60, now: () => clock });
   const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => (clock += costPerFrame) };
   const outboxes = Array.from(
     { length: 20 },
     () => new Outbox(ws as unknown as WebSocket, ticker, 1e9, () => {}),
   );
+  const reads = outboxes.map(
+    (outbox) => new Subscription(outbox, 1, 'users', 'k', { id: 'A'.repeat(20) }, 'access_key'),
+  );
+  let seq = 0;
   const tick = async () => {
-    for (const outbox of outboxes) outbox.sendAfterChanges('{"type":"ack","req":1}');
+    seq++;
+    reads.forEach((read, n) => outboxes[n].change(read, { json: '{}', seq }));
     ticker.flush();
     await ticker.idle();
     return ticker.currentTickMs;

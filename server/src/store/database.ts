@@ -309,7 +309,7 @@ export class Database implements DocumentEngine {
     );
   }
 
-  private commitHeld(): void {
+  commitHeld(): void {
     if (!this.sqlite.inTransaction) return;
     try {
       this.sqlite.exec('COMMIT');

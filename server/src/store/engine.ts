@@ -28,6 +28,8 @@ export interface DocumentEngine {
    * before. Throws or rejects when the commits since the last durable point are lost.
    */
   durable(): Promise<void>;
+  /** Commits what an engine holds, without waiting for the disk; throws when it is lost. */
+  commitHeld(): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
   dataVersion(): number;
 }

@@ -11,12 +11,6 @@ interface Batch {
   readonly seqs: number[];
 }
 
-/** A frame ready to go, with the subscription it delivers to, if any. */
-interface Ready {
-  readonly sub: number | null;
-  readonly frame: string | Buffer;
-}
-
 /**
  * The frames made during one flush, by what names them and their changes. Every player of a key
  * holds the same live queries; frames named by their shared result stream (or by equal
@@ -37,10 +31,11 @@ function labelOf(subscription: Subscription): string {
  * most, where a timer started by the first change would make that first one wait a whole tick
  * every time. No timer runs while nothing waits.
  *
- * A tick commits its writes, encodes its frames, and sends them once the log is synced to disk
- * (`durable`), so that no ack and no delivery leaves before its write survives a power loss.
- * The sync runs off the event loop; the ticks that commit meanwhile wait for the next sync,
- * one sync serving them all.
+ * A tick commits its writes, then sends its changes, and its acks once the log is synced to
+ * disk (`durable`): no delivery shows a write that is not committed, and no ack leaves before
+ * its write survives a power loss. The sync runs off the event loop, so deliveries never wait
+ * for the disk; the ticks that commit meanwhile wait for the next sync, one sync serving them
+ * all.
  *
  * The tick adapts to load: it is kept at least twice what encoding and writing a tick's frames
  * cost lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
@@ -56,27 +51,39 @@ export class Ticker {
   private waiting = new Set<Outbox>();
   private logs = new Set<TickLog>();
   private timer: NodeJS.Timeout | undefined;
-  /** Frames of committed ticks whose sync has not yet been asked for. */
-  private held: [Outbox, Ready[]][] = [];
+  /** Acks of committed ticks whose sync has not yet been asked for. */
+  private held: [Outbox, string[]][] = [];
   private syncing: Promise<void> | null = null;
   /** What a tick's frames cost lately (ms, a moving average), and the tick it makes. */
   private cost = 0;
   private current: number;
-  /** What encoding the frames of the ticks waiting for the sync took (ms). */
-  private encoded = 0;
+
+  private readonly commit: () => void;
+  private readonly durable: () => Promise<void>;
+  private readonly onLost: () => void;
+  private readonly maxTickMs: number;
+  private readonly now: () => number;
 
   /**
-   * `durable` commits the writes so far and resolves once they are on disk; it throws or
-   * rejects when they are lost. `onLost` then drops every waiting frame and ends the links,
+   * `commit` commits the writes so far, `durable` resolves once they are on disk; either throws
+   * (or rejects) when they are lost. `onLost` then drops every waiting frame and ends the links,
    * whose clients resend the writes they had no ack for.
    */
   constructor(
     private readonly tickMs: number,
-    private readonly durable: () => Promise<void> = async () => undefined,
-    private readonly onLost: () => void = () => undefined,
-    private readonly maxTickMs = Math.max(tickMs, MAX_TICK_MS),
-    private readonly now: () => number = () => performance.now(),
+    options: {
+      commit?: () => void;
+      durable?: () => Promise<void>;
+      onLost?: () => void;
+      maxTickMs?: number;
+      now?: () => number;
+    } = {},
   ) {
+    this.commit = options.commit ?? (() => undefined);
+    this.durable = options.durable ?? (async () => undefined);
+    this.onLost = options.onLost ?? (() => undefined);
+    this.maxTickMs = options.maxTickMs ?? Math.max(tickMs, MAX_TICK_MS);
+    this.now = options.now ?? (() => performance.now());
     this.current = tickMs;
   }
 
@@ -113,11 +120,20 @@ export class Ticker {
     const logs = this.logs;
     this.waiting = new Set();
     this.logs = new Set();
+    for (const log of logs) log.sealed = true;
+    try {
+      this.commit();
+    } catch {
+      this.lost();
+      return;
+    }
     const started = this.now();
     const frames: FrameCache = new Map();
-    for (const outbox of waiting) this.held.push([outbox, outbox.take(frames)]);
-    for (const log of logs) log.sealed = true;
-    this.encoded += this.now() - started;
+    for (const outbox of waiting) {
+      const acks = outbox.sendChanges(frames);
+      if (acks.length > 0) this.held.push([outbox, acks]);
+    }
+    this.spent(this.now() - started);
     this.sync();
   }
 
@@ -127,7 +143,7 @@ export class Ticker {
   }
 
   private sync(): void {
-    if (this.syncing) return;
+    if (this.syncing || this.held.length === 0) return;
     const held = this.held;
     this.held = [];
     let synced: Promise<void>;
@@ -138,10 +154,7 @@ export class Ticker {
     }
     this.syncing = synced.then(
       () => {
-        const started = this.now();
-        for (const [outbox, frames] of held) outbox.writeAll(frames);
-        this.spent(this.encoded + this.now() - started);
-        this.encoded = 0;
+        for (const [outbox, acks] of held) outbox.writeAll(acks);
         this.syncing = null;
         if (this.held.length > 0) this.sync();
       },
@@ -171,7 +184,8 @@ export class Ticker {
 
 /**
  * A socket's outgoing frames. Changes wait for the tick. Acks wait behind the changes already
- * waiting, so a client always sees a write's changes before the write's `ack`. Every other
+ * waiting, and for their writes' sync, so a client always sees a write's changes before the
+ * write's `ack`, and the ack only once the write is on disk. Every other
  * frame (a new subscription's first result, a query's answer, a refusal) concerns no waiting
  * change and goes out at once: a reply that waited for the tick would make the client's next
  * request (the update after a find) arrive just after a flush and wait a whole tick again. A
@@ -182,10 +196,6 @@ export class Outbox implements ChangeReceiver {
   private readonly open = new Map<number, Batch>();
   /** Whole-key subscriptions with changes this tick, read from their key's shared log. */
   private logged: { sub: number; label: string; log: TickLog; from: number }[] = [];
-  /** Ticks taken whose frames wait for their sync. */
-  private pending = 0;
-  /** Subscriptions stopped while frames of theirs wait for a sync: those are not sent. */
-  private readonly stopped = new Set<number>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -200,8 +210,8 @@ export class Outbox implements ChangeReceiver {
   }
 
   /**
-   * Sends a frame (an ack) after the changes that are waiting, at the tick: the tick first
-   * commits the writes it acknowledges.
+   * Sends an ack after the changes that are waiting: they go out at the tick, the ack once the
+   * tick's writes are on disk.
    */
   sendAfterChanges(text: string): void {
     if (this.items.length === 0 && this.logged.length === 0) this.ticker.mark(this);
@@ -231,7 +241,6 @@ export class Outbox implements ChangeReceiver {
 
   /** Drops the changes still waiting for a subscription that was stopped. */
   cancel(sub: number): void {
-    if (this.pending > 0) this.stopped.add(sub);
     this.open.delete(sub);
     this.logged = this.logged.filter((entry) => entry.sub !== sub);
     this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
@@ -248,35 +257,26 @@ export class Outbox implements ChangeReceiver {
     this.items = [];
     this.logged = [];
     this.open.clear();
-    this.pending = 0;
-    this.stopped.clear();
   }
 
-  /** Writes frames that `take` made, once their tick is on disk. */
-  writeAll(frames: readonly Ready[]): void {
-    for (const { sub, frame } of frames) {
-      if (sub === null || !this.stopped.has(sub)) this.write(frame);
-    }
-    if (--this.pending <= 0) {
-      this.pending = 0;
-      this.stopped.clear();
-    }
+  /** Writes the acks that `sendChanges` handed back, once their writes are on disk. */
+  writeAll(acks: readonly string[]): void {
+    for (const ack of acks) this.write(ack);
   }
 
   /**
-   * The frames of what is waiting, in order, encoded once per flush for all sockets alike;
-   * the outbox starts empty again.
+   * Sends the changes that are waiting, encoded once per flush for all sockets alike, and
+   * hands back the acks that were waiting, in order, for the sync; the outbox starts empty.
+   * Every ack follows the changes that were waiting before it.
    */
-  take(frames: FrameCache): Ready[] {
+  sendChanges(frames: FrameCache): string[] {
     const items = this.items;
     const logged = this.logged;
     this.items = [];
     this.logged = [];
     this.open.clear();
-    this.pending++;
-    const out: Ready[] = [];
-    // Shared changes first: acks waiting in `items` then follow the changes of their writes.
-    for (const { sub, label, log, from } of logged) {
+    const acks: string[] = [];
+    for (const { label, log, from } of logged) {
       if (log.changes.length <= from) continue;
       const key = `${label}|log${log.id}|${from}`;
       let frame = frames.get(key);
@@ -287,11 +287,11 @@ export class Outbox implements ChangeReceiver {
         );
         frames.set(key, frame);
       }
-      out.push({ sub, frame });
+      this.write(frame);
     }
     for (const item of items) {
       if (typeof item === 'string') {
-        out.push({ sub: null, frame: item });
+        acks.push(item);
         continue;
       }
       if (item.changes.length === 0) continue;
@@ -301,9 +301,9 @@ export class Outbox implements ChangeReceiver {
         frame = changesFrame(item.label, item.changes);
         frames.set(key, frame);
       }
-      out.push({ sub: item.sub, frame });
+      this.write(frame);
     }
-    return out;
+    return acks;
   }
 
   private write(frame: string | Buffer): void {

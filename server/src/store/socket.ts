@@ -78,16 +78,16 @@ export function registerStoreSocket(
   const connections = new Set<Connection>();
   // A tick whose commit failed lost its writes: every link ends unacknowledged, and the
   // clients come back to the store as it is on disk and resend what they had no ack for.
-  const ticker = new Ticker(
-    options.tickMs,
-    () => options.store.durable(),
-    () => {
+  const ticker = new Ticker(options.tickMs, {
+    commit: () => options.store.commitHeld(),
+    durable: () => options.store.durable(),
+    onLost: () => {
       app.log.error('committing the writes of a tick failed: every store link restarts');
       for (const connection of connections) {
         connection.socket.close(CLOSE_RESTARTING, 'The server lost its latest writes.');
       }
     },
-  );
+  });
   const removals = new PlayerRemovals(connections);
   // The links of an event that was removed, or whose key changed, end at once with the reason.
   options.store.onEventGone((eventId) => {

@@ -28,8 +28,9 @@ export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
  * The document store: the database, the in-memory index of every document and the live
  * subscriptions. Each write is checked, committed to the database, then applied to the index
  * and published to the subscriptions, all in one synchronous step, so subscribers see commits
- * in commit order. The socket layer sends deliveries and acks only after `durable()`, so no
- * client sees a change, or an ack, that is not on disk.
+ * in commit order. The socket layer sends deliveries only after `commit()` and acks only after
+ * `durable()`, so no client sees a change that is not committed, nor an ack of a write that
+ * is not on disk.
  */
 export class Store {
   readonly index = new DocumentIndex();
@@ -222,10 +223,27 @@ export class Store {
     try {
       await this.db.durable();
     } catch (error) {
-      this.seenVersion = Number.NaN;
-      this.syncFromDisk();
+      this.reread();
       throw error;
     }
+  }
+
+  /**
+   * Commits the writes so far, so that they may be delivered (their acks wait for `durable`).
+   * Throws when that failed, with the index read again from the file as for `durable`.
+   */
+  commitHeld(): void {
+    try {
+      this.db.commitHeld();
+    } catch (error) {
+      this.reread();
+      throw error;
+    }
+  }
+
+  private reread(): void {
+    this.seenVersion = Number.NaN;
+    this.syncFromDisk();
   }
 
   /**
