@@ -56,6 +56,7 @@ export async function startFieldServer(keys: string[], memoryEveryMs = 5_000) {
   };
   await start();
   return {
+    dataDir,
     origin: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     get pid() {

@@ -1,4 +1,5 @@
 import type { DocumentData } from '@tvn/protocol';
+import { Database } from '../../../server/src/store/database.js';
 import { Histogram } from '../stats/histogram.js';
 import { FieldPlayer, inLanes, playerId, until, wait } from './field-player.js';
 import { type MemorySample, startFieldServer } from './field-server.js';
@@ -136,20 +137,26 @@ export async function runSoak(settings: SoakSettings): Promise<SoakResult> {
     await until(() => players.every((player) => player.client.pendingWrites === 0), 60_000);
     const end = server.memory().at(-1);
 
+    // What the server holds, read from its file beside it (as the admin command reads it): the
+    // chats keep their latest messages live and the older ones in the file's archive.
     const stored = new Map<string, number>();
-    let storedMessages: string[] = [];
-    for (const key of keys) {
-      const player = players.find((p) => p.key === key)!;
-      for (const doc of await player.client.get('marker', [
-        { field: 'access_key', op: '==', value: key },
-      ])) {
-        stored.set(doc.id, doc.data['lang'] as number);
+    const storedMessages: string[] = [];
+    const db = new Database(server.dataDir);
+    try {
+      for (const row of db.documentsOf('marker')) {
+        stored.set(row.id, (JSON.parse(row.data) as DocumentData)['lang'] as number);
       }
-      const [chat] = await player.client.get('chats', [{ field: 'key', op: '==', value: key }]);
-      storedMessages = storedMessages.concat(
-        (chat.data['messages'] as { content: string }[]).map((m) => m.content),
-      );
+      for (const row of db.documentsOf('chats')) {
+        const live = (JSON.parse(row.data) as { messages: { content: string }[] }).messages;
+        const archived = db
+          .archivedElements('chats', row.id)
+          .map((element) => JSON.parse(element) as { content: string });
+        for (const message of [...archived, ...live]) storedMessages.push(message.content);
+      }
+    } finally {
+      db.close();
     }
+    const held = new Set(storedMessages);
     const kept = [...markers.keys()].filter((id) => stored.has(id)).length;
     const samples: MemorySample[] = server.memory();
     return {
@@ -162,7 +169,7 @@ export async function runSoak(settings: SoakSettings): Promise<SoakResult> {
       },
       messages: {
         sent: messages.length,
-        stored: messages.filter((content) => storedMessages.includes(content)).length,
+        stored: messages.filter((content) => held.has(content)).length,
         doubled: storedMessages.length - new Set(storedMessages).size,
       },
       latency: {
