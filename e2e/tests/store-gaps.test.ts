@@ -5,7 +5,7 @@ import {
   SYMBOL_ICONS,
 } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
-import { FakeClock } from '../../app/src/app/store/testing/fake-socket.js';
+import { FakeClock } from '../../app/testing/store/fake-socket.js';
 import { startServer } from '../src/server.js';
 import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { PositionFix } from './location-service';
 import { LocationService, NO_GEOLOCATION, NO_GEOLOCATION_MESSAGE } from './location-service';
-import { FakeGeolocation, fix } from './testing/fake-geolocation';
+import { FakeGeolocation, fix } from '../../../testing/location/fake-geolocation';
 import { GEOLOCATION } from './geolocation';
 
 function setUp(geolocation: Geolocation | null) {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
-import { FakeGeolocation } from '../location/testing/fake-geolocation';
+import { FakeGeolocation } from '../../../testing/location/fake-geolocation';
 import { GEOLOCATION } from '../location/geolocation';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';

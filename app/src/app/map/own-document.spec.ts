@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { fix } from '../location/testing/fake-geolocation';
+import { fix } from '../../../testing/location/fake-geolocation';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
 import { OwnDocumentService } from './own-document';

@@ -3,7 +3,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import type { DocumentWithId, ListenTarget } from '@tvn/protocol/client';
 import { PENDING_LEAVE_STORE } from '../signin/credential-store';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from '../signin/sign-in-request';
-import { MemoryCredentialStore } from '../signin/testing/memory-credential-store';
+import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
 import { SEPARATE_STORE_CLIENT } from '../store/separate-client';
 import type { LiveCallbacks } from '../store/store-client';
 import { LEAVE_REFUSED_MESSAGE, PendingLeave } from './pending-leave';

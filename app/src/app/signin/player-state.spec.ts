@@ -3,7 +3,7 @@ import { CookieService } from 'ngx-cookie-service';
 import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './credential-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
-import { MemoryCredentialStore } from './testing/memory-credential-store';
+import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
 import { PlayerState } from './player-state';
 
 const DAY = 24 * 60 * 60 * 1000;

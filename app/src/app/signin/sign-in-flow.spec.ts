@@ -4,7 +4,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Subject } from 'rxjs';
 import { DEVICE_BRIDGE, type DeviceBridge } from '../app/device-bridge';
-import { FakeGeolocation } from '../location/testing/fake-geolocation';
+import { FakeGeolocation } from '../../../testing/location/fake-geolocation';
 import { GEOLOCATION } from '../location/geolocation';
 import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 import { CurrentEvent } from './current-event';

@@ -8,7 +8,7 @@ import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings } from './event-settings';
-import { MemoryCredentialStore } from './testing/memory-credential-store';
+import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
 import { WelcomeDialogComponent } from './welcome-dialog';
 
 function eventDoc(name: string, units: string[], extra: Partial<EventDoc> = {}): EventDoc {

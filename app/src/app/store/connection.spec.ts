@@ -1,5 +1,5 @@
 import { Connection, type ConnectionEvents } from './connection.js';
-import { FakeClock, FakeSocket, fakeWakeUps } from './testing/fake-socket.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
 import {
   CONNECT_TIMEOUT_MS,
   RECONNECT_DELAYS_MS,

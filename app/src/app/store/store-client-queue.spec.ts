@@ -1,5 +1,5 @@
 import type { DocumentData, WriteFrame } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps } from './testing/fake-socket.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
 import { findByFields } from './find-by-fields.js';
 import { MemoryPendingWrites } from './pending-write-store.js';
 import { StoreClient } from './store-client.js';

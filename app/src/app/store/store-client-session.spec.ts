@@ -1,5 +1,10 @@
 import type { DocumentData } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps, tokenExpiring } from './testing/fake-socket.js';
+import {
+  FakeClock,
+  FakeSocket,
+  fakeWakeUps,
+  tokenExpiring,
+} from '../../../testing/store/fake-socket.js';
 import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';
 import { type LinkStatus, StoreClient } from './store-client.js';
 import { RENEW_BEFORE_MS } from './token-expiry.js';

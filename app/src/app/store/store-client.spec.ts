@@ -1,5 +1,5 @@
 import type { Change, DocumentData, DocumentWithId, ServerFrame } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps } from './testing/fake-socket.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
 import { findByFields } from './find-by-fields.js';
 import { ACK_TIMEOUT_MS, StoreClient } from './store-client.js';
 import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { DocumentData } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket } from './testing/fake-socket.js';
+import { FakeClock, FakeSocket } from '../../../testing/store/fake-socket.js';
 import { StoreClient } from './store-client.js';
 import { STORE_CLIENT, StoreService } from './store-service.js';
 import { serverUrl } from './server-url.js';

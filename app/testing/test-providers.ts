@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
-import { CREDENTIAL_STORE } from '../app/signin/credential-store';
-import { MemoryCredentialStore } from '../app/signin/testing/memory-credential-store';
+import { CREDENTIAL_STORE } from '../src/app/signin/credential-store';
+import { MemoryCredentialStore } from './signin/memory-credential-store';
 
 /**
  * Providers every unit test starts with: the platform's storage is not there under the test

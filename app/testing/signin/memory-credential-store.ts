@@ -1,4 +1,8 @@
-import { type CredentialStore, liveValue, storedCredential } from '../credential-store';
+import {
+  type CredentialStore,
+  liveValue,
+  storedCredential,
+} from '../../src/app/signin/credential-store';
 
 /** A credential store that lives in memory only: for tests, and the clock is the test's. */
 export class MemoryCredentialStore implements CredentialStore {
