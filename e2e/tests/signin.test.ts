@@ -229,14 +229,23 @@ describe('joining an event', () => {
     expect(await context.cookies()).toEqual([]);
   });
 
-  test('without a position no sign-in request is sent', async () => {
-    const { page } = await openPlayer(env.browser, `${env.server.url}/`);
+  test('without a position no sign-in request is sent; once allowed, Retry joins', async () => {
+    const { page, context } = await openPlayer(env.browser, `${env.server.url}/`, { phone: true });
     const requests = signInRequests(page);
     await fillWelcomeDialog(page, FORM);
     const spinner = page.getByRole('progressbar', { name: 'Signing in' });
     // Refused positions fail the stream: the busy indicator goes, and nothing was asked.
     await spinner.waitFor({ state: 'detached' });
+    const notice = page.locator('mat-snack-bar-container');
+    await expect.poll(() => notice.textContent()).toContain('allow this app to use your location');
     expect(requests).toEqual([]);
     expect(await page.getByRole('navigation', { name: 'Map actions' }).count()).toBe(0);
+
+    // The player allows the position in the phone's settings and taps Retry.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await notice.getByRole('button', { name: 'Retry' }).tap();
+    await waitSignedIn(page);
+    expect(requests).toHaveLength(1);
   });
 });

@@ -13,6 +13,8 @@ import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-request';
 import {
+  NO_POSITION_MESSAGE,
+  POSITION_DENIED_MESSAGE,
   REJECTED_MESSAGE,
   SignInFlow,
   type SignInScreen,
@@ -282,15 +284,32 @@ describe('SignInFlow', () => {
     expect(t.screen.posReady()).toBe(false);
   });
 
-  it('stops quietly when the position stream fails or the token is refused', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const noFix = setUp();
-    await noFix.close();
-    noFix.geo.fail(1, 'denied');
-    expect(noFix.screen.spinner()).toBe(false);
-    expect(noFix.requests).toEqual([]);
+  it.each([
+    [1, POSITION_DENIED_MESSAGE],
+    [3, NO_POSITION_MESSAGE],
+  ] as const)(
+    'a position stream that fails with code %i says why and starts again on Retry',
+    async (code, message) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const t = setUp();
+      await t.close();
+      t.geo.fail(code, 'no position');
+      expect(t.screen.spinner()).toBe(false);
+      expect(t.requests).toEqual([]);
+      expect(t.snacks.map((snack) => snack.message)).toEqual([message]);
+      expect(t.geo.watches.size).toBe(0);
 
-    TestBed.resetTestingModule();
+      t.snacks[0].ok.next();
+      expect(t.screen.spinner()).toBe(true);
+      t.geo.move(1, 1);
+      await t.answer(TOKEN);
+      expect(t.requests).toHaveLength(1);
+      expect(t.user.loggedIn).toBe(true);
+    },
+  );
+
+  it('stops quietly when the token is refused', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const badToken = setUp({ tokenFails: true });
     await badToken.close();
     badToken.geo.move(1, 1);
@@ -299,7 +318,6 @@ describe('SignInFlow', () => {
     expect(badToken.user.loggedIn).toBe(false);
     expect(badToken.log).not.toContain('save');
     expect(error.mock.calls.map(([message]) => message)).toEqual([
-      'The position stream failed',
       'The store refused the sign-in token',
     ]);
   });

@@ -3,7 +3,7 @@ import { MatDialog } from '@angular/material/dialog';
 import type { MatSnackBarRef, TextOnlySnackBar } from '@angular/material/snack-bar';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { DeviceService } from '../location/device-service';
-import { LocationService, type PositionFix } from '../location/location-service';
+import { LocationService, NO_GEOLOCATION, type PositionFix } from '../location/location-service';
 import { PLAYER_STORE } from '../store/player-store';
 import { AuthService } from './auth-service';
 import { CurrentUser } from './current-user';
@@ -16,6 +16,12 @@ import { SignInRequestService, tokenOf } from './sign-in-request';
 export const REJECTED_MESSAGE = 'This access key is not valid.';
 /** Shown when the sign-in function gave no answer or failed on its side. */
 export const UNREACHABLE_MESSAGE = 'The sign-in service cannot be reached. Try again later.';
+/** Shown when the device refuses this app its position, without which nobody can join. */
+export const POSITION_DENIED_MESSAGE =
+  'Joining needs your position: allow this app to use your location, then tap Retry.';
+/** Shown when the device gave no position in time (indoors, location services off). */
+export const NO_POSITION_MESSAGE =
+  'No position from this device yet: check that location services are on, then tap Retry.';
 
 /** The parts of the map screen that the sign-in drives. */
 export interface SignInScreen {
@@ -105,6 +111,15 @@ export class SignInFlow {
       error: (err: unknown) => {
         console.error('The position stream failed', err);
         screen.spinner.set(false);
+        // Without a position service at all the location service has told the player already.
+        if (err instanceof Error && err.message === NO_GEOLOCATION) return;
+        // Otherwise the player would be left on a map that never signs in: say why, and let
+        // them start the stream again once they have allowed or turned on their location.
+        const denied = (err as { code?: unknown }).code === 1;
+        screen
+          .openSnackBar(denied ? POSITION_DENIED_MESSAGE : NO_POSITION_MESSAGE, 'Retry')
+          .onAction()
+          .subscribe(() => this.startPositionStream(screen));
       },
     });
   }
