@@ -114,7 +114,7 @@ test('subscriptions of one query share a stream, and its frames are encoded once
 test('the tick grows with what its frames cost to write, up to a bound, and shrinks back', async () => {
   let clock = 0;
   let costPerFrame = 1;
-  const ticker = new Ticker(5, { maxTickMs: 60, now: () => clock });
+  const ticker = new Ticker(5, { maxTickMs: 60, busy: () => clock });
   const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => (clock += costPerFrame) };
   const outboxes = Array.from(
     { length: 20 },

@@ -65,6 +65,31 @@ export const FULL_SCENARIOS: Scenario[] = [
     targets: { p99Ms: 1000, bytesPerDocRatio: 2, stalledCutOff: true, maxRssGrowthPercent: 10 },
     soak: { warmupSeconds: 60, windowSeconds: 180 },
   },
+  // The scale of large field events and of an organiser hosting many at once.
+  {
+    name: '1x5000',
+    title: '1 key × 5,000 players',
+    keys: 1,
+    playersPerKey: 5000,
+    stalled: 0,
+    targets: { p99Ms: 300, bytesPerDocRatio: 2 },
+  },
+  {
+    name: '100x50',
+    title: '100 keys × 50 players (5,000 players)',
+    keys: 100,
+    playersPerKey: 50,
+    stalled: 0,
+    targets: { p99Ms: 50, bytesPerDocRatio: 2 },
+  },
+  {
+    name: '200x100',
+    title: '200 keys × 100 players (20,000 players)',
+    keys: 200,
+    playersPerKey: 100,
+    stalled: 0,
+    targets: { p99Ms: 250, bytesPerDocRatio: 2 },
+  },
 ];
 
 /** The smoke run: small, a few seconds, every code path of the full run but the stall. */

@@ -37,11 +37,20 @@ function labelOf(subscription: Subscription): string {
  * for the disk; the ticks that commit meanwhile wait for the next sync, one sync serving them
  * all.
  *
- * The tick adapts to load: it is kept at least twice what encoding and writing a tick's frames
- * cost lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
+ * The tick adapts to load: it is kept at least twice the CPU time that encoding and writing a
+ * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
  * socket then gets fewer, larger frames a second, so that the loop keeps half its time for
  * reading; when the load falls, the tick shrinks back.
  */
+/**
+ * CPU time of the process so far (ms). A tick's cost is measured in it, not on the clock, so that
+ * time the machine gives to other processes does not count as this server's load.
+ */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 /** The longest a tick grows to under load, unless the configured tick is longer (ms). */
 const MAX_TICK_MS = 100;
 /** Weight of the latest tick's cost in the moving average. */
@@ -62,7 +71,7 @@ export class Ticker {
   private readonly durable: () => Promise<void>;
   private readonly onLost: () => void;
   private readonly maxTickMs: number;
-  private readonly now: () => number;
+  private readonly busy: () => number;
 
   /**
    * `commit` commits the writes so far, `durable` resolves once they are on disk; either throws
@@ -76,14 +85,15 @@ export class Ticker {
       durable?: () => Promise<void>;
       onLost?: () => void;
       maxTickMs?: number;
-      now?: () => number;
+      /** CPU time the process has spent so far (ms): what a tick's frames cost is measured in it. */
+      busy?: () => number;
     } = {},
   ) {
     this.commit = options.commit ?? (() => undefined);
     this.durable = options.durable ?? (async () => undefined);
     this.onLost = options.onLost ?? (() => undefined);
     this.maxTickMs = options.maxTickMs ?? Math.max(tickMs, MAX_TICK_MS);
-    this.now = options.now ?? (() => performance.now());
+    this.busy = options.busy ?? cpuMs;
     this.current = tickMs;
   }
 
@@ -96,7 +106,7 @@ export class Ticker {
     this.waiting.add(outbox);
     this.timer ??= setTimeout(
       () => this.flush(),
-      this.current - (this.now() % Math.max(this.current, 1)),
+      this.current - (performance.now() % Math.max(this.current, 1)),
     );
   }
 
@@ -127,13 +137,13 @@ export class Ticker {
       this.lost();
       return;
     }
-    const started = this.now();
+    const started = this.busy();
     const frames: FrameCache = new Map();
     for (const outbox of waiting) {
       const acks = outbox.sendChanges(frames);
       if (acks.length > 0) this.held.push([outbox, acks]);
     }
-    this.spent(this.now() - started);
+    this.spent(this.busy() - started);
     this.sync();
   }
 
