@@ -11,7 +11,7 @@ import {
   tileOf,
 } from './map-page.js';
 import { useEventServer } from './players-fixture.js';
-import { signedInPlayer } from './players-page.js';
+import { settled, signedInPlayer } from './players-page.js';
 
 const EVENT = { name: 'Map Day', units: ['Alpha', 'Bravo'], key: 'map-key-1' };
 const env = useEventServer([EVENT]);
@@ -210,5 +210,30 @@ describe('map screen', () => {
     // A tap on the map away from the control closes it.
     await page.touchscreen.tap(200, 700);
     await expect.poll(open).toBe(false);
+  });
+  test('on a phone held sideways the dialogs keep their buttons on the screen', async () => {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
+      phone: true,
+      viewport: { width: 844, height: 390 },
+    });
+    await landedOnPlayer(page);
+    const dialog = page.getByRole('dialog');
+    const onScreen = async (name: string) => {
+      const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 390;
+    };
+
+    await page.getByRole('button', { name: 'Health status' }).tap();
+    await dialog.waitFor();
+    await settled(page);
+    expect(await onScreen('Set Health Status')).toBe(true);
+    await dialog.getByRole('button', { name: 'Set Health Status' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.locator('.leaflet-pm-toolbar [title="Draw Marker"]').first().tap();
+    await page.touchscreen.tap(500, 200);
+    await dialog.waitFor();
+    await settled(page);
+    expect(await onScreen('Set Marker')).toBe(true);
   });
 });
