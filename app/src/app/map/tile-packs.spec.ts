@@ -8,6 +8,8 @@ const PACK = {
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
 describe('askForPacks', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['the packs of the answer', [json({ packs: [PACK] })], [PACK], 1],
     [
@@ -46,6 +48,9 @@ describe('askForPacks', () => {
       3,
     ],
   ])('%s', async (_name, answers, packs, asks) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Only a server that stayed unreachable through the last try is said so on the console.
+    const unreachable = answers.at(-1) instanceof Error ? answers.at(-1) : undefined;
     const fetchFn = vi.fn(async (_url: string) => {
       const next = answers.shift()!;
       if (next instanceof Error) throw next;
@@ -56,5 +61,8 @@ describe('askForPacks', () => {
     );
     expect(fetchFn).toHaveBeenCalledTimes(asks);
     expect(fetchFn.mock.calls[0][0]).toMatch(/\/tiles\/packs\?event=Night%20%26%20Day$/);
+    expect(warn.mock.calls).toEqual(
+      unreachable ? [['The offline maps could not be asked for', unreachable]] : [],
+    );
   });
 });

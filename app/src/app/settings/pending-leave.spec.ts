@@ -48,6 +48,8 @@ function setUp(answers: SignInAnswer[]) {
 }
 
 describe('PendingLeave', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('does nothing when no leave is kept', async () => {
     const t = setUp([TOKEN]);
     await t.pending.resume(t.wait);
@@ -80,6 +82,7 @@ describe('PendingLeave', () => {
   });
 
   it('gives up on a refusal and tells the player', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp([{ status: 403, body: 'This access key is not valid.' }]);
     await t.pending.save(RECORD);
     await t.pending.resume(t.wait);
@@ -88,5 +91,6 @@ describe('PendingLeave', () => {
     expect(t.log).toEqual([]);
     expect(await t.stored.get()).toBeUndefined();
     expect(t.snacks).toEqual([LEAVE_REFUSED_MESSAGE]);
+    expect(error.mock.calls).toEqual([["The pending leave's sign-in was refused (403)"]]);
   });
 });

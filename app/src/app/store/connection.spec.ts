@@ -39,6 +39,8 @@ describe('reconnectDelay', () => {
 });
 
 describe('Connection', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('is open only after the welcome, and backs off further with each failed attempt', () => {
     const { connection, clock, log } = setUp();
     expect(connection.state).toBe('connecting');
@@ -117,6 +119,7 @@ describe('Connection', () => {
 
   it('drops a link on which the server stays silent for two of its heartbeats', () => {
     const { connection, clock, log } = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     FakeSocket.last.onopen?.({});
     FakeSocket.last.receive({ type: 'welcome', version: 1, heartbeatMs: 1_000 });
     // Beats keep it open however long it lasts.
@@ -130,5 +133,6 @@ describe('Connection', () => {
     clock.advance(1);
     expect(log).toEqual(['opened', 'beat', ...Array(9).fill('beat'), 'lost']);
     expect(connection.state).toBe('waiting');
+    expect(warn.mock.calls).toEqual([['Store: the server went silent; reconnecting']]);
   });
 });

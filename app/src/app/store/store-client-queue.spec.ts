@@ -81,7 +81,10 @@ describe('StoreClient own-document writes', () => {
 });
 
 describe('StoreClient pending writes across a reload', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('sends the writes of an earlier run first, once, in order and under their own write ids', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const earlier = start(new MemoryPendingWrites(), 'run1');
     await earlier.signIn('u1');
     FakeSocket.last.drop();
@@ -109,9 +112,16 @@ describe('StoreClient pending writes across a reload', () => {
 
     for (const frame of sent) FakeSocket.last.receive({ type: 'ack', req: frame.req });
     expect(await later.pendingStore.load()).toEqual([]);
+    // Closing the killed run settles its writes' promises there; the writes themselves are kept.
+    expect(warn.mock.calls).toEqual([
+      ['Store: add refused (closed): the store client was closed'],
+      ['Store: update refused (closed): the store client was closed'],
+      ['Store: add refused (closed): the store client was closed'],
+    ]);
   });
 
   it("drops restored writes that were another player's", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const earlier = start(new MemoryPendingWrites(), 'run1');
     await earlier.signIn('u1');
     FakeSocket.last.drop();
@@ -122,6 +132,7 @@ describe('StoreClient pending writes across a reload', () => {
     await later.signIn('u2');
     expect(later.writesSent()).toEqual([]);
     expect(await later.pendingStore.load()).toEqual([]);
+    expect(warn.mock.calls).toEqual([['Store: add refused (closed): the store client was closed']]);
   });
 });
 

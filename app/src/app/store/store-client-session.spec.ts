@@ -60,8 +60,11 @@ async function setUp(token = 'token-1') {
 }
 
 describe('StoreClient after a final refusal', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('stops for good when the event is gone, keeping the refused write for the app to drop', async () => {
     const { client, reconnect } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let outcome = 'pending';
     client.add('marker', marker).written.then(
       () => (outcome = 'written'),
@@ -84,10 +87,16 @@ describe('StoreClient after a final refusal', () => {
     await settle();
     expect(client.pendingWrites).toBe(0);
     expect(outcome).toBe('dropped');
+    expect(warn.mock.calls).toEqual([
+      ['Store: the event is gone:', 'Gone.'],
+      ['Store: add refused (closed): the pending writes were dropped'],
+      ['Store: add refused (closed): the pending writes were dropped'],
+    ]);
   });
 
   it('renews an expired token on reconnecting, then sends what waited on it, in order', async () => {
     const { client, clock, source, statuses, authorise, refuseToken, reconnect } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     FakeSocket.last.drop();
     client.add('marker', marker);
     client.add('marker', { ...marker, lang: 5 });
@@ -107,10 +116,14 @@ describe('StoreClient after a final refusal', () => {
     authorise();
     expect(FakeSocket.last.frames('add').map((frame) => frame.data['lang'])).toEqual([1, 5]);
     expect(statuses.at(-1)).toMatchObject({ link: 'connected', pending: 2, session: 'active' });
+    expect(warn.mock.calls).toEqual([
+      ['Store: the sign-in token was refused; renewing it:', 'expired.'],
+    ]);
   });
 
   it('ends the session when a token fresh from the source is refused too', async () => {
     const { client, clock, source, refuseToken } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     refuseToken('expired');
     clock.advance(0);
     source.answers[0]('token-2');
@@ -125,19 +138,32 @@ describe('StoreClient after a final refusal', () => {
     expect(client.endReason?.message).toBe('The organiser removed you from this event.');
     clock.advance(600_000);
     expect(source.calls).toBe(1);
+    expect(warn.mock.calls).toEqual([
+      ['Store: the sign-in token was refused; renewing it:', 'expired.'],
+      [
+        'Store: a new sign-in token was refused as well:',
+        'The organiser removed you from this event.',
+      ],
+    ]);
   });
 
   it('ends the session when the sign-in is refused on renewing', async () => {
     const { client, clock, source, refuseToken } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     refuseToken('bad-token');
     clock.advance(0);
     source.answers[0](null);
     await settle();
     expect(client.status.session).toBe('ended');
+    expect(warn.mock.calls).toEqual([
+      ['Store: the sign-in token was refused; renewing it:', 'bad-token.'],
+      ['Store: the sign-in was refused for good'],
+    ]);
   });
 
   it('asks an unreachable token source again only after each backoff step', async () => {
     const { client, clock, source, refuseToken } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     source.failing = true;
     refuseToken('expired');
     for (let t = 0; t < 600_000; t += 5_000) {
@@ -152,6 +178,17 @@ describe('StoreClient after a final refusal', () => {
     );
     expect(source.calls).toBeGreaterThan(RECONNECT_DELAYS_MS.length);
     expect(client.status.session).toBe('renewing');
+    // Each failed ask is logged once, after the refusal that started the renewal.
+    expect(warn.mock.calls[0]).toEqual([
+      'Store: the sign-in token was refused; renewing it:',
+      'expired.',
+    ]);
+    expect(warn.mock.calls.slice(1)).toEqual(
+      Array.from({ length: source.calls }, () => [
+        'Store: a new sign-in token could not be had; trying again',
+        expect.objectContaining({ message: 'no network' }),
+      ]),
+    );
   });
 
   it('renews a token before it runs out, on the open link, without leaving the session', async () => {

@@ -60,6 +60,8 @@ const changes = (sub: number, initial: boolean, list: Change[]): ServerFrame => 
 });
 
 describe('StoreClient sign-in', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('sends only "events" before sign-in, and the rest in order once the token is accepted', async () => {
     FakeSocket.opened = [];
     const client = new StoreClient({
@@ -85,6 +87,7 @@ describe('StoreClient sign-in', () => {
   });
 
   it("rejects with the server's sentence and does not present a refused token again", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     FakeSocket.opened = [];
     const clock = new FakeClock();
     const client = new StoreClient({ url: 'ws://store/ws', WebSocket: FakeSocket, clock });
@@ -107,10 +110,15 @@ describe('StoreClient sign-in', () => {
     clock.advance(clock.pending()[0]);
     FakeSocket.last.welcome();
     expect(FakeSocket.last.sent).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      ['Store: the sign-in token was refused:', 'Your sign-in has expired.'],
+    ]);
   });
 });
 
 describe('StoreClient own writes in live results', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('shows an own add at once in matching queries only, and keeps it through delivery and ack', async () => {
     const { client, socket } = await signedIn();
     const users = watchUsers(client);
@@ -231,6 +239,7 @@ describe('StoreClient own writes in live results', () => {
 
   it('rolls a refused write back and delivers what the server holds', async () => {
     const { client, socket } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const users = watchUsers(client);
     socket().receive(changes(users.sub, true, [{ kind: 'added', id: ID_A, data: user('a') }]));
 
@@ -256,10 +265,15 @@ describe('StoreClient own writes in live results', () => {
       docs.map((d) => `${d.id === id ? 'me' : 'a'}:${d.data['healthStatus']}`).join(','),
     );
     expect(health).toEqual(['a:alive', 'a:hurt', 'a:hurt,me:alive', 'a:alive,me:alive', 'a:alive']);
+    expect(warn.mock.calls).toEqual([
+      ['Store: update refused (denied): Not your player.'],
+      ['Store: add refused (invalid): bad'],
+    ]);
   });
 
   it('drops a document the server removed although an own update of it is pending', async () => {
     const { client, socket } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const users = watchUsers(client);
     const byUid = client.listen(
       { kind: 'query', collection: 'users', filters: [{ field: 'uid', op: '==', value: 'a' }] },
@@ -279,6 +293,7 @@ describe('StoreClient own writes in live results', () => {
     });
     await expect(update).rejects.toMatchObject({ code: 'not-found' });
     expect(users.ids()).toEqual([ID_A, ID_A, '']);
+    expect(warn.mock.calls).toEqual([['Store: update refused (not-found): gone']]);
     byUid();
   });
 });
@@ -327,6 +342,8 @@ describe("StoreClient under the server's write rate", () => {
 });
 
 describe('StoreClient after a lost link', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('signs in again, listens again, then resends the unacknowledged writes in order', async () => {
     const { client, clock, socket } = await signedIn();
     const users = watchUsers(client);
@@ -399,6 +416,7 @@ describe('StoreClient after a lost link', () => {
 
   it('replaces an open socket on which writes get no answer, and resends them', async () => {
     const { client, clock, socket } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     client.update('users', ID_A, { lat: 1 });
     const first = socket();
     clock.advance(ACK_TIMEOUT_MS - 1);
@@ -409,6 +427,7 @@ describe('StoreClient after a lost link', () => {
     expect(first.closed).toBe(false);
     clock.advance(2);
     expect(first.closed).toBe(true);
+    expect(warn.mock.calls).toEqual([['Store: no answer to the writes in flight; reconnecting']]);
 
     clock.advance(clock.pending()[0]);
     socket().welcome();
@@ -422,6 +441,7 @@ describe('StoreClient after a lost link', () => {
 
   it('refuses at once a write the server could never take, and sends nothing', async () => {
     const { client, socket } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(
       client.add('users', user('me', { name: 'x'.repeat(300_000) })).written,
     ).rejects.toMatchObject({
@@ -431,10 +451,16 @@ describe('StoreClient after a lost link', () => {
       code: 'invalid',
     });
     expect(socket().sent.map((f) => f.type)).toEqual(['auth']);
+    expect(warn.mock.calls).toEqual([
+      ['Store: add refused (too-large): the write is larger than the store accepts'],
+      ['Store: update refused (invalid): "short" is not a document id'],
+    ]);
   });
 });
 
 describe('findByFields', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['the first of several', [ID_B, ID_A], ID_B],
     ['nothing when none matches', [], undefined],
@@ -468,6 +494,7 @@ describe('findByFields', () => {
 
   it('finds nothing when the query is refused, which then delivers nothing more', async () => {
     const { client, clock, socket } = await signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const finding = findByFields(client, 'users', [
       { field: 'access_key', op: '==', value: 'key-2' },
     ]);
@@ -479,5 +506,6 @@ describe('findByFields', () => {
     socket().welcome();
     socket().receive({ type: 'authed', req: socket().frames('auth')[0].req, uid: 'u1' });
     expect(socket().frames('listen')).toEqual([]);
+    expect(warn.mock.calls).toEqual([['Store: a live query was refused:', 'Another event.']]);
   });
 });

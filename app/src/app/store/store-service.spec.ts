@@ -43,6 +43,8 @@ describe('serverUrl', () => {
 });
 
 describe('StoreService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   function setUp() {
     FakeSocket.opened = [];
     const client = new StoreClient({
@@ -81,9 +83,14 @@ describe('StoreService', () => {
 
   it('lets callers ignore refused writes (an unhandled rejection would fail the run)', async () => {
     const store = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     void store.add('users', { name: 'x'.repeat(300_000) });
     void store.update('users', 'not-an-id', { lat: 1 });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(FakeSocket.last.sent).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      ['Store: add refused (too-large): the write is larger than the store accepts'],
+      ['Store: update refused (invalid): "not-an-id" is not a document id'],
+    ]);
   });
 });
