@@ -4,7 +4,7 @@ import {
   type Filter,
   SYMBOL_ICONS,
 } from '@tvn/protocol/client';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FakeClock } from '../../app/testing/store/fake-socket.js';
 import { startServer } from '../src/server.js';
 import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
@@ -93,6 +93,7 @@ describe('the store client through a network gap', () => {
 
   test('a half-open link is found within two heartbeats on both sides, and the link comes back', async () => {
     const heartbeatMs = 400;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const server = await startServer({
       env: { TVN_DEMO_KEY: KEY, TVN_HEARTBEAT_MS: String(heartbeatMs) },
     });
@@ -129,8 +130,10 @@ describe('the store client through a network gap', () => {
         .poll(() => seen.deliveries.at(-1)?.some((doc) => doc.id === added.id), { timeout: 20_000 })
         .toBe(true);
       expect(phone.status.link).toBe('connected');
+      expect(warn).toHaveBeenCalledWith('Store: the server went silent; reconnecting');
     } finally {
       await server.dispose();
+      warn.mockRestore();
     }
   }, 30_000);
 });

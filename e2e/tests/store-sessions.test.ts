@@ -1,5 +1,5 @@
 import type { DocumentData } from '@tvn/protocol/client';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { StoreClient, type TokenSource } from '../../app/src/app/store/store-client.js';
 import { type RunningServer, startServer } from '../src/server.js';
@@ -24,6 +24,8 @@ const clients: StoreClient[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   await Promise.all(servers.splice(0).map((server) => server.dispose()));
+  // Writes refused by the close above log their refusal on the test's console spy.
+  vi.restoreAllMocks();
 });
 
 const EVENT = { name: 'Night Raid', units: ['Alpha'], key: 'night-key' };
@@ -93,6 +95,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a session that the server ends', () => {
   test('a removed event ends the link for good: the app is told and sends nothing more', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const server = await serverWith();
     const { client, docId } = await player(server, 1);
     await removeEvent(server.dataDir, EVENT.name);
@@ -110,12 +113,14 @@ describe('a session that the server ends', () => {
       const perSecond = (framesSent - before) / 5;
       console.log(`requests a second from one client after the event ended: ${perSecond}`);
       expect(perSecond).toBe(0);
+      expect(warn).toHaveBeenCalledWith('Store: the event is gone:', expect.any(String));
     } finally {
       clearInterval(fixes);
     }
   }, 30_000);
 
   test('a token renewed before it runs out keeps the link up, and an expired one is renewed on reconnecting', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const server = await serverWith({ TVN_TOKEN_LIFETIME_S: '2' });
     const relay = await startRelay(server.url);
     const { client, docId, counts } = await player(server, 2, relay.socketUrl);
@@ -146,5 +151,13 @@ describe('a session that the server ends', () => {
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
     expect(counts.calls - asked).toBeLessThanOrEqual(3);
+    // The old token is refused on reconnecting; renewals tried offline failed, each said so.
+    const refused = ['Store: the sign-in token was refused; renewing it:', expect.any(String)];
+    const unreachable = [
+      'Store: a new sign-in token could not be had; trying again',
+      expect.objectContaining({ message: 'no network' }),
+    ];
+    expect(warn).toHaveBeenCalledWith(...refused);
+    for (const call of warn.mock.calls) expect([refused, unreachable]).toContainEqual(call);
   }, 40_000);
 });
