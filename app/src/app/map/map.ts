@@ -119,7 +119,11 @@ export class MapComponent implements SignInScreen {
   onMapReady(map: MapView): void {
     this.view = map;
     this.mapService.map = map;
-    this.mapService.initMapOnReady();
+    // The base layer and the overlays go on in a task of their own: together with the
+    // view's own set-up they would hold the main thread too long in one go on a slow phone.
+    setTimeout(() => {
+      if (this.view === map) this.mapService.initMapOnReady();
+    });
     // The toolbar's library loads with the first map view, once the map itself is up.
     void import('./view/draw-toolbar').then(({ DrawToolbar }) => {
       if (this.view !== map) return; // the screen was left before the library came
