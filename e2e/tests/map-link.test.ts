@@ -167,9 +167,10 @@ describe('the link on the map screen', () => {
     await dialog.getByLabel('Name').waitFor();
     await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Rook');
     await expect.poll(() => dialog.getByLabel('Access Key').inputValue()).toBe(SHORT.key);
-    expect(await dialog.getByRole('combobox', { name: 'Event' }).textContent()).not.toContain(
-      SHORT.name,
-    );
+    // The event list arrives after the form is filled; the removed event is then cleared.
+    await expect
+      .poll(() => dialog.getByRole('combobox', { name: 'Event' }).textContent())
+      .not.toContain(SHORT.name);
   }, 60_000);
 });
 
