@@ -14,6 +14,7 @@ import { FULL_SCENARIOS, QUICK_SCENARIOS, type Scenario } from './run/scenarios.
 import { startRelayTarget } from './targets/relay-target.js';
 import { startStoreTarget } from './targets/store-target.js';
 import { type Target, repoRoot } from './targets/target.js';
+import { numberOption } from './run/number-option.js';
 
 const HELP = `usage: npm run bench -- [options]
 
@@ -56,16 +57,6 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(HELP);
   process.exit(0);
-}
-
-function numberOption(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`--${name} takes a positive number, not "${text}"`);
-    process.exit(2);
-  }
-  return value;
 }
 
 const quick = values.quick;

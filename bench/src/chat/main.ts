@@ -14,6 +14,7 @@ import { startServer } from '../../../e2e/src/server.js';
 import { createEvent } from '../../../e2e/tests/players-admin.js';
 import { fillWelcomeDialog, press, waitSignedIn } from '../../../e2e/tests/players-page.js';
 import { repoRoot } from '../targets/target.js';
+import { numberOption } from '../run/number-option.js';
 
 const HELP = `usage: npm run bench:chat -w bench -- [options]   (needs a built app: npm run build)
 
@@ -36,19 +37,10 @@ if (values.help) {
   console.log(HELP);
   process.exit(0);
 }
-function positive(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 1) {
-    console.error(`--${name} takes a number of at least 1, not "${text}"`);
-    process.exit(2);
-  }
-  return Math.round(value);
-}
 const quick = values.quick;
-const longCount = positive('messages', values.messages, quick ? 120 : 500);
-const rounds = positive('rounds', values.rounds, quick ? 1 : 9);
-const cpuRate = positive('cpu', values.cpu, quick ? 1 : 4);
+const longCount = numberOption('messages', values.messages, quick ? 120 : 500, 1);
+const rounds = numberOption('rounds', values.rounds, quick ? 1 : 9, 1);
+const cpuRate = numberOption('cpu', values.cpu, quick ? 1 : 4, 1);
 const SHORT_COUNT = 10;
 if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
   console.error('No built app in app/dist: run "npm run build" first.');

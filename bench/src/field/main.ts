@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { runSoak } from './soak.js';
 import { runStorm } from './storm.js';
+import { numberOption } from '../run/number-option.js';
 
 const HELP = `usage: npm run bench:field -w bench -- [options]
 
@@ -30,15 +31,6 @@ if (values.only !== undefined && values.only !== 'storm' && values.only !== 'soa
   console.error(`--only is "storm" or "soak", not "${values.only}"`);
   process.exit(2);
 }
-function positive(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`--${name} takes a positive number, not "${text}"`);
-    process.exit(2);
-  }
-  return value;
-}
 
 const quick = values.quick;
 let missed = 0;
@@ -48,7 +40,7 @@ const verdict = (target: string, measured: string, met: boolean) => {
 };
 
 if (values.only !== 'soak') {
-  const players = positive(
+  const players = numberOption(
     'players',
     values.only === 'storm' ? values.players : undefined,
     quick ? 40 : 500,
@@ -78,12 +70,12 @@ if (values.only !== 'soak') {
 }
 
 if (values.only !== 'storm') {
-  const players = positive(
+  const players = numberOption(
     'players',
     values.only === 'soak' ? values.players : undefined,
     quick ? 30 : 200,
   );
-  const minutes = positive('minutes', values.minutes, quick ? 0.15 : 30);
+  const minutes = numberOption('minutes', values.minutes, quick ? 0.15 : 30);
   console.log(`Soak: ${players} players over 3 keys for ${minutes} min after a warm-up`);
   const soak = await runSoak({
     keys: 3,

@@ -11,6 +11,7 @@ import type { TilePackList } from '@tvn/protocol';
 import { Histogram, type HistogramData } from '../stats/histogram.js';
 import { cpuSeconds, rssBytes } from '../stats/process-usage.js';
 import { type StartedProcess, repoRoot, startProcess } from '../targets/target.js';
+import { numberOption } from '../run/number-option.js';
 
 const HELP = `usage: npm run bench:tiles -w bench -- [options]
 
@@ -39,22 +40,13 @@ if (values.help) {
   console.log(HELP);
   process.exit(0);
 }
-function positive(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`--${name} takes a positive number, not "${text}"`);
-    process.exit(2);
-  }
-  return value;
-}
 const quick = values.quick;
-const tiles = Math.round(positive('tiles', values.tiles, quick ? 500 : 10_000));
-const bytes = Math.round(positive('bytes', values.bytes, 16_000));
-const clients = Math.round(positive('clients', values.clients, quick ? 10 : 50));
-const processes = Math.round(positive('processes', values.processes, quick ? 1 : 4));
-const warmupSeconds = positive('warmup', values.warmup, quick ? 0.5 : 3);
-const windowSeconds = positive('window', values.window, quick ? 1 : 10);
+const tiles = Math.round(numberOption('tiles', values.tiles, quick ? 500 : 10_000));
+const bytes = Math.round(numberOption('bytes', values.bytes, 16_000));
+const clients = Math.round(numberOption('clients', values.clients, quick ? 10 : 50));
+const processes = Math.round(numberOption('processes', values.processes, quick ? 1 : 4));
+const warmupSeconds = numberOption('warmup', values.warmup, quick ? 0.5 : 3);
+const windowSeconds = numberOption('window', values.window, quick ? 1 : 10);
 const log = (line: string) => console.log(line);
 
 interface LoadResult {
