@@ -11,7 +11,7 @@ import {
   tileOf,
 } from './map-page.js';
 import { useEventServer } from './players-fixture.js';
-import { settled, signedInPlayer } from './players-page.js';
+import { chooseLayer, settled, signedInPlayer } from './players-page.js';
 
 const EVENT = { name: 'Map Day', units: ['Alpha', 'Bravo'], key: 'map-key-1' };
 const env = useEventServer([EVENT]);
@@ -82,9 +82,8 @@ describe('map screen', () => {
       .poll(() => centreTile(page), { timeout: 15_000 })
       .toMatch(new RegExp(`^${tileOf(48.137, 11.575, 18)} `));
     // Another base layer and an overlay off: the next map view shows the defaults again.
-    await page.locator('.leaflet-control-layers').hover();
-    await page.getByText('Dark Map').click();
-    await page.getByText('Platoons').click();
+    await chooseLayer(page, 'base', 'Dark Map');
+    await chooseLayer(page, 'overlays', 'Platoons', false);
     const before = await restingCentre(page);
 
     await page.getByRole('button', { name: 'Settings' }).click();

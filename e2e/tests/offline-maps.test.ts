@@ -10,7 +10,7 @@ import { type Player, launchBrowser, openPlayer } from '../src/browser.js';
 import { type RunningServer, repoRoot, startServer } from '../src/server.js';
 import { tilePng } from '../src/tiles.js';
 import { layersControl, restingCentre } from './map-page.js';
-import { fillWelcomeDialog, settled, waitSignedIn } from './players-page.js';
+import { chooseLayer, fillWelcomeDialog, settled, waitSignedIn } from './players-page.js';
 import { artifactsDir } from '../src/setup.js';
 
 // Both events lie on the same field; only "Field" has the offline maps.
@@ -70,14 +70,8 @@ const tilesOf = async (page: Page, rgb: readonly number[], zoom: number) =>
     (t) => t.tile.startsWith(`${zoom}/`) && t.rgb.every((c, i) => Math.abs(c - rgb[i]) <= 2),
   );
 
-async function chooseBaseLayer(page: Page, name: string): Promise<void> {
-  const control = page.locator('.leaflet-control-layers');
-  await control.hover();
-  await control
-    .locator('.leaflet-control-layers-base label', { hasText: name })
-    .locator('input')
-    .click();
-  await page.mouse.move(0, 0);
+function chooseBaseLayer(page: Page, name: string): Promise<void> {
+  return chooseLayer(page, 'base', name);
 }
 
 describe('offline maps', () => {

@@ -1,4 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { type Player, type PlayerOptions, openPlayer } from '../src/browser.js';
 import type { EventSpec } from './players-admin.js';
 
@@ -122,14 +123,41 @@ export const PLAYER = './assets/icons8-marker.png';
 export const HURT = './assets/health/icons8-dislike_filled.png';
 export const PLATOON = './assets/markers/NATO_Map_Symbol_-_Infantry.svg.png';
 
-/** Switches an overlay of the layers control on or off. */
-export async function showOverlay(page: Page, name: string, on = true): Promise<void> {
+/**
+ * Switches an entry of the layers control by mouse: hovers it open and clicks the entry until the
+ * entry shows the wanted state. The list closes when the control moves from under a resting
+ * pointer (the map screen slides in after a route change), so one hover is not always enough.
+ */
+export async function chooseLayer(
+  page: Page,
+  section: 'base' | 'overlays',
+  name: string,
+  on = true,
+): Promise<void> {
   const control = page.locator('.leaflet-control-layers');
-  await control.hover();
-  const box = control.locator('.leaflet-control-layers-overlays label', { hasText: name });
-  const input = box.locator('input');
-  if ((await input.isChecked()) !== on) await input.click();
+  const input = control
+    .locator(`.leaflet-control-layers-${section} label`, { hasText: name })
+    .locator('input');
+  await expect
+    .poll(
+      async () => {
+        if ((await input.isChecked()) !== on) {
+          await page.mouse.move(0, 0);
+          await control.hover();
+          // A list that closed again leaves the entry hidden: the next round opens it anew.
+          await input.click({ timeout: 2_000 }).catch(() => undefined);
+        }
+        return input.isChecked();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(on);
   await page.mouse.move(0, 0);
+}
+
+/** Switches an overlay of the layers control on or off. */
+export function showOverlay(page: Page, name: string, on = true): Promise<void> {
+  return chooseLayer(page, 'overlays', name, on);
 }
 
 /** Web Mercator pixel coordinates of a point at a zoom (256 px tiles). */
