@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { startServer as startProcess } from '../../e2e/src/server.js';
-import { removeEvent } from '../src/events/events.js';
+import { createEvent, removeEvent } from '../src/events/events.js';
 import { Database } from '../src/store/database.js';
+import { Store } from '../src/store/store.js';
+import type { WriteFrame } from '@tvn/protocol';
 import { Client, KEY, OTHER_UID, UID, docId, resultOf, startServer, user } from './harness.js';
 import { startProxy } from './proxy.js';
 
@@ -39,16 +44,45 @@ describe('faults', () => {
     removeEvent(admin, server.dataDir, 'One');
     admin.close();
     for (const write of writes.slice(150)) client.send(write);
-    await client.until(() => answered().length === writes.length);
+    // The first write that finds the event gone ends the link, with the reason.
+    await client.closed;
+    expect(client.frames.at(-1)).toMatchObject({ type: 'error', code: 'gone' });
 
     const late = answered().filter((f) => 'req' in f && f.req! >= 1150);
-    expect(late.map((f) => (f.type === 'error' ? f.code : f.type))).toEqual(
-      Array(150).fill('gone'),
-    );
+    expect(late.filter((f) => f.type !== 'error' || f.code !== 'gone')).toEqual([]);
     const db = new Database(server.dataDir);
     expect(db.documentsOfKey('users', KEY)).toEqual([]);
     expect(db.documentsOfKey('marker', KEY)).toEqual([]);
     db.close();
+  });
+
+  test('a write that finds its event removed on disk brings the event list in step at once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tvn-gone-'));
+    const admin = new Database(dir);
+    const db = new Database(dir, { holdCommits: true });
+    try {
+      const { id } = createEvent(admin, dir, { name: 'Gone', units: ['A'], accessKey: 'gone-key' });
+      const store = new Store(db);
+      const identity = { uid: UID, key: 'gone-key', event: 'Gone', eventId: id };
+      const names = () => {
+        const listed = store.get('events', [], null);
+        return listed.ok ? listed.docs.map((doc) => JSON.parse(doc).data.name as string) : listed;
+      };
+      expect(names()).toEqual(['Gone']);
+      // Removed by the admin command, between two of the server's looks at the file.
+      removeEvent(admin, dir, 'Gone');
+      const write = { type: 'add', req: 1, write: 'w1', collection: 'marker', id: docId() };
+      const refused = store.write(
+        { ...write, data: { ...marker(1), access_key: 'gone-key' } } as WriteFrame,
+        identity,
+      );
+      expect(refused).toMatchObject({ ok: false, code: 'gone' });
+      expect(names()).toEqual([]);
+    } finally {
+      db.close();
+      admin.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('a server killed mid-stream loses no acknowledged write, and resends apply once', async () => {

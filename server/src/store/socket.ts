@@ -439,6 +439,8 @@ class Connection {
     const eventKey = this.options.db.eventKey(claims.eventId);
     const key = eventKey && this.options.db.document('chats', eventKey.chat_id)?.key;
     if (!key) {
+      // The file may know of the removal before the store's next look at it: take it in now.
+      this.options.store.syncFromDisk();
       return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
     }
     const identity: Identity = { ...claims, key };

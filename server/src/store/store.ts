@@ -127,6 +127,10 @@ export class Store {
       return this.apply(frame, identity);
     } catch (error) {
       if (!(error instanceof EventGoneError)) throw error;
+      // The file lost the event before the next look at it: look now, so that the event list
+      // and every subscription agree with the refusal (an app told "gone" that restarts at
+      // once must not find the event still listed).
+      this.syncFromDisk();
       return { ok: false, ...this.eventGone(identity, true)! };
     }
   }
