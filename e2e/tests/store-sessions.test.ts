@@ -142,22 +142,28 @@ describe('a session that the server ends', () => {
     const before = framesSent;
     const asked = counts.calls;
     sessions.clear();
+    // The link comes back before the sign-in function does, so that the old token is the one
+    // it presents: refused, and renewed once the function answers again.
+    const refused = ['Store: the sign-in token was refused; renewing it:', expect.any(String)];
+    const unreachable = [
+      'Store: a new sign-in token could not be had; trying again',
+      expect.objectContaining({ message: 'no network' }),
+    ];
     relay.up();
+    await expect
+      .poll(() => warn.mock.calls.some((call) => call[0] === refused[0]), { timeout: 15_000 })
+      .toBe(true);
     counts.offline = false;
+    await expect.poll(() => client.status.session, { timeout: 15_000 }).toBe('active');
     await expect.poll(() => client.status.link, { timeout: 15_000 }).toBe('connected');
     await client.update('users', docId, { lat: 50 });
     stop();
     expect(client.status.session).toBe('active');
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
-    expect(counts.calls - asked).toBeLessThanOrEqual(3);
-    // The old token is refused on reconnecting; renewals tried offline failed, each said so.
-    const refused = ['Store: the sign-in token was refused; renewing it:', expect.any(String)];
-    const unreachable = [
-      'Store: a new sign-in token could not be had; trying again',
-      expect.objectContaining({ message: 'no network' }),
-    ];
-    expect(warn).toHaveBeenCalledWith(...refused);
+    // Tokens asked for by the backoff while the function was still away, then the one that came.
+    expect(counts.calls - asked).toBeLessThanOrEqual(5);
+    // Renewals tried offline failed, each said so; nothing else went wrong.
     for (const call of warn.mock.calls) expect([refused, unreachable]).toContainEqual(call);
   }, 40_000);
 });
