@@ -15,6 +15,7 @@ import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
+import { FrontEnds } from './store/front-ends.js';
 import { Store } from './store/store.js';
 import { registerTiles } from './tiles/serve.js';
 
@@ -71,6 +72,21 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   // message that is never finished can pile up memory. A shutdown drains the store's links
   // (see `registerStoreSocket`) instead of the plugin's plain close, which would drop the
   // acks still waiting for their tick.
+  // Sockets move to front-end processes, which take the writing of frames to every socket off
+  // this process's one thread. A TLS socket cannot be handed over: with TLS they stay here.
+  const frontEnds =
+    settings.socketWorkers > 0 && !settings.tls
+      ? new FrontEnds(
+          settings.socketWorkers,
+          {
+            maxBufferedBytes: settings.maxBufferedBytes,
+            heartbeatMs: settings.heartbeatMs,
+            maxPayload: settings.maxUnfinishedBytes,
+          },
+          (message) => app.log.error(message),
+        )
+      : undefined;
+  await frontEnds?.start();
   let drainSockets = async () => undefined as void;
   await app.register(fastifyWebsocket, {
     options: { maxPayload: settings.maxUnfinishedBytes },
@@ -96,6 +112,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     maxSubscriptions: settings.maxSubscriptions,
     writesPerSecond: settings.writesPerSecond,
     writeBurst: settings.writeBurst,
+    frontEnds,
   });
   await registerOrganiserApi(app, {
     db,

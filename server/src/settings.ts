@@ -42,6 +42,11 @@ export interface Settings {
   demoKey: string;
   /** How long changes are gathered before they go out as one delivery, in milliseconds. */
   tickMs: number;
+  /**
+   * Processes that hold the store's sockets and write their frames (0: sockets stay in the
+   * server's process). Ignored with TLS: an encrypted socket cannot move to another process.
+   */
+  socketWorkers: number;
   /** Output a socket may have waiting before the server cuts it off, in bytes. */
   maxBufferedBytes: number;
   /** Interval of the heartbeat; a socket that misses one full interval is closed. */
@@ -94,6 +99,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
+    socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', 0, 0, 64),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',
       env['TVN_MAX_BUFFERED_BYTES'] ?? String(8 * 1024 * 1024),

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test, vi } from 'vitest';
-import type { WebSocket } from 'ws';
 import { startServer as startProcess } from '../../e2e/src/server.js';
 import { Database } from '../src/store/database.js';
 import { EventGoneError } from '../src/store/engine.js';
 import { Subscription } from '../src/store/fan-out.js';
+import type { Link } from '../src/store/link.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 import { Client, docId, tokenFor } from './harness.js';
 
@@ -53,12 +53,9 @@ describe('acknowledged means on disk', () => {
     const events: string[] = [];
     let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
     let commitFails = false;
-    const socket = {
-      OPEN: 1,
-      readyState: 1,
-      bufferedAmount: 0,
+    const link = {
       send: (frame: Buffer | string) => events.push(`send ${String(frame)}`),
-    } as unknown as WebSocket;
+    } as unknown as Link;
     const ticker = new Ticker(1_000, {
       commit: () => {
         events.push('commit');
@@ -70,7 +67,7 @@ describe('acknowledged means on disk', () => {
       },
       onLost: () => events.push('lost'),
     });
-    const outbox = new Outbox(socket, ticker, 1e9, () => undefined);
+    const outbox = new Outbox(link, ticker);
     const read = new Subscription(outbox, 1, 'marker', 'k', { id: 'X'.repeat(20) }, 'access_key');
     outbox.change(read, { json: '{"kind":"removed","id":"x"}', seq: 1 });
     outbox.sendAfterChanges('{"type":"ack","req":1}');

@@ -1,19 +1,13 @@
 import { expect, test } from 'vitest';
-import type { WebSocket } from 'ws';
 import { storedDoc } from '../src/store/documents.js';
 import { FanOut, Subscription } from '../src/store/fan-out.js';
+import type { Link } from '../src/store/link.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 
-/** A socket that keeps what is sent, as text. */
+/** A link that keeps what is sent, as text. */
 function socket() {
   const sent: string[] = [];
-  const fake = {
-    OPEN: 1,
-    readyState: 1,
-    bufferedAmount: 0,
-    send: (f: unknown) => sent.push(String(f)),
-  };
-  return { sent, ws: fake as unknown as WebSocket };
+  return { sent, ws: { send: (f: unknown) => sent.push(String(f)) } as unknown as Link };
 }
 
 const marker = (lang: number) => ({
@@ -33,7 +27,7 @@ test('whole-key queries share one log per tick; a query joining mid-tick gets on
   const ticker = new Ticker(60_000);
   const fanOut = new FanOut();
   const [early, late] = [socket(), socket()];
-  const outboxes = [early, late].map((s) => new Outbox(s.ws, ticker, 1e9, () => {}));
+  const outboxes = [early, late].map((s) => new Outbox(s.ws, ticker));
   const listen = (outbox: Outbox) =>
     fanOut.add(
       new Subscription(
@@ -75,8 +69,8 @@ test('subscriptions of one query share a stream, and its frames are encoded once
   const fanOut = new FanOut();
   const raw: unknown[][] = [[], [], []];
   const outboxes = raw.map((kept) => {
-    const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (f: unknown) => kept.push(f) };
-    return new Outbox(ws as unknown as WebSocket, ticker, 1e9, () => {});
+    const link = { send: (f: unknown) => kept.push(f) };
+    return new Outbox(link as unknown as Link, ticker);
   });
   const byKey = { filters: [{ field: 'access_key', op: '==' as const, value: 'k' }] };
   const byUid = { filters: [{ field: 'uid', op: '==' as const, value: 'u1' }] };
@@ -115,11 +109,8 @@ test('the tick grows with what its frames cost to write, up to a bound, and shri
   let clock = 0;
   let costPerFrame = 1;
   const ticker = new Ticker(5, { maxTickMs: 60, busy: () => clock });
-  const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: () => (clock += costPerFrame) };
-  const outboxes = Array.from(
-    { length: 20 },
-    () => new Outbox(ws as unknown as WebSocket, ticker, 1e9, () => {}),
-  );
+  const link = { send: () => (clock += costPerFrame) } as unknown as Link;
+  const outboxes = Array.from({ length: 20 }, () => new Outbox(link, ticker));
   const reads = outboxes.map(
     (outbox) => new Subscription(outbox, 1, 'users', 'k', { id: 'A'.repeat(20) }, 'access_key'),
   );

@@ -1,5 +1,5 @@
-import type { WebSocket } from 'ws';
 import type { ChangeReceiver, ChangeText, Subscription, TickLog } from './fan-out.js';
+import type { Link } from './link.js';
 
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
@@ -198,8 +198,7 @@ export class Ticker {
  * write's `ack`, and the ack only once the write is on disk. Every other
  * frame (a new subscription's first result, a query's answer, a refusal) concerns no waiting
  * change and goes out at once: a reply that waited for the tick would make the client's next
- * request (the update after a find) arrive just after a flush and wait a whole tick again. A
- * socket whose unsent output passes the cap is cut off instead of being buffered without limit.
+ * request (the update after a find) arrive just after a flush and wait a whole tick again.
  */
 export class Outbox implements ChangeReceiver {
   private items: (string | Batch)[] = [];
@@ -208,10 +207,8 @@ export class Outbox implements ChangeReceiver {
   private logged: { sub: number; label: string; log: TickLog; from: number }[] = [];
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly link: Link,
     private readonly ticker: Ticker,
-    private readonly maxBufferedBytes: number,
-    private readonly onOverflow: () => void,
   ) {}
 
   /** Sends a whole frame, already JSON text, at once. */
@@ -317,9 +314,7 @@ export class Outbox implements ChangeReceiver {
   }
 
   private write(frame: string | Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frame, { binary: false });
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.onOverflow();
+    this.link.send(frame);
   }
 }
 

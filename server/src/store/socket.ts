@@ -1,5 +1,5 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
 import {
   type ClientFrame,
   type ErrorCode,
@@ -13,6 +13,8 @@ import type { OrganiserTokens } from '../organiser/store-token.js';
 import type { Identity } from './access.js';
 import type { Database } from './database.js';
 import type { Subscription } from './fan-out.js';
+import type { FrontEnds } from './front-ends.js';
+import { type Link, type SocketEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
 import { type Store, goneMessage } from './store.js';
 
@@ -37,6 +39,8 @@ export interface SocketOptions {
   maxSubscriptions: number;
   writesPerSecond: number;
   writeBurst: number;
+  /** Socket front-ends that take the sockets over; without them, sockets stay in this process. */
+  frontEnds?: FrontEnds;
 }
 
 /** Close code of a frame beyond the size cap. */
@@ -84,7 +88,7 @@ export function registerStoreSocket(
     onLost: () => {
       app.log.error('committing the writes of a tick failed: every store link restarts');
       for (const connection of connections) {
-        connection.socket.close(CLOSE_RESTARTING, 'The server lost its latest writes.');
+        connection.link.close(CLOSE_RESTARTING, 'The server lost its latest writes.');
       }
     },
   });
@@ -98,11 +102,48 @@ export function registerStoreSocket(
   const tooMany = (address: string) =>
     (perAddress.get(address) ?? 0) >= options.maxSocketsPerAddress;
   let draining = false;
+  /** Sockets held in this process (all of them when there are no front-ends). */
+  const sockets = new Set<SocketLink>();
+  const stopBeats = heartbeat(() => sockets, options.heartbeatMs);
+  const { frontEnds } = options;
+  // The bytes that came after an upgrade request's head go with its socket to a front-end.
+  const heads = new WeakMap<IncomingMessage, Buffer>();
+  if (frontEnds)
+    app.server.prependListener('upgrade', (request, _, head) => heads.set(request, head));
 
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.beat();
-  }, options.heartbeatMs);
-  heartbeat.unref();
+  /** Opens the link of a socket whose upgrade passed the checks; `attach` makes its link. */
+  const accept = (address: string, attach: (events: SocketEvents) => Link): void => {
+    // Counted once open: upgrades that passed the check at the same time end here.
+    if (tooMany(address)) {
+      const link = attach({ message: () => undefined, end: () => undefined });
+      link.close(CLOSE_POLICY, 'too many store connections from this address');
+      return;
+    }
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    // The link's events may name its connection only once it exists.
+    const opened: { connection?: Connection } = {};
+    const link = attach({
+      message: (text, size) => opened.connection?.receive(text, size),
+      end: (cause) => {
+        if (cause === 'overflow') {
+          app.log.warn('store socket cut off: its client does not read its deliveries');
+        }
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+        const { connection } = opened;
+        if (!connection) return;
+        connections.delete(connection);
+        connection.end();
+      },
+    });
+    if (draining) {
+      link.close(CLOSE_RESTARTING, 'The server is restarting.');
+      return;
+    }
+    opened.connection = new Connection(link, options, ticker, app, removals);
+    connections.add(opened.connection);
+  };
 
   app.get(
     STORE_PATH,
@@ -121,31 +162,22 @@ export function registerStoreSocket(
             .type('text/plain; charset=utf-8')
             .send('Too many store connections from this address.');
         }
+        // The checks passed: a front-end completes the handshake and holds the socket.
+        if (request.ws && frontEnds?.available) {
+          reply.hijack();
+          const head = heads.get(request.raw) ?? Buffer.alloc(0);
+          accept(request.ip, (events) => frontEnds.handOff(request.raw, head, events));
+          return reply;
+        }
       },
     },
-    (socket, request) => {
-      // Counted once open: upgrades that passed the check above at the same time end here.
-      const address = request.ip;
-      if (tooMany(address)) {
-        socket.on('error', () => {});
-        socket.close(CLOSE_POLICY, 'too many store connections from this address');
-        return;
-      }
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      if (draining) {
-        socket.close(CLOSE_RESTARTING, 'The server is restarting.');
-        return;
-      }
-      const connection = new Connection(socket, options, ticker, app, removals);
-      connections.add(connection);
-      socket.on('close', () => {
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-        connections.delete(connection);
-        connection.end();
-      });
-    },
+    (socket, request) =>
+      accept(request.ip, (events) => {
+        const link = new SocketLink(socket, options.maxBufferedBytes, events);
+        sockets.add(link);
+        void link.closed.then(() => sockets.delete(link));
+        return link;
+      }),
   );
 
   /**
@@ -156,7 +188,7 @@ export function registerStoreSocket(
    */
   return async () => {
     draining = true;
-    clearInterval(heartbeat);
+    stopBeats();
     const open = [...connections];
     for (const connection of open) connection.pause();
     await within(
@@ -166,14 +198,15 @@ export function registerStoreSocket(
     ticker.flush();
     await ticker.idle();
     ticker.stop();
-    const closed = open.map(
-      (connection) => new Promise((resolve) => connection.socket.once('close', resolve)),
-    );
     for (const connection of open) {
-      connection.socket.close(CLOSE_RESTARTING, 'The server is restarting.');
+      connection.link.close(CLOSE_RESTARTING, 'The server is restarting.');
     }
-    await within(DRAIN_WAIT_MS, closed);
-    for (const connection of connections) connection.socket.terminate();
+    await within(
+      DRAIN_WAIT_MS,
+      open.map((connection) => connection.link.closed),
+    );
+    for (const connection of connections) connection.link.terminate();
+    await frontEnds?.close();
   };
 }
 
@@ -194,9 +227,8 @@ class Connection {
   /** Streams that name a subscription of this connection, with its number. */
   private readonly streams = new Map<number, number>();
   private readonly outbox: Outbox;
-  private alive = true;
   /** Frames that arrived while an earlier one (a token check) was still being answered. */
-  private waiting: [RawData, boolean][] | null = null;
+  private waiting: [string | null, number][] | null = null;
   private readonly writes: WriteAllowance;
   private signInDeadline: NodeJS.Timeout | undefined;
   /** The token check under way, if any. */
@@ -205,47 +237,30 @@ class Connection {
   private paused = false;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly link: Link,
     private readonly options: SocketOptions,
     ticker: Ticker,
     private readonly app: FastifyInstance,
     private readonly removals: PlayerRemovals,
   ) {
-    this.outbox = new Outbox(socket, ticker, options.maxBufferedBytes, () => {
-      app.log.warn('store socket cut off: its client does not read its deliveries');
-      socket.terminate();
-    });
+    this.outbox = new Outbox(link, ticker);
     this.writes = new WriteAllowance(options.writesPerSecond, options.writeBurst);
     // A socket that never signs in holds its resources for nothing: it may read the events
     // for a while (the sign-in form), then it is closed; the app opens a new one as needed.
     this.signInDeadline = setTimeout(() => {
-      if (!this.identity) socket.close(CLOSE_POLICY, 'not signed in within the deadline');
+      if (!this.identity) link.close(CLOSE_POLICY, 'not signed in within the deadline');
     }, options.signInDeadlineMs);
     this.signInDeadline.unref();
-    socket.on('error', (error) => app.log.debug({ err: error }, 'store socket error'));
-    socket.on('pong', () => (this.alive = true));
-    socket.on('message', (data, isBinary) => {
-      // Once the server drains, frames still buffered go unread: their client sends them
-      // again to the next server, which applies each once.
-      if (this.paused) return;
-      this.alive = true;
-      if (this.waiting) this.waiting.push([data, isBinary]);
-      else this.receive(data, isBinary);
-    });
     this.send({ type: 'welcome', version: PROTOCOL_VERSION, heartbeatMs: options.heartbeatMs });
   }
 
-  /** A heartbeat: a link that answered nothing since the last one is closed. */
-  beat(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
-    // Browsers answer pings but never show them to the page: the text beat lets the app find
-    // a link that died without telling it.
-    this.send({ type: 'beat' });
+  /** One message of the client: its text (null when binary) and its size in bytes. */
+  receive(text: string | null, size: number): void {
+    // Once the server drains, frames still buffered go unread: their client sends them
+    // again to the next server, which applies each once.
+    if (this.paused) return;
+    if (this.waiting) this.waiting.push([text, size]);
+    else this.handleMessage(text, size);
   }
 
   /** Ends the link of a player of an event that left the database, telling them why. */
@@ -255,7 +270,7 @@ class Connection {
     const { event } = this.identity;
     void this.outbox.flush().then(() => {
       this.refuse('gone', goneMessage(this.options.store.index, event));
-      this.socket.close(CLOSE_GONE, 'event gone');
+      this.link.close(CLOSE_GONE, 'event gone');
     });
   }
 
@@ -263,13 +278,13 @@ class Connection {
   endAsRemoved(key: string | null, uid: unknown): void {
     if (!this.identity || this.identity.key !== key || this.identity.uid !== uid) return;
     this.refuse('bad-token', REMOVED_MESSAGE);
-    this.socket.close(CLOSE_REMOVED, 'removed by the organiser');
+    this.link.close(CLOSE_REMOVED, 'removed by the organiser');
   }
 
   /** Reads no more frames (the server is going down). */
   pause(): void {
     this.paused = true;
-    this.socket.pause();
+    this.link.pause();
   }
 
   /** Settles when the frames already read have been handled. */
@@ -292,26 +307,17 @@ class Connection {
     this.send({ type: 'error', ...to, code, message });
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
-    const size = Array.isArray(data)
-      ? data.reduce((sum, part) => sum + part.length, 0)
-      : data.byteLength;
+  private handleMessage(text: string | null, size: number): void {
     const { maxMessageBytes } = this.options;
     if (size > maxMessageBytes) {
       this.refuse('too-large', `A frame may hold at most ${maxMessageBytes} bytes.`);
-      this.socket.close(CLOSE_TOO_LARGE, 'frame too large');
+      this.link.close(CLOSE_TOO_LARGE, 'frame too large');
       return;
     }
-    if (isBinary) {
+    if (text === null) {
       this.refuse('bad-frame', 'Frames must be JSON text.');
       return;
     }
-    const bytes = Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.isBuffer(data)
-        ? data
-        : Buffer.from(data);
-    const text = bytes.toString('utf8');
     try {
       const parsed = parseClientFrame(text);
       if (!parsed.ok) {
@@ -344,9 +350,9 @@ class Connection {
     const waiting = this.waiting ?? [];
     this.waiting = null;
     while (waiting.length > 0) {
-      this.receive(...waiting.shift()!);
+      this.handleMessage(...waiting.shift()!);
       // Another token check began: the rest waits for it, ahead of anything newer.
-      const paused = this.waiting as [RawData, boolean][] | null;
+      const paused = this.waiting as [string | null, number][] | null;
       if (paused) {
         paused.push(...waiting);
         return;

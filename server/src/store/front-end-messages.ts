@@ -1,0 +1,36 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { EndCause } from './link.js';
+
+/** What a socket front-end is started with (its one argument, as JSON). */
+export interface FrontEndOptions {
+  maxBufferedBytes: number;
+  heartbeatMs: number;
+  /** Largest message, fragments included, that a socket may send before it is cut off. */
+  maxPayload: number;
+}
+
+/** Something to do to a link besides sending it a frame. */
+export type LinkControl =
+  | { readonly close: readonly [code: number, reason: string] }
+  | { readonly pause: true }
+  | { readonly terminate: true };
+
+/** From the store's process to a front-end, over one ordered channel. */
+export type ToFrontEnd =
+  /** An accepted socket whose upgrade passed the store's checks comes with this message. */
+  | { t: 'socket'; link: number; url: string; headers: IncomingHttpHeaders; head: Buffer }
+  /**
+   * What the links get, in order: `ops` holds pairs of a link and an index into `out`. A frame
+   * that many links get is in `out` once.
+   */
+  | { t: 'out'; out: (string | Buffer | LinkControl)[]; ops: number[] }
+  /** Close every socket and exit. */
+  | { t: 'exit' };
+
+/** From a front-end to the store's process. */
+export type FromFrontEnd =
+  | { t: 'ready' }
+  /** Messages of clients, in arrival order: triples of link, text (null: binary) and size. */
+  | { t: 'in'; items: (number | string | null)[] }
+  /** A link ended at the socket; nothing more comes from it. */
+  | { t: 'gone'; link: number; cause: EndCause };

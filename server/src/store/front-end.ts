@@ -1,0 +1,88 @@
+// A socket front-end: a process that the server forks to carry the part of the store's work
+// that grows with players (WebSocket framing, heartbeats, writing every frame to every
+// socket). The server's process accepts each connection, checks its upgrade and hands the
+// socket over; the store itself (documents, access rules, commit order) stays there.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
+import { SocketLink, heartbeat } from './link.js';
+
+const options = JSON.parse(process.argv[2] ?? '{}') as FrontEndOptions;
+const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
+const links = new Map<number, SocketLink>();
+let inbound: (number | string | null)[] = [];
+let posting: NodeJS.Immediate | undefined;
+
+const post = (message: FromFrontEnd) => {
+  if (process.connected) process.send!(message);
+};
+
+/** Clients' messages go to the store in batches: all that the sockets read in one turn. */
+function postInbound(): void {
+  clearImmediate(posting);
+  posting = undefined;
+  if (inbound.length === 0) return;
+  post({ t: 'in', items: inbound });
+  inbound = [];
+}
+
+function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | undefined): void {
+  const { link: id } = message;
+  if (!socket) {
+    post({ t: 'gone', link: id, cause: 'closed' });
+    return;
+  }
+  const request = { method: 'GET', url: message.url, headers: message.headers };
+  let upgraded = false;
+  sockets.handleUpgrade(request as IncomingMessage, socket, Buffer.from(message.head), (ws) => {
+    upgraded = true;
+    const link = new SocketLink(ws, options.maxBufferedBytes, {
+      message: (text, size) => {
+        inbound.push(id, text, size);
+        posting ??= setImmediate(postInbound);
+      },
+      end: (cause) => {
+        links.delete(id);
+        // Its last messages reach the store ahead of its end.
+        postInbound();
+        post({ t: 'gone', link: id, cause });
+      },
+    });
+    links.set(id, link);
+  });
+  // The handshake was refused (and the socket answered and closed): the link never opened.
+  if (!upgraded) post({ t: 'gone', link: id, cause: 'closed' });
+}
+
+function deliver({ out, ops }: Extract<ToFrontEnd, { t: 'out' }>): void {
+  for (let n = 0; n < ops.length; n += 2) {
+    const link = links.get(ops[n]!);
+    if (!link) continue;
+    const item = out[ops[n + 1]!]!;
+    if (typeof item === 'string' || Buffer.isBuffer(item)) link.send(item);
+    else if ('close' in item) link.close(...item.close);
+    else if ('pause' in item) link.pause();
+    else link.terminate();
+  }
+}
+
+process.on('message', (message: ToFrontEnd, socket?: Socket) => {
+  switch (message.t) {
+    case 'socket':
+      return accept(message, socket);
+    case 'out':
+      return deliver(message);
+    case 'exit':
+      for (const link of links.values()) link.terminate();
+      process.exit(0);
+  }
+});
+// The server's process decides when its sockets close (after its last acks): a Ctrl-C or a
+// stop signal to the whole process group must not end them first. When the server's process
+// is gone, however it ended, the channel closes and so does this process with its sockets.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
+process.on('disconnect', () => process.exit(0));
+heartbeat(() => links.values(), options.heartbeatMs);
+post({ t: 'ready' });

@@ -1,0 +1,271 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  FromFrontEnd,
+  FrontEndOptions,
+  LinkControl,
+  ToFrontEnd,
+} from './front-end-messages.js';
+import type { EndCause, Link, SocketEvents } from './link.js';
+
+/** How long a front-end has to start, and to exit when asked. */
+const START_WAIT_MS = 30_000;
+const EXIT_WAIT_MS = 5_000;
+/** A crashed front-end is forked again after a delay that doubles per crash within a minute. */
+const RESTART_BASE_MS = 250;
+const RESTART_MAX_MS = 30_000;
+const CRASH_WINDOW_MS = 60_000;
+
+const PAUSE: LinkControl = { pause: true };
+const TERMINATE: LinkControl = { terminate: true };
+
+/**
+ * The socket front-ends that this process forks: each takes over the sockets handed to it and
+ * writes their frames; the store stays here. Everything one front-end gets goes over its one
+ * ordered channel, so a link's frames (and its close) keep the order the store sent them in.
+ */
+export class FrontEnds {
+  private readonly slots: FrontEnd[] = [];
+  private stopping = false;
+
+  constructor(count: number, options: FrontEndOptions, log: (message: string) => void) {
+    const stopping = () => this.stopping;
+    for (let n = 0; n < count; n++) this.slots.push(new FrontEnd(options, log, stopping));
+  }
+
+  /** Forks every front-end; settles once all of them take sockets. */
+  async start(): Promise<void> {
+    await Promise.all(this.slots.map((slot) => slot.start()));
+  }
+
+  /** Whether a front-end can take a socket now (else the socket stays in this process). */
+  get available(): boolean {
+    return this.slots.some((slot) => slot.ready);
+  }
+
+  /**
+   * Hands an upgrade request's socket to the front-end with the fewest links, which completes
+   * the WebSocket handshake; returns the store's side of the link.
+   */
+  handOff(request: IncomingMessage, head: Buffer, events: SocketEvents): Link {
+    let least: FrontEnd | undefined;
+    for (const slot of this.slots) {
+      if (slot.ready && (!least || slot.links.size < least.links.size)) least = slot;
+    }
+    return least!.take(request, head, events);
+  }
+
+  /** Asks every front-end to exit (after what was sent to it) and waits for them. */
+  async close(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(this.slots.map((slot) => slot.close()));
+  }
+}
+
+/** Where the front-end's module is, and how to run it: as TypeScript when this runs as such. */
+function entry(): { path: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  const ext = extname(here);
+  // A profile of the server's process asks for one of each front-end too.
+  const execArgv = process.execArgv.filter((arg) => arg.startsWith('--cpu-prof'));
+  if (ext === '.ts') {
+    const loader = createRequire(import.meta.url).resolve('tsx');
+    execArgv.push('--import', pathToFileURL(loader).href);
+  }
+  return { path: join(dirname(here), `front-end${ext}`), execArgv };
+}
+
+/** One front-end process (forked again after a crash) and the links it holds. */
+class FrontEnd {
+  readonly links = new Map<number, RemoteLink>();
+  ready = false;
+  private child: ChildProcess | null = null;
+  private out: (string | Buffer | LinkControl)[] = [];
+  private indexOf = new Map<string | Buffer | LinkControl, number>();
+  private ops: number[] = [];
+  private flushing = false;
+  private crashes: number[] = [];
+  private restart: NodeJS.Timeout | undefined;
+  /** Sockets on their way to the process. */
+  private readonly handing = new Set<Socket>();
+
+  constructor(
+    private readonly options: FrontEndOptions,
+    private readonly log: (message: string) => void,
+    private readonly stopping: () => boolean,
+  ) {}
+
+  start(): Promise<void> {
+    const { path, execArgv } = entry();
+    const child = fork(path, [JSON.stringify(this.options)], {
+      execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error('a socket front-end did not start in time'));
+        child.kill('SIGKILL');
+      }, START_WAIT_MS);
+      child.on('message', (message: FromFrontEnd) => {
+        if (message.t === 'ready') {
+          clearTimeout(timer);
+          this.ready = true;
+          resolve();
+        } else this.receive(message);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`a socket front-end exited (${signal ?? code}) before it started`));
+        this.exited(child, code, signal);
+      });
+    });
+  }
+
+  take(request: IncomingMessage, head: Buffer, events: SocketEvents): RemoteLink {
+    const link = new RemoteLink(this, ++lastLink, events);
+    this.links.set(link.id, link);
+    const message: ToFrontEnd = {
+      t: 'socket',
+      link: link.id,
+      url: request.url ?? '/',
+      headers: request.headers,
+      head,
+    };
+    // What is queued for other links goes first: the channel keeps the order of every call.
+    this.flush();
+    // Handed over, the socket is no longer the HTTP server's: it leaves the server's count of
+    // connections once sent (when the object left here is destroyed), and the server's close
+    // does not ask the front-ends about it, which hangs once they have exited.
+    const socket = request.socket as Socket & { server: unknown };
+    socket.server = null;
+    this.handing.add(socket);
+    this.child!.send(message, socket, (error) => {
+      this.handing.delete(socket);
+      socket.destroy();
+      if (error) this.gone(link.id);
+    });
+    return link;
+  }
+
+  /** Queues a frame or a control for a link; a frame many links get is queued once a flush. */
+  push(link: number, item: string | Buffer | LinkControl): void {
+    if (!this.ready) return;
+    let index = this.indexOf.get(item);
+    if (index === undefined) {
+      index = this.out.push(item) - 1;
+      this.indexOf.set(item, index);
+    }
+    this.ops.push(link, index);
+    if (!this.flushing) {
+      this.flushing = true;
+      // Everything sent in this turn (a tick's deliveries to every link) goes as one message.
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (this.ops.length === 0) return;
+    const message: ToFrontEnd = { t: 'out', out: this.out, ops: this.ops };
+    this.out = [];
+    this.ops = [];
+    this.indexOf = new Map();
+    if (this.child?.connected) this.child.send(message);
+  }
+
+  private receive(message: FromFrontEnd): void {
+    if (message.t === 'in') {
+      const { items } = message;
+      for (let n = 0; n < items.length; n += 3) {
+        this.links
+          .get(items[n] as number)
+          ?.events.message(items[n + 1] as string | null, items[n + 2] as number);
+      }
+    } else if (message.t === 'gone') this.gone(message.link, message.cause);
+  }
+
+  private gone(id: number, cause: EndCause = 'closed'): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    this.links.delete(id);
+    link.ended(cause);
+  }
+
+  /** The process ended: its sockets closed with it; a crash is followed by a new process. */
+  private exited(child: ChildProcess, code: number | null, signal: string | null): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.ready = false;
+    this.out = [];
+    this.ops = [];
+    this.indexOf = new Map();
+    for (const socket of this.handing) socket.destroy();
+    this.handing.clear();
+    for (const id of [...this.links.keys()]) this.gone(id);
+    if (this.stopping()) return;
+    this.log(`a socket front-end exited (${signal ?? code}); its clients reconnect`);
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
+    const delay = Math.min(RESTART_MAX_MS, RESTART_BASE_MS * 2 ** (this.crashes.length - 1));
+    this.restart = setTimeout(() => {
+      this.start().catch((error: unknown) => this.log((error as Error).message));
+    }, delay);
+    this.restart.unref();
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.restart);
+    const child = this.child;
+    if (!child) return;
+    this.flush();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected) child.send({ t: 'exit' } satisfies ToFrontEnd);
+    const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_WAIT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+let lastLink = 0;
+
+/** The store's side of a link whose socket a front-end holds. */
+class RemoteLink implements Link {
+  readonly closed: Promise<void>;
+  private resolveClosed!: () => void;
+
+  constructor(
+    private readonly frontEnd: FrontEnd,
+    readonly id: number,
+    readonly events: SocketEvents,
+  ) {
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  send(frame: string | Buffer): void {
+    this.frontEnd.push(this.id, frame);
+  }
+
+  close(code: number, reason: string): void {
+    this.frontEnd.push(this.id, { close: [code, reason] });
+  }
+
+  terminate(): void {
+    this.frontEnd.push(this.id, TERMINATE);
+  }
+
+  pause(): void {
+    this.frontEnd.push(this.id, PAUSE);
+  }
+
+  /** @internal The front-end says the link ended. */
+  ended(cause: EndCause): void {
+    this.events.end(cause);
+    this.resolveClosed();
+  }
+}

@@ -1,0 +1,112 @@
+import type { RawData, WebSocket } from 'ws';
+
+/**
+ * What the store needs of one client's link, wherever its socket lives (in this process or in
+ * a socket front-end): frames out in order, a close with a code, and no more reading.
+ */
+export interface Link {
+  /** Sends one frame, JSON text; frames go out in the order they are sent. */
+  send(frame: string | Buffer): void;
+  /** Closes the link with a WebSocket close code, after the frames sent before. */
+  close(code: number, reason: string): void;
+  /** Drops the link at once, frames still waiting included. */
+  terminate(): void;
+  /** Reads no more frames from the client. */
+  pause(): void;
+  /** Settles once the link is closed, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+/** Why a socket ended on its own side: its client closed it, went silent, or read too little. */
+export type EndCause = 'closed' | 'silent' | 'overflow';
+
+/** What a socket hands on: each message (its text, or null for a binary one, and its size), and its end. */
+export interface SocketEvents {
+  message(text: string | null, size: number): void;
+  end(cause: EndCause): void;
+}
+
+/** The text beat: browsers answer pings but never show them to the page. */
+const BEAT = '{"type":"beat"}';
+
+/**
+ * One WebSocket of a client, where the work that grows with players is done: reading messages,
+ * the heartbeat, writing frames, and cutting off a socket whose unsent output passes the cap
+ * instead of buffering it without limit. The same class serves sockets in the store's process
+ * and in the socket front-ends.
+ */
+export class SocketLink implements Link {
+  readonly closed: Promise<void>;
+  private alive = true;
+  private cause: EndCause = 'closed';
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly maxBufferedBytes: number,
+    events: SocketEvents,
+  ) {
+    socket.on('error', () => undefined);
+    socket.on('pong', () => (this.alive = true));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      this.alive = true;
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      events.message(isBinary ? null : bytes.toString('utf8'), bytes.length);
+    });
+    this.closed = new Promise((resolve) =>
+      socket.once('close', () => {
+        events.end(this.cause);
+        resolve();
+      }),
+    );
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame, { binary: false });
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.end('overflow');
+  }
+
+  close(code: number, reason: string): void {
+    // A paused socket would never read the client's answering close frame, so the close would
+    // wait for its timeout; what the client sent meanwhile is ignored by the store.
+    this.socket.resume();
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  /** A heartbeat: a link that answered nothing since the last one is closed. */
+  beat(): void {
+    if (!this.alive) {
+      this.end('silent');
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+    this.send(BEAT);
+  }
+
+  private end(cause: EndCause): void {
+    this.cause = cause;
+    this.socket.terminate();
+  }
+}
+
+/** Beats every socket that `links` names at an interval, until stopped. */
+export function heartbeat(links: () => Iterable<SocketLink>, ms: number): () => void {
+  const timer = setInterval(() => {
+    for (const link of links()) link.beat();
+  }, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,191 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer as createTcpServer } from 'node:net';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, test, vi } from 'vitest';
+import type { ServerFrame } from '@tvn/protocol';
+import { startServer as startProcess } from '../../e2e/src/server.js';
+import { Client, KEY, OTHER_UID, UID, docId, startServer, user } from './harness.js';
+
+/** Ids of the processes whose parent is `parent`, from /proc. */
+function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command may hold spaces and parentheses: the parent's id follows the last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) children.push(Number(entry));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return children;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+const frontEndsOf = (pid: number) =>
+  childrenOf(pid).filter((child) => commandOf(child).includes('front-end'));
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const usersOfKey = {
+  kind: 'query',
+  collection: 'users',
+  filters: [{ field: 'access_key', op: '==', value: KEY }],
+};
+
+describe('socket front-ends', () => {
+  test('links on different front-ends see each other’s writes in commit order, each ack after its change and its commit', async () => {
+    const server = await startServer({ socketWorkers: 2, writeBurst: 1000 });
+    const links = [await Client.signedIn(server, UID), await Client.signedIn(server, OTHER_UID)];
+    expect(frontEndsOf(process.pid)).toHaveLength(2);
+    for (const link of links) await link.listen(1, usersOfKey);
+    const reader = new BetterSqlite3(join(server.dataDir, 'tvn.sqlite'), { readonly: true });
+    const stored = reader.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?');
+    const ids = links.map(() => Array.from({ length: 30 }, () => docId()));
+    const problems: string[] = [];
+    links.forEach((link, n) => {
+      link.socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as ServerFrame;
+        if (frame.type !== 'ack') return;
+        const id = ids[n][frame.req! - 1000];
+        if (!stored.get('users', id)) problems.push(`${id} acked before its commit`);
+        const seen = link.changesOf(1).some((change) => change.id === id);
+        if (!seen) problems.push(`${id} acked before its change arrived`);
+      });
+    });
+    // Both links write at once, interleaved: the store puts the writes in one order.
+    for (let i = 0; i < 30; i++) {
+      links.forEach((link, n) =>
+        link.send({
+          type: 'add',
+          req: 1000 + i,
+          write: `w-${n}-${i}`,
+          collection: 'users',
+          id: ids[n][i],
+          data: user(n === 0 ? UID : OTHER_UID, KEY, { lat: i / 10 }),
+        }),
+      );
+    }
+    for (const link of links) {
+      await link.until(() => link.frames.filter((f) => f.type === 'ack').length === 30);
+      await link.until(() => link.changesOf(1).length === 60);
+    }
+    reader.close();
+    expect(problems).toEqual([]);
+    const order = links.map((link) => link.changesOf(1).map((change) => change.id));
+    expect(new Set(order[0]).size).toBe(60);
+    expect(order[1]).toEqual(order[0]);
+  });
+
+  test('a client that stops reading is cut off in its front-end; the others go on', async () => {
+    const server = await startServer({
+      socketWorkers: 2,
+      maxBufferedBytes: 64 * 1024,
+      writeBurst: 1_000_000,
+    });
+    const stalled = await Client.signedIn(server, OTHER_UID);
+    const polygons = { kind: 'query', collection: 'polygons', filters: [] };
+    // Fifty copies of the query multiply what each change sends the stalled client.
+    for (let sub = 1; sub <= 50; sub++) await stalled.listen(sub, polygons);
+    const tcp = (stalled.socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    tcp.pause();
+    const writer = await Client.signedIn(server);
+    const id = docId();
+    const outline = (n: number) =>
+      Array.from({ length: 500 }, (_, i) => ({ lat: (n % 80) + i / 1000, lng: 10.123456789 }));
+    const polygon = { timestamp: '', enemy: false, access_token: KEY, description: '' };
+    await writer.request({
+      type: 'add',
+      collection: 'polygons',
+      id,
+      data: { ...polygon, latLng: outline(0) },
+    });
+    // Each update sends the stalled client about 1.5 MB: 40 of them are far past every buffer.
+    for (let n = 1; n <= 40; n++) {
+      await writer.request({
+        type: 'update',
+        collection: 'polygons',
+        id,
+        fields: { latLng: outline(n) },
+      });
+    }
+    tcp.resume();
+    expect((await stalled.closed).code).toBe(1006);
+    expect(
+      await writer.request({ type: 'update', collection: 'polygons', id, fields: { enemy: true } }),
+    ).toMatchObject({ type: 'ack' });
+  });
+
+  test('a front-end that dies takes its links with it; new links work, and a new one is started', async () => {
+    const server = await startServer({ socketWorkers: 2 });
+    const [first, second] = [await Client.signedIn(server), await Client.signedIn(server)];
+    const [victim, survivor] = frontEndsOf(process.pid);
+    process.kill(victim, 'SIGKILL');
+    // One link was on each front-end: exactly one of them ends.
+    const ended = await Promise.race([
+      first.closed.then(() => first),
+      second.closed.then(() => second),
+    ]);
+    const kept = ended === first ? second : first;
+    expect(await kept.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
+      type: 'result',
+    });
+    const again = await Client.signedIn(server);
+    await again.listen(1, usersOfKey);
+    await kept.listen(1, usersOfKey);
+    const id = docId();
+    await again.request({ type: 'add', collection: 'users', id, data: user() });
+    await kept.until(() => kept.changesOf(1).some((change) => change.id === id));
+    await vi.waitFor(
+      () => {
+        const now = frontEndsOf(process.pid);
+        expect(now).toHaveLength(2);
+        expect(now).toContain(survivor);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+
+  test('a server killed with SIGKILL leaves no front-end behind and frees its port', async () => {
+    const server = await startProcess({ env: { TVN_SOCKET_WORKERS: '2' } });
+    try {
+      const main = childrenOf(process.pid).find((pid) => commandOf(pid).includes('main.ts'))!;
+      const frontEnds = frontEndsOf(main);
+      expect(frontEnds).toHaveLength(2);
+      const link = await Client.open({ wsUrl: server.url.replace('http', 'ws') + '/ws' });
+      await server.kill();
+      await link.closed;
+      await vi.waitFor(() => expect(frontEnds.filter(running)).toEqual([]), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      const port = Number(new URL(server.url).port);
+      const probe = createTcpServer();
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(port, '127.0.0.1', resolve);
+      });
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await server.dispose();
+    }
+  }, 60_000);
+});
