@@ -1,7 +1,7 @@
 // The store benchmark: simulated players against the real server and, in the same run, against
 // the baseline relay, scenario by scenario. Prints the figures side by side and writes them as
 // JSON into bench/results/.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,6 +26,8 @@ const HELP = `usage: npm run bench -- [options]
   --window S           seconds measured (default 15, quick 3)
   --tick MS            the batching tick of the relay and the server (default 10, the
                        server's own default)
+  --socket-workers N   socket front-end processes of the server (TVN_SOCKET_WORKERS; default:
+                       the server's own)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
   --fixed-subs         every player numbers its subscriptions alike (1-5), not as the app
                        does (one counter with its requests, different for every player)
@@ -47,6 +49,7 @@ const { values } = parseArgs({
     tick: { type: 'string' },
     profile: { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
+    'socket-workers': { type: 'string' },
     'server-cpus': { type: 'string' },
     'fixed-subs': { type: 'boolean', default: false },
     'client-cpus': { type: 'string' },
@@ -98,6 +101,8 @@ const profiles = join(repoRoot, 'bench/results/profiles');
 
 function profileArgs(name: string, scenario: Scenario): string[] {
   if (!values.profile) return [];
+  // One run's profiles per folder: each of its processes writes one.
+  rmSync(join(profiles, `${scenario.name}-${name}`), { recursive: true, force: true });
   return ['--cpu-prof', `--cpu-prof-dir=${join(profiles, `${scenario.name}-${name}`)}`];
 }
 
@@ -109,6 +114,10 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   return startStoreTarget({
     nodeArgs,
     tickMs: values.tick === undefined ? undefined : tickMs,
+    socketWorkers:
+      values['socket-workers'] === undefined
+        ? undefined
+        : numberOption('socket-workers', values['socket-workers'], 0, 0),
     serverDir:
       values['server-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['server-dir']),
   });
@@ -118,13 +127,16 @@ function printProfile(name: string, scenario: Scenario): void {
   if (!values.profile) return;
   const folder = join(profiles, `${scenario.name}-${name}`);
   // Profiles are named CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; thread 0 is the main
-  // thread (tsx's module loader runs on a thread of its own).
+  // thread (tsx's module loader runs on a thread of its own). The server's main process and each
+  // of its socket front-ends write one.
   const files = existsSync(folder)
     ? readdirSync(folder).filter((f) => /\.0\.\d+\.cpuprofile$/.test(f))
     : [];
-  const newest = files.sort().at(-1);
-  if (newest) log(formatSummary(join(folder, newest), 20));
-  else log(`  no CPU profile of ${name} in ${folder}`);
+  for (const file of files.sort()) {
+    log(`  ${name} process ${file.split('.')[3]}:`);
+    log(formatSummary(join(folder, file), 20));
+  }
+  if (files.length === 0) log(`  no CPU profile of ${name} in ${folder}`);
 }
 
 const log = (line: string) => console.log(line);

@@ -10,7 +10,7 @@ import type {
   WorkerMessage,
 } from '../players/messages.js';
 import { Histogram, type HistogramData } from '../stats/histogram.js';
-import { RssSampler, cpuSeconds } from '../stats/process-usage.js';
+import { RssSampler, cpuSeconds, ownCpuSeconds } from '../stats/process-usage.js';
 import type { Target } from '../targets/target.js';
 import type { Scenario } from './scenarios.js';
 
@@ -182,6 +182,7 @@ export async function runLoad(
     rss.start();
     const windowStartRss = rss.latest;
     const cpuStart = cpuSeconds(target.pid);
+    const mainCpuStart = ownCpuSeconds(target.pid);
     const windowStart = process.hrtime.bigint();
     for (const client of processes) client.send({ type: 'window-start' });
     await sleep(settings.windowSeconds * 1000);
@@ -191,7 +192,15 @@ export async function runLoad(
       return answer;
     });
     const cpuEnd = cpuSeconds(target.pid);
+    const mainCpuEnd = ownCpuSeconds(target.pid);
     const seconds = Number(process.hrtime.bigint() - windowStart) / 1e9;
+    if (cpuEnd - cpuStart > mainCpuEnd - mainCpuStart + 0.01 * seconds) {
+      const cores = (cpu: number) => (cpu / seconds).toFixed(2);
+      log(
+        `  ${target.name}: ${cores(cpuEnd - cpuStart)} cores in all, ` +
+          `${cores(mainCpuEnd - mainCpuStart)} in its main process, the rest in the processes it started`,
+      );
+    }
     const stats = (await Promise.all(windowEnd)).map((m) => m.stats);
     rss.stop();
 

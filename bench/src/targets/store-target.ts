@@ -10,6 +10,8 @@ export interface StoreTargetOptions {
   nodeArgs?: string[];
   /** The server's batching tick; its own default when left out. */
   tickMs?: number;
+  /** Socket front-end processes of the server (TVN_SOCKET_WORKERS); its own default when left out. */
+  socketWorkers?: number;
   /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
   serverDir?: string;
 }
@@ -42,6 +44,9 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         TVN_SIGNIN_OK_LIMIT: '1000000',
         TVN_MAX_SOCKETS_PER_ADDRESS: '1000000',
         ...(options.tickMs === undefined ? {} : { TVN_TICK_MS: String(options.tickMs) }),
+        ...(options.socketWorkers === undefined
+          ? {}
+          : { TVN_SOCKET_WORKERS: String(options.socketWorkers) }),
       },
       options.nodeArgs,
     );
