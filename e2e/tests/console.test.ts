@@ -128,6 +128,12 @@ describe('organiser console and umpire view', () => {
       .toBe('All (2) 2 0 0 0');
     await expect.poll(() => totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
     await expect.poll(() => page.locator('.umpire-player').count()).toBe(3);
+    // Roles read as the sign-in form names them, not as stored.
+    expect((await page.locator('.umpire-label').allTextContents()).sort()).toEqual([
+      'Alpha · Rifleman',
+      'Bravo · Rifleman',
+      'Red · Rifleman',
+    ]);
     const counts = page.getByRole('region', { name: 'Side Night Raid' }).locator('tbody tr');
     expect(await counts.allInnerTexts()).toEqual([
       'Alpha\t1\t0\t0\t0',
@@ -159,7 +165,7 @@ describe('organiser console and umpire view', () => {
     await page.locator('.umpire-player', { hasText: 'Bravo' }).click();
     await expect
       .poll(() => page.locator('.umpire-card').innerText())
-      .toMatch(/^Bob\nNight Raid · Bravo · rifleman\nDead, seen/);
+      .toMatch(/^Bob\nNight Raid · Bravo · Rifleman\nDead, seen/);
     await settled(page);
     await screenshot(page, 'console-umpire.png');
     await page.keyboard.press('Escape');

@@ -3,6 +3,7 @@
 export * from './constants.js';
 export * from './ids.js';
 export * from './matching.js';
+export * from './roles.js';
 export * from './values.js';
 export type {
   Change,

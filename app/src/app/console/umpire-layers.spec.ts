@@ -96,7 +96,7 @@ describe('UmpireLayers', () => {
       },
     ]);
     runFrames();
-    expect(icons()[0].querySelector('.umpire-label')!.textContent).toBe('<b>Alpha</b> · rifleman');
+    expect(icons()[0].querySelector('.umpire-label')!.textContent).toBe('<b>Alpha</b> · Rifleman');
     expect(container.querySelector('b')).toBeNull();
     expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
     expect(container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
@@ -107,5 +107,32 @@ describe('UmpireLayers', () => {
     expect(container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
     layers.showPlayers(side, true);
     expect(icons()).toHaveLength(1);
+  });
+
+  it('labels each player with their unit and the role as the sign-in form names it', () => {
+    const { layers, side, runFrames, icons } = setUp();
+    const cases: [Partial<UserDoc>, string][] = [
+      [{ role: 'zugführer' }, 'Alpha · Platoonleader'],
+      [{ role: 'squadleader' }, 'Alpha · Squadleader'],
+      [{ role: 'san' }, 'Alpha · Medic'],
+      [{ role: 'rifleman' }, 'Alpha · Rifleman'],
+      // A value the form does not offer shows as stored; no role leaves the unit alone.
+      [{ role: 'Sniper' }, 'Alpha · Sniper'],
+      [{ role: '' }, 'Alpha'],
+      [{ role: 'san', unit: '' }, 'Medic'],
+    ];
+    layers.setPlayers(
+      side,
+      cases.map(([fields], n) => player(`p${n}`, fields)),
+    );
+    runFrames();
+    expect(icons().map((icon) => icon.querySelector('.umpire-label')!.textContent)).toEqual(
+      cases.map(([, label]) => label),
+    );
+
+    // A new role remakes the label.
+    layers.setPlayers(side, [player('p0', { role: 'san' })]);
+    runFrames();
+    expect(icons().map((icon) => icon.textContent)).toEqual(['Alpha · Medic']);
   });
 });

@@ -3,6 +3,7 @@ import { FrameBatch, type FrameRequest } from '../map/redraw/frame-batch';
 import { LayerSet } from '../map/redraw/layer-set';
 import {
   SYMBOL_ICONS,
+  roleLabel,
   type CircleDoc,
   type DocumentWithId,
   type LatLng,
@@ -155,7 +156,9 @@ export class UmpireLayers {
     picture.alt = String(player.healthStatus ?? '');
     const label = document.createElement('span');
     label.className = 'umpire-label';
-    label.textContent = [player.unit, player.role].filter(Boolean).join(' · ');
+    label.textContent = [player.unit, player.role && roleLabel(player.role)]
+      .filter(Boolean)
+      .join(' · ');
     root.append(picture, label);
     return L.divIcon({
       html: root,

@@ -18,7 +18,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
-import { type DocumentWithId, KEY_FIELDS, type UserDoc } from '@tvn/protocol/client';
+import { type DocumentWithId, KEY_FIELDS, type UserDoc, roleLabel } from '@tvn/protocol/client';
 import * as L from 'leaflet';
 import { environment } from '../../environments/environment';
 import { HealthService } from '../map/health/health-service';
@@ -286,7 +286,9 @@ export class UmpireComponent {
       card.append(element);
     };
     line(String(player.name ?? ''), 'umpire-card-name');
-    line(`${this.sides()[side]?.side.name ?? ''} · ${player.unit ?? ''} · ${player.role ?? ''}`);
+    line(
+      `${this.sides()[side]?.side.name ?? ''} · ${player.unit ?? ''} · ${roleLabel(player.role ?? '')}`,
+    );
     line(
       `${this.health.getStatus(player.healthStatus).desciption}, seen ${lastSeenAge(player.lastSeen, Date.now()) || 'never'}`,
     );

@@ -1,5 +1,4 @@
-import { FIXED_OVERLAYS, type UserDoc } from '@tvn/protocol/client';
-import { PLATOON_LEADER } from '../signin/roles';
+import { FIXED_OVERLAYS, PLATOON_LEADER, type UserDoc } from '@tvn/protocol/client';
 import { LayerSet } from './redraw/layer-set';
 import {
   type Layer,

@@ -14,7 +14,7 @@ import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { type EventDoc, PLAYER_NAME_MAX } from '@tvn/protocol/client';
+import { type EventDoc, PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
 import { take } from 'rxjs';
 import { DEVICE_BRIDGE } from '../app/device-bridge';
 import { CurrentEvent } from './current-event';
@@ -22,7 +22,6 @@ import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings, eventUnits } from './event-settings';
 import { PlayerState } from './player-state';
-import { ROLES } from './roles';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
 /** Width of the sign-in form. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type Injector, inject } from '@angular/core';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatExpansionModule } from '@angular/material/expansion';
-import { PLATOON_LEADER } from '../../signin/roles';
+import { PLATOON_LEADER } from '@tvn/protocol/client';
 import { HealthService } from '../health/health-service';
 import { MapService } from '../map-service';
 import { flyTo } from '../view/map-view';
