@@ -195,7 +195,7 @@ describe('organiser console and umpire view', () => {
     expect(env.server.output()).not.toContain(PASSWORD);
   });
 
-  test('on a phone the organiser signs in by tap, opens an event made by the command and gives it a new key', async () => {
+  test('on a phone the organiser signs in by tap, opens an event made by the command, gives it a new key and fits its unit chips', async () => {
     await setPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
     const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
@@ -222,5 +222,28 @@ describe('organiser console and umpire view', () => {
       }).then((answer) => answer.status);
     expect(await signIn('late-key-9')).toBe(403);
     expect(await signIn(key)).toBe(200);
+
+    // With two chips on the phone's narrow field, the unit input's placeholder still fits whole.
+    await page.getByRole('button', { name: 'Remove unit A' }).tap();
+    const unit = page.getByLabel('New unit');
+    for (const name of ['Red', 'Blue']) {
+      await unit.fill(name);
+      await unit.press('Enter');
+    }
+    const removers = page.getByRole('button', { name: /^Remove unit / });
+    await expect
+      .poll(() => removers.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))))
+      .toEqual(['Remove unit Red', 'Remove unit Blue']);
+    const room = await unit.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = style.font;
+      pen.letterSpacing = style.letterSpacing;
+      const inner =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { text: pen.measureText(input.placeholder).width, inner };
+    });
+    expect(room.text).toBeGreaterThan(100);
+    expect(room.text).toBeLessThanOrEqual(room.inner);
   });
 });
