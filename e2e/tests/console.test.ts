@@ -71,10 +71,18 @@ describe('organiser console and umpire view', () => {
       .toMatch(/No organiser password is set: set one with/);
     await setPassword(env.server.dataDir, PASSWORD);
 
-    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, {
+    const organiser = await openPlayer(env.browser, 'about:blank', {
       viewport: { width: 1280, height: 860 },
     });
     const page = organiser.page;
+    // A fresh load while signed out is a normal state: it logs no error in the browser.
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.goto(`${env.server.url}/organiser`);
+    await page.getByLabel('Organiser password').waitFor();
+    expect(consoleErrors).toEqual([]);
     await page.getByLabel('Organiser password').fill('not the password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect

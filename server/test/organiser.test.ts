@@ -83,9 +83,16 @@ describe('organiser sign-in', () => {
     expect(right.setCookie).not.toMatch(/Secure/);
     expect(right.text).not.toContain(PASSWORD);
     const cookie = /tvn_organiser=([^;]+)/.exec(right.setCookie!)![1];
-    expect((await api(server, 'GET', '/session', { cookie })).status).toBe(200);
+    expect(await api(server, 'GET', '/session', { cookie })).toMatchObject({
+      status: 200,
+      json: { signedIn: true, expiresAt: expect.any(Number) },
+    });
     expect((await api(server, 'DELETE', '/session', { cookie })).status).toBe(204);
     expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
+    expect(await api(server, 'GET', '/session', { cookie })).toMatchObject({
+      status: 200,
+      json: { signedIn: false },
+    });
   });
 
   test('without a password set nobody signs in, and the answer says how to set one', async () => {
@@ -162,7 +169,7 @@ describe('organiser API refusals', () => {
     ['GET', '/events/ID/removal', undefined],
     ['DELETE', '/events/ID', undefined],
     ['POST', '/umpire', { events: ['ID'] }],
-    ['GET', '/session', undefined],
+    ['DELETE', '/session', undefined],
   ];
 
   test('every call without a live session, with a player token, or from another origin changes nothing', async () => {
@@ -194,6 +201,35 @@ describe('organiser API refusals', () => {
     expect(await signIn(server, { event: 'One', uid: UID, access_key: KEY })).toMatchObject({
       status: 200,
     });
+  });
+
+  test('asking for the session answers signed out without a live one, and only to this origin', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const playerToken = await tokenFor(server);
+    const forged = Buffer.alloc(32, 7).toString('base64url');
+    const asks: [string, { cookie?: string; headers?: Record<string, string> }, number, unknown][] =
+      [
+        ['live session', { cookie }, 200, { signedIn: true, expiresAt: expect.any(Number) }],
+        ['no session', {}, 200, { signedIn: false }],
+        [
+          'player token',
+          { headers: { authorization: `Bearer ${playerToken}` } },
+          200,
+          { signedIn: false },
+        ],
+        ['forged session', { cookie: forged }, 200, { signedIn: false }],
+        [
+          'other origin',
+          { cookie, headers: { origin: 'http://evil.example' } },
+          403,
+          { error: expect.any(String) },
+        ],
+      ];
+    for (const [what, options, status, json] of asks) {
+      const answer = await api(server, 'GET', '/session', options);
+      expect({ what, status: answer.status, json: answer.json }).toEqual({ what, status, json });
+    }
   });
 
   test.each([

@@ -60,8 +60,9 @@ declare module 'fastify' {
 
 /**
  * The organiser's HTTP API: sign-in and sign-out, and the event operations of the admin command
- * with its rules and one-line refusals. Every call but the sign-in needs a live session cookie,
- * and every call must come from a page of the server's own origin (or from no page at all).
+ * with its rules and one-line refusals. Every call but the sign-in and the question whether a
+ * session exists needs a live session cookie, and every call must come from a page of the
+ * server's own origin (or from no page at all).
  * Players' tokens open nothing here: no header but the cookie is looked at.
  */
 export async function registerOrganiserApi(
@@ -86,8 +87,11 @@ export async function registerOrganiserApi(
         }
         if (request.method === 'POST' && request.url === `${ORGANISER_API}/session`) return;
         const session = sessions.find(cookieOf(request), password.generation());
-        if (!session) throw new Refused(401, 'Sign in as organiser first.');
-        request.organiser = session;
+        if (session) request.organiser = session;
+        // Asking whether a session exists is the one other call that works without one.
+        else if (!(request.method === 'GET' && request.url === `${ORGANISER_API}/session`)) {
+          throw new Refused(401, 'Sign in as organiser first.');
+        }
       });
 
       api.setErrorHandler((error, request, reply) => {
@@ -132,7 +136,12 @@ export async function registerOrganiserApi(
         return { expiresAt: session.expiresAt };
       });
 
-      api.get('/session', async (request) => ({ expiresAt: request.organiser!.expiresAt }));
+      // Signed out is a plain answer here, not a refusal: the console asks this on every load.
+      api.get('/session', async (request) =>
+        request.organiser
+          ? { signedIn: true, expiresAt: request.organiser.expiresAt }
+          : { signedIn: false },
+      );
 
       api.delete('/session', async (request, reply) => {
         sessions.close(cookieOf(request));

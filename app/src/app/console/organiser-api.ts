@@ -51,14 +51,10 @@ export class OrganiserApi {
   /** Whether the server holds a live session for this browser (null until asked). */
   readonly signedIn = signal<boolean | null>(null);
 
+  /** Whether the server holds a live session for this browser; signed out is no error. */
   async checkSession(): Promise<boolean> {
-    try {
-      await this.call('GET', '/session');
-      return true;
-    } catch (error) {
-      if (error instanceof OrganiserApiError && error.status === 401) return false;
-      throw error;
-    }
+    const answer = await this.call<{ signedIn: boolean }>('GET', '/session');
+    return answer.signedIn === true;
   }
 
   async signIn(password: string): Promise<void> {
