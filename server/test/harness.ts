@@ -48,6 +48,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     appDir: join(dataDir, 'no-app'),
     logLevel: 'silent',
     tickMs: 2,
+    // Sockets in the test's own process, where a test can look at them; the front-ends have
+    // tests of their own.
+    socketWorkers: 0,
     ...overrides,
   };
   const app = await createServer(settings);
