@@ -105,15 +105,10 @@ test('subscriptions of one query share a stream, and its frames are encoded once
   expect(subscribe(outboxes[2], 6, byKey).stream).not.toBe(shared);
 });
 
-test('the tick grows with what its frames cost to write, or while the loop is saturated, up to a bound, and shrinks back', async () => {
+test('the tick grows with what its frames cost to write, up to a bound, and shrinks back', async () => {
   let clock = 0;
   let costPerFrame = 1;
-  let utilization = 0;
-  const ticker = new Ticker(5, {
-    maxTickMs: 60,
-    busy: () => clock,
-    utilization: () => utilization,
-  });
+  const ticker = new Ticker(5, { maxTickMs: 60, busy: () => clock });
   const link = { send: () => (clock += costPerFrame) } as unknown as Link;
   const outboxes = Array.from({ length: 20 }, () => new Outbox(link, ticker));
   const reads = outboxes.map(
@@ -138,18 +133,6 @@ test('the tick grows with what its frames cost to write, or while the loop is sa
   for (let n = 0; n < 12; n++) await tick();
   expect(ticker.currentTickMs).toBe(60);
   costPerFrame = 0;
-  for (let n = 0; n < 40; n++) await tick();
-  expect(ticker.currentTickMs).toBe(5);
-
-  // Frames that cost nothing here (their sockets are written elsewhere) in a loop busy with
-  // other work: the tick grows step by step to the bound, and shrinks back once the loop idles.
-  utilization = 0.95;
-  const stretched = [];
-  for (let n = 0; n < 20; n++) stretched.push(await tick());
-  expect(stretched[0]).toBeGreaterThan(5);
-  expect(stretched[1]).toBeGreaterThan(stretched[0]);
-  expect(stretched.at(-1)).toBe(60);
-  utilization = 0.5;
   for (let n = 0; n < 40; n++) await tick();
   expect(ticker.currentTickMs).toBe(5);
   ticker.stop();

@@ -40,10 +40,7 @@ function labelOf(subscription: Subscription): string {
  * The tick adapts to load: it is kept at least twice the CPU time that encoding and writing a
  * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
  * socket then gets fewer, larger frames a second, so that the loop keeps half its time for
- * reading; when the load falls, the tick shrinks back. A loop that is busy nearly all the time
- * for other reasons too (reading and applying many writes, while the sockets' writing happens in
- * other processes) also gets a longer tick, step by step until it has time to spare: every tick
- * costs each subscriber with changes its share, so fewer ticks leave more for the writes.
+ * reading; when the load falls, the tick shrinks back.
  */
 /**
  * CPU time of the process so far (ms). A tick's cost is measured in it, not on the clock, so that
@@ -58,21 +55,6 @@ function cpuMs(): number {
 const MAX_TICK_MS = 100;
 /** Weight of the latest tick's cost in the moving average. */
 const COST_WEIGHT = 0.25;
-/** Share of busy time past which the loop counts as saturated, and how the tick then grows and shrinks. */
-const SATURATED = 0.9;
-const GROWTH = 1.25;
-const SHRINK = 0.9;
-
-/** The share of time the event loop was busy since the last call. */
-function loopUtilization(): () => number {
-  let last = performance.eventLoopUtilization();
-  return () => {
-    const now = performance.eventLoopUtilization();
-    const { utilization } = performance.eventLoopUtilization(now, last);
-    last = now;
-    return utilization;
-  };
-}
 
 export class Ticker {
   private waiting = new Set<Outbox>();
@@ -83,8 +65,6 @@ export class Ticker {
   private syncing: Promise<void> | null = null;
   /** What a tick's frames cost lately (ms, a moving average), and the tick it makes. */
   private cost = 0;
-  /** How far a saturated loop has stretched the tick (ms); it decays once the loop has time again. */
-  private stretch = 0;
   private current: number;
 
   private readonly commit: () => void;
@@ -92,7 +72,6 @@ export class Ticker {
   private readonly onLost: () => void;
   private readonly maxTickMs: number;
   private readonly busy: () => number;
-  private readonly utilization: () => number;
 
   /**
    * `commit` commits the writes so far, `durable` resolves once they are on disk; either throws
@@ -108,8 +87,6 @@ export class Ticker {
       maxTickMs?: number;
       /** CPU time the process has spent so far (ms): what a tick's frames cost is measured in it. */
       busy?: () => number;
-      /** The share of time the event loop was busy since the last call (0 to 1). */
-      utilization?: () => number;
     } = {},
   ) {
     this.commit = options.commit ?? (() => undefined);
@@ -117,7 +94,6 @@ export class Ticker {
     this.onLost = options.onLost ?? (() => undefined);
     this.maxTickMs = options.maxTickMs ?? Math.max(tickMs, MAX_TICK_MS);
     this.busy = options.busy ?? cpuMs;
-    this.utilization = options.utilization ?? loopUtilization();
     this.current = tickMs;
   }
 
@@ -137,12 +113,7 @@ export class Ticker {
   /** Takes in what one tick's frames cost to make or to write. */
   private spent(ms: number): void {
     this.cost += (ms - this.cost) * COST_WEIGHT;
-    const floor = Math.max(this.tickMs, 2 * this.cost);
-    this.stretch =
-      this.utilization() > SATURATED
-        ? Math.min(this.maxTickMs, Math.max(this.stretch, floor) * GROWTH)
-        : this.stretch * SHRINK;
-    const wanted = Math.min(this.maxTickMs, Math.max(floor, this.stretch));
+    const wanted = Math.min(this.maxTickMs, Math.max(this.tickMs, 2 * this.cost));
     // Whole milliseconds, so that ticks stay on a grid of the clock.
     this.current = Math.ceil(wanted);
   }
