@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { StoreClient } from '../../app/src/app/store/store-client.js';
 import { launchBrowser } from '../src/browser.js';
-import { type RunningServer, startServer } from '../src/server.js';
+import { type RunningServer, freePort, startServer } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';
 import { createEvent, removeEvent } from './players-admin.js';
 import { press, settled, showOverlay, signedInPlayer, waitSignedIn } from './players-page.js';
@@ -173,14 +172,3 @@ describe('the link on the map screen', () => {
       .not.toContain(SHORT.name);
   }, 60_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { freePort } from '../../../e2e/src/server.js';
+import { createEvents } from '../targets/events.js';
 import { type StartedProcess, repoRoot, startProcess } from '../targets/target.js';
 
 export const eventName = (key: string) => `Bench ${key}`;
@@ -24,18 +23,7 @@ export async function startFieldServer(keys: string[], memoryEveryMs = 5_000) {
   const dataDir = await mkdtemp(join(tmpdir(), 'tvn-field-'));
   const port = await freePort();
   const events = keys.map((key) => ({ name: eventName(key), key }));
-  await promisify(execFile)(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'bench/src/targets/create-events.ts',
-      join(repoRoot, 'server'),
-      dataDir,
-      JSON.stringify(events),
-    ],
-    { cwd: repoRoot },
-  );
+  await createEvents(join(repoRoot, 'server'), dataDir, events);
   let running: StartedProcess | null = null;
   const start = async () => {
     running = await startProcess(
@@ -92,15 +80,4 @@ export async function signIn(origin: string, uid: string, key: string): Promise<
   const body = await response.text();
   if (response.status !== 200) throw new Error(`sign-in answered ${response.status}: ${body}`);
   return (JSON.parse(body) as { token: string }).token;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }

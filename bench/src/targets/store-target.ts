@@ -1,8 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { createEvents } from './events.js';
 import { type Target, repoRoot, startProcess } from './target.js';
 
 export interface StoreTargetOptions {
@@ -66,18 +65,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
     },
     async createKeys(keys) {
       const events = keys.map((key) => ({ name: eventName(key), key }));
-      await promisify(execFile)(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'bench/src/targets/create-events.ts',
-          serverDir,
-          dataDir,
-          JSON.stringify(events),
-        ],
-        { cwd: repoRoot },
-      );
+      await createEvents(serverDir, dataDir, events);
       await start();
     },
     async signIn(players) {

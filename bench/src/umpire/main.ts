@@ -3,14 +3,15 @@
 // second (and a few change their health). Prints the page's frames in a quiet window and in the
 // loaded window of the same run, side by side: frame rate, frame intervals, long tasks.
 // Run after `npm run build`:  npm run bench:umpire -- [--players 1000] [--events 4] [--window 10]
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium-path.mjs';
+import { createEvents } from '../targets/events.js';
 import { repoRoot, startProcess } from '../targets/target.js';
 
 const { values } = parseArgs({
@@ -127,17 +128,10 @@ const browser = await chromium.launch({
 try {
   // Events by the admin command's code, the organiser password by the command itself.
   const keys = Array.from({ length: EVENTS }, (_, i) => `umpire-key-${i + 1}`);
-  await promisify(execFile)(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'bench/src/targets/create-events.ts',
-      join(repoRoot, 'server'),
-      dataDir,
-      JSON.stringify(keys.map((key, i) => ({ name: `Side ${i + 1}`, key }))),
-    ],
-    { cwd: repoRoot },
+  await createEvents(
+    join(repoRoot, 'server'),
+    dataDir,
+    keys.map((key, i) => ({ name: `Side ${i + 1}`, key })),
   );
   await admin(['organiser-password', '--data-dir', dataDir], `${PASSWORD}\n`);
 
