@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Page, chromium } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium-path.mjs';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../../../e2e/src/browser.js';
 import { repoRoot, startProcess } from '../targets/target.js';
 
 const { values } = parseArgs({
@@ -117,11 +117,7 @@ async function switchCompass(page: Page): Promise<void> {
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tvn-bench-compass-'));
 let server: Awaited<ReturnType<typeof startProcess>> | undefined;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBrowser();
 try {
   server = await startProcess(join(repoRoot, 'server/src/main.ts'), {
     HOST: '127.0.0.1',

@@ -11,8 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium-path.mjs';
+import { launchBrowser } from '../../../e2e/src/browser.js';
 import type { Figures, Mode, Scenario } from './scenario.js';
 
 const HELP = `usage: npm run bench:redraw -- [options]
@@ -70,23 +69,7 @@ const bundle = await build({
 const require = createRequire(import.meta.url);
 const leafletCss = readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8');
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it or set CHROMIUM_PATH.');
-  process.exit(1);
-}
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchBrowser();
 
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;

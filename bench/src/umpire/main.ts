@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium-path.mjs';
+import { launchBrowser } from '../../../e2e/src/browser.js';
 import { createEvents } from '../targets/events.js';
 import { repoRoot, startProcess } from '../targets/target.js';
 
@@ -120,11 +119,7 @@ function summary(label: string, figures: FrameFigures, seconds: number): string[
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tvn-bench-umpire-'));
 let server: Awaited<ReturnType<typeof startProcess>> | undefined;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBrowser();
 try {
   // Events by the admin command's code, the organiser password by the command itself.
   const keys = Array.from({ length: EVENTS }, (_, i) => `umpire-key-${i + 1}`);
