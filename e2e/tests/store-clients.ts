@@ -1,5 +1,10 @@
 import { type Server, type Socket, connect, createServer } from 'node:net';
-import type { DocumentWithId, ListenTarget } from '@tvn/protocol/client';
+import {
+  type DocumentData,
+  type DocumentWithId,
+  type ListenTarget,
+  SYMBOL_ICONS,
+} from '@tvn/protocol/client';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import type { WakeUps } from '../../app/src/app/store/connection.js';
@@ -9,6 +14,16 @@ import { type RunningServer, startServer } from '../src/server.js';
 /** The demo event that the server makes on an empty database, with a key of the tests' own. */
 export const EVENT = 'Demo';
 export const KEY = 'store-test-key';
+
+/** A symbol marker of the test key at a point. */
+export const marker = (lang: number, long: number): DocumentData => ({
+  access_key: KEY,
+  lang,
+  long,
+  unit: '',
+  type: '',
+  icon: SYMBOL_ICONS[0],
+});
 
 /** Player ids: 20 letters or digits, one per player. */
 export const uid = (n: number) => `Player${String(n).padStart(14, '0')}`;

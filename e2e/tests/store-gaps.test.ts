@@ -1,24 +1,19 @@
-import {
-  type DocumentData,
-  type DocumentWithId,
-  type Filter,
-  SYMBOL_ICONS,
-} from '@tvn/protocol/client';
+import type { DocumentWithId, Filter } from '@tvn/protocol/client';
 import { describe, expect, test, vi } from 'vitest';
 import { FakeClock } from '../../app/testing/store/fake-socket.js';
 import { startServer } from '../src/server.js';
-import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
+import {
+  KEY,
+  marker,
+  record,
+  signedInClient,
+  startRelay,
+  uid,
+  useStoreServer,
+} from './store-clients.js';
 
 const env = useStoreServer();
 const ofKey = (field = 'access_key'): Filter => ({ field, op: '==', value: KEY });
-const marker = (lang: number, long: number): DocumentData => ({
-  access_key: KEY,
-  lang,
-  long,
-  unit: '',
-  type: '',
-  icon: SYMBOL_ICONS[0],
-});
 const byId = (docs: DocumentWithId[]) =>
   [...docs].sort((a, b) => a.id.localeCompare(b.id)).map(({ id, data }) => ({ id, data }));
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,7 +1,15 @@
-import { type DocumentData, type Filter, SYMBOL_ICONS } from '@tvn/protocol/client';
+import type { DocumentData, Filter } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
 import { findByFields } from '../../app/src/app/store/find-by-fields.js';
-import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
+import {
+  KEY,
+  marker,
+  record,
+  signedInClient,
+  startRelay,
+  uid,
+  useStoreServer,
+} from './store-clients.js';
 
 const env = useStoreServer();
 const ofKey = (field = 'access_key'): Filter => ({ field, op: '==', value: KEY });
@@ -31,14 +39,6 @@ const line = (points: [number, number][]): DocumentData => ({
   latLng: points.map(([lat, lng]) => ({ lat, lng })),
   enemy: false,
   access_token: KEY,
-});
-const marker = (lang: number, long: number): DocumentData => ({
-  access_key: KEY,
-  lang,
-  long,
-  unit: '',
-  type: '',
-  icon: SYMBOL_ICONS[0],
 });
 const message = (player: string, content: string, createdAt = 1766498602000) => ({
   uid: player,
