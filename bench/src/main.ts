@@ -31,6 +31,9 @@ const HELP = `usage: npm run bench -- [options]
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
   --fixed-subs         every player numbers its subscriptions alike (1-5), not as the app
                        does (one counter with its requests, different for every player)
+  --find-each-fix      every fix finds the player's own document by uid before updating it;
+                       by default only the first does and later fixes update by its id, as
+                       the app does
   --server-cpus LIST   pin the server (or relay) to these CPUs, as taskset -c takes them
   --client-cpus LIST   pin the client processes to these CPUs
   --show-output        print the end of what each target process logged (its warnings)
@@ -52,6 +55,7 @@ const { values } = parseArgs({
     'socket-workers': { type: 'string' },
     'server-cpus': { type: 'string' },
     'fixed-subs': { type: 'boolean', default: false },
+    'find-each-fix': { type: 'boolean', default: false },
     'client-cpus': { type: 'string' },
     'show-output': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -90,6 +94,7 @@ const settings: RunSettings = {
   windowSeconds: numberOption('window', values.window, quick ? 3 : 15),
   connectConcurrency: 10,
   fixedSubs: values['fixed-subs'],
+  findEachFix: values['find-each-fix'],
 };
 pinning.server = values['server-cpus'];
 pinning.clients = values['client-cpus'];
@@ -171,6 +176,7 @@ log(
     (settings.fixedSubs
       ? '; subscriptions numbered alike'
       : '; subscriptions numbered as the app does') +
+    (settings.findEachFix ? '; a find by uid at every fix' : '; one find by uid per player') +
     (pinning.server ? `; server on CPUs ${pinning.server}` : '') +
     (pinning.clients ? `; clients on CPUs ${pinning.clients}` : ''),
 );

@@ -80,7 +80,11 @@ process.on('message', (message: CoordinatorMessage) => {
       for (const player of players) if (!player.spec.stall) player.startFixes();
       return;
     case 'window-start':
-      Object.assign(tally, new Tally(), { measuring: true });
+      // Finds made once per player, before the window, are kept.
+      Object.assign(tally, new Tally(), {
+        measuring: true,
+        ...(!players[0]?.spec.findEachFix && { find: tally.find }),
+      });
       cpuAtStart = process.cpuUsage();
       return;
     case 'window-end':

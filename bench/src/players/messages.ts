@@ -19,6 +19,8 @@ export interface PlayerSpec {
   stall?: boolean;
   /** Subscriptions under the same numbers for every player, not numbered as the app does. */
   fixedSubs?: boolean;
+  /** Every fix finds the own document by `uid` before updating it, instead of once. */
+  findEachFix?: boolean;
 }
 
 /** Coordinator → client process. */

@@ -34,9 +34,11 @@ const STALLED_FIRST_SUB = 10;
 
 /**
  * One simulated player: signs in on its own socket, holds the five live queries of the live map
- * and, once a second, rewrites its own "users" document as the map screen does: a find by `uid`
- * (live query, first delivery, stop), then an update of all nine fields. `lastSeen` carries the
- * send time, so every other player of the key measures the delivery latency on arrival.
+ * and, once a second, rewrites its own "users" document as the map screen does: the first fix
+ * finds the document by `uid` (live query, first delivery, stop) and keeps its id, every fix
+ * then updates all nine fields by that id. With `findEachFix` every fix finds the document
+ * first. `lastSeen` carries the send time, so every other player of the key measures the
+ * delivery latency on arrival.
  */
 export class Player {
   private ws: WebSocket | undefined;
@@ -54,6 +56,8 @@ export class Player {
   /** The server's shared result streams, with the subscription each names. */
   private readonly streams = new Map<number, number>();
   private fixTimer: NodeJS.Timeout | undefined;
+  /** Id of the own document once found, as the app keeps it. */
+  private ownId: string | undefined;
   private readonly findsStarted = new Map<number, number>();
   private readonly acksPending = new Map<number, number>();
   private lat: number;
@@ -145,6 +149,11 @@ export class Player {
   private fix(): void {
     this.lat += (Math.random() - 0.5) * WALK;
     this.lng += (Math.random() - 0.5) * WALK;
+    if (this.ownId !== undefined) {
+      this.update(this.ownId);
+      return;
+    }
+    if (this.findsStarted.size > 0 && !this.spec.findEachFix) return; // one find at a time
     const sub = this.nextSub();
     this.findsStarted.set(sub, Date.now());
     this.listen(sub, findByUid(this.spec.uid));
@@ -257,9 +266,15 @@ export class Player {
     this.findsStarted.delete(sub);
     for (const [stream, of] of this.streams) if (of === sub) this.streams.delete(stream);
     this.send({ type: 'unlisten', sub });
-    if (this.tally.measuring) this.tally.find.record(now - started);
+    // A find made once per player happens before the window; it counts wherever it falls.
+    if (this.tally.measuring || !this.spec.findEachFix) this.tally.find.record(now - started);
     const first = changes.find((c) => 'data' in c);
     if (!first) return;
+    if (!this.spec.findEachFix) this.ownId = first.id;
+    this.update(first.id);
+  }
+
+  private update(id: string): void {
     const req = this.nextReq++;
     this.acksPending.set(req, Date.now());
     if (this.tally.measuring) this.tally.fixes++;
@@ -268,7 +283,7 @@ export class Player {
       req,
       write: `${this.spec.uid}-${this.nextWrite++}`,
       collection: 'users',
-      id: first.id,
+      id,
       fields: this.document(),
     });
   }

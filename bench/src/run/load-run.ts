@@ -23,6 +23,8 @@ export interface RunSettings {
   connectConcurrency: number;
   /** Every player numbers its subscriptions alike, not as the app does. */
   fixedSubs?: boolean;
+  /** Every fix finds the own document by `uid` first, not only the first fix. */
+  findEachFix?: boolean;
 }
 
 /** The figures of one scenario against one target. */
@@ -61,7 +63,11 @@ const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import
 const UNITS = ['Alpha', 'Bravo', 'Charlie'];
 
 /** Players of a scenario with their keys; tokens are filled in by the target's sign-in. */
-export function makePlayers(scenario: Scenario, keys: string[], fixedSubs = false): PlayerSpec[] {
+export function makePlayers(
+  scenario: Scenario,
+  keys: string[],
+  { fixedSubs = false, findEachFix = false }: Pick<RunSettings, 'fixedSubs' | 'findEachFix'> = {},
+): PlayerSpec[] {
   const players: PlayerSpec[] = [];
   keys.forEach((key, k) => {
     const count = scenario.playersPerKey + (k === 0 ? scenario.stalled : 0);
@@ -78,6 +84,7 @@ export function makePlayers(scenario: Scenario, keys: string[], fixedSubs = fals
         lng: 11.5 + Math.random() * 0.01,
         stall: n >= scenario.playersPerKey,
         fixedSubs,
+        findEachFix,
       });
     }
   });
@@ -141,7 +148,7 @@ export async function runLoad(
   log: (line: string) => void,
 ): Promise<RunResult> {
   const keys = Array.from({ length: scenario.keys }, () => `bench-${newDocumentId().slice(0, 12)}`);
-  const players = makePlayers(scenario, keys, settings.fixedSubs);
+  const players = makePlayers(scenario, keys, settings);
   await target.createKeys(keys);
   const started = Date.now();
   const tokens = await target.signIn(players);
