@@ -19,6 +19,12 @@ export interface PlayerSpec {
   stall?: boolean;
   /** Subscriptions under the same numbers for every player, not numbered as the app does. */
   fixedSubs?: boolean;
+  /**
+   * The player parses every frame and measures latency. The others parse only what they need
+   * to take part and count the documents of their live frames by scanning the bytes, so that a
+   * load of millions of deliveries a second is not limited by the load generator's parsing.
+   */
+  measured: boolean;
   /** Every fix finds the own document by `uid` before updating it, instead of once. */
   findEachFix?: boolean;
 }

@@ -25,6 +25,24 @@ export class Tally {
   }
 }
 
+/** How every live frame of the store and the relay starts: `"stream":N` or `"sub":N` follows. */
+const LIVE_FRAME = Buffer.from('{"type":"changes","');
+const STREAM_LABEL = Buffer.from('stream":');
+const SUB_LABEL = Buffer.from('sub":');
+const NOT_INITIAL = Buffer.from(',"initial":false,');
+/** How every change of a frame starts; the documents' values never hold it. */
+const CHANGE = Buffer.from('{"kind":"');
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/** Whether `data` holds `part` at `at`. */
+function holds(data: Buffer, part: Buffer, at: number): boolean {
+  return (
+    data.length >= at + part.length &&
+    data.compare(part, 0, part.length, at, at + part.length) === 0
+  );
+}
+
 /** Steps of a position fix's random walk, in degrees: a few metres. */
 const WALK = 0.00005;
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -182,6 +200,7 @@ export class Player {
       tally.totalBytes += data.length;
       tally.frames++;
     }
+    if (!this.spec.measured && this.countedLive(data)) return;
     const frame = JSON.parse(data.toString()) as ServerFrame;
     switch (frame.type) {
       case 'welcome':
@@ -216,6 +235,36 @@ export class Player {
       default:
         return;
     }
+  }
+
+  /**
+   * Counts the documents of a live frame of one of the map's queries without parsing it; false
+   * when the frame is anything else, which the caller then parses.
+   */
+  private countedLive(data: Buffer): boolean {
+    if (!holds(data, LIVE_FRAME, 0)) return false;
+    let at = LIVE_FRAME.length;
+    const named = holds(data, STREAM_LABEL, at);
+    if (!named && !holds(data, SUB_LABEL, at)) return false;
+    at += named ? STREAM_LABEL.length : SUB_LABEL.length;
+    let number = 0;
+    for (; at < data.length && data[at] >= DIGIT_0 && data[at] <= DIGIT_9; at++) {
+      number = number * 10 + data[at] - DIGIT_0;
+    }
+    const sub = named ? this.streams.get(number) : number;
+    if (sub === undefined || !this.mapSubs.has(sub) || !holds(data, NOT_INITIAL, at)) return false;
+    if (!this.tally.measuring) return true;
+    let changes = 0;
+    for (
+      let found = data.indexOf(CHANGE, at);
+      found >= 0;
+      found = data.indexOf(CHANGE, found + 1)
+    ) {
+      changes++;
+    }
+    this.tally.deliveries += changes;
+    this.tally.liveBytes += data.length;
+    return true;
   }
 
   private firstPlayerList(changes: Change[]): void {

@@ -63,12 +63,26 @@ const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import
 const UNITS = ['Alpha', 'Bravo', 'Charlie'];
 
 /** Players of a scenario with their keys; tokens are filled in by the target's sign-in. */
+/**
+ * Above this many deliveries a second, only `MEASURED_PER_KEY` players of each key measure
+ * latency (and parse every frame); below it, every player does.
+ */
+const MEASURE_ALL_UP_TO = 1_000_000;
+const MEASURED_PER_KEY = 20;
+
+/** How many players of each key measure latency in a scenario. */
+export function measuredPerKey(scenario: Scenario): number {
+  const deliveries = scenario.keys * scenario.playersPerKey ** 2;
+  return deliveries <= MEASURE_ALL_UP_TO ? scenario.playersPerKey : MEASURED_PER_KEY;
+}
+
 export function makePlayers(
   scenario: Scenario,
   keys: string[],
   { fixedSubs = false, findEachFix = false }: Pick<RunSettings, 'fixedSubs' | 'findEachFix'> = {},
 ): PlayerSpec[] {
   const players: PlayerSpec[] = [];
+  const measured = measuredPerKey(scenario);
   keys.forEach((key, k) => {
     const count = scenario.playersPerKey + (k === 0 ? scenario.stalled : 0);
     for (let n = 0; n < count; n++) {
@@ -83,6 +97,7 @@ export function makePlayers(
         lat: 48.1 + Math.random() * 0.01,
         lng: 11.5 + Math.random() * 0.01,
         stall: n >= scenario.playersPerKey,
+        measured: n < measured,
         fixedSubs,
         findEachFix,
       });
@@ -154,6 +169,13 @@ export async function runLoad(
   const tokens = await target.signIn(players);
   players.forEach((player, i) => (player.token = tokens[i]));
   log(`  ${target.name}: ${players.length} sign-ins in ${Date.now() - started} ms`);
+  const measured = measuredPerKey(scenario);
+  if (measured < scenario.playersPerKey) {
+    log(
+      `  ${target.name}: ${measured} players of each key measure latency; the others count ` +
+        'their deliveries without parsing them',
+    );
+  }
 
   // Players are dealt round-robin, so every key is spread over every client process.
   const processes = Array.from({ length: settings.clients }, () => new ClientProcess());
