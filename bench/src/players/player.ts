@@ -1,6 +1,7 @@
 import type { Change, ServerFrame, UserDoc } from '@tvn/protocol';
 import WebSocket from 'ws';
 import { Histogram } from '../stats/histogram.js';
+import { countChanges, liveLabel } from './live-frame.js';
 import { FIRST_FIND_SUB, USERS_SUB, findByUid, mapQueries } from './live-queries.js';
 import type { PlayerSpec } from './messages.js';
 
@@ -23,24 +24,6 @@ export class Tally {
     this.errors++;
     if (this.errorSamples.length < 5) this.errorSamples.push(message);
   }
-}
-
-/** How every live frame of the store and the relay starts: `"stream":N` or `"sub":N` follows. */
-const LIVE_FRAME = Buffer.from('{"type":"changes","');
-const STREAM_LABEL = Buffer.from('stream":');
-const SUB_LABEL = Buffer.from('sub":');
-const NOT_INITIAL = Buffer.from(',"initial":false,');
-/** How every change of a frame starts; the documents' values never hold it. */
-const CHANGE = Buffer.from('{"kind":"');
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-
-/** Whether `data` holds `part` at `at`. */
-function holds(data: Buffer, part: Buffer, at: number): boolean {
-  return (
-    data.length >= at + part.length &&
-    data.compare(part, 0, part.length, at, at + part.length) === 0
-  );
 }
 
 /** Steps of a position fix's random walk, in degrees: a few metres. */
@@ -242,28 +225,14 @@ export class Player {
    * when the frame is anything else, which the caller then parses.
    */
   private countedLive(data: Buffer): boolean {
-    if (!holds(data, LIVE_FRAME, 0)) return false;
-    let at = LIVE_FRAME.length;
-    const named = holds(data, STREAM_LABEL, at);
-    if (!named && !holds(data, SUB_LABEL, at)) return false;
-    at += named ? STREAM_LABEL.length : SUB_LABEL.length;
-    let number = 0;
-    for (; at < data.length && data[at] >= DIGIT_0 && data[at] <= DIGIT_9; at++) {
-      number = number * 10 + data[at] - DIGIT_0;
+    const label = liveLabel(data);
+    if (!label) return false;
+    const sub = label.named ? this.streams.get(label.number) : label.number;
+    if (sub === undefined || !this.mapSubs.has(sub)) return false;
+    if (this.tally.measuring) {
+      this.tally.deliveries += countChanges(data, label.end);
+      this.tally.liveBytes += data.length;
     }
-    const sub = named ? this.streams.get(number) : number;
-    if (sub === undefined || !this.mapSubs.has(sub) || !holds(data, NOT_INITIAL, at)) return false;
-    if (!this.tally.measuring) return true;
-    let changes = 0;
-    for (
-      let found = data.indexOf(CHANGE, at);
-      found >= 0;
-      found = data.indexOf(CHANGE, found + 1)
-    ) {
-      changes++;
-    }
-    this.tally.deliveries += changes;
-    this.tally.liveBytes += data.length;
     return true;
   }
 
