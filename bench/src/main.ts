@@ -1,19 +1,26 @@
 // The store benchmark: simulated players against the real server and, in the same run, against
 // the baseline relay, scenario by scenario. Prints the figures side by side and writes them as
 // JSON into bench/results/.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { judge } from './report/judge.js';
+import {
+  formatHeapGrowth,
+  heapSnapshotOptions,
+  summariseHeap,
+  takeHeapSnapshots,
+} from './report/heap-snapshots.js';
 import { formatSummary } from './report/profile-summary.js';
 import { formatRun, formatVerdicts } from './report/table.js';
-import { type RunResult, type RunSettings, runLoad } from './run/load-run.js';
+import { type RunResult, type RunSettings, type WindowHooks, runLoad } from './run/load-run.js';
 import { pinning } from './run/pinning.js';
 import { FULL_SCENARIOS, QUICK_SCENARIOS, type Scenario } from './run/scenarios.js';
 import { startRelayTarget } from './targets/relay-target.js';
 import { startStoreTarget } from './targets/store-target.js';
 import { type Target, repoRoot } from './targets/target.js';
+import { processTree } from './stats/process-usage.js';
 import { numberOption } from './run/number-option.js';
 
 const HELP = `usage: npm run bench -- [options]
@@ -39,6 +46,10 @@ const HELP = `usage: npm run bench -- [options]
   --show-output        print the end of what each target process logged (its warnings)
   --profile            record a CPU profile of the server and the relay (node --cpu-prof) into
                        bench/results/profiles/ and print where each spent its time
+  --heap-snapshots     write a heap snapshot of each server process (main and front-ends) at
+                       the window's start and end into bench/results/heap/ and print what grew
+                       there by constructor; writing one pauses the process and swells its RSS,
+                       so that run's latency and memory figures do not count
   --help`;
 
 const { values } = parseArgs({
@@ -51,6 +62,7 @@ const { values } = parseArgs({
     window: { type: 'string' },
     tick: { type: 'string' },
     profile: { type: 'boolean', default: false },
+    'heap-snapshots': { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
     'socket-workers': { type: 'string' },
     'server-cpus': { type: 'string' },
@@ -103,6 +115,7 @@ const tickMs = numberOption('tick', values.tick, 10);
 // The relay cuts a subscriber off at the same output backlog as the server's default.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const profiles = join(repoRoot, 'bench/results/profiles');
+const heapFolder = (scenario: Scenario) => join(repoRoot, 'bench/results/heap', scenario.name);
 
 function profileArgs(name: string, scenario: Scenario): string[] {
   if (!values.profile) return [];
@@ -116,8 +129,12 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   if (name === 'relay') {
     return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
   }
+  if (values['heap-snapshots']) rmSync(heapFolder(scenario), { recursive: true, force: true });
   return startStoreTarget({
     nodeArgs,
+    env: values['heap-snapshots']
+      ? { NODE_OPTIONS: heapSnapshotOptions(heapFolder(scenario)) }
+      : undefined,
     tickMs: values.tick === undefined ? undefined : tickMs,
     socketWorkers:
       values['socket-workers'] === undefined
@@ -145,6 +162,33 @@ function printProfile(name: string, scenario: Scenario): void {
 }
 
 const log = (line: string) => console.log(line);
+
+/** Heap snapshots of every process of the server at the window's start and end, compared. */
+function heapHooks(target: Target, scenario: Scenario): WindowHooks {
+  const folder = heapFolder(scenario);
+  let before = new Map<number, string>();
+  const nodeProcesses = () =>
+    processTree(target.pid).filter((pid) =>
+      /(^|\/)node$/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]),
+    );
+  return {
+    beforeWindow: async () => {
+      before = await takeHeapSnapshots(folder, nodeProcesses());
+    },
+    afterWindow: async () => {
+      const after = await takeHeapSnapshots(folder, nodeProcesses());
+      for (const [pid, file] of after) {
+        const first = before.get(pid);
+        if (!first) continue;
+        const role = pid === target.pid ? 'main process' : 'front-end';
+        log(`  heap of the ${role} ${pid} (${folder}):`);
+        for (const line of formatHeapGrowth(summariseHeap(first), summariseHeap(file))) {
+          log(`    ${line}`);
+        }
+      }
+    },
+  };
+}
 
 /**
  * What fails the smoke run: the load generator or a target that does not work at all. Figures
@@ -193,7 +237,8 @@ for (const scenario of scenarios) {
         ...(values.warmup === undefined && { warmupSeconds: scenario.soak.warmupSeconds }),
         ...(values.window === undefined && { windowSeconds: scenario.soak.windowSeconds }),
       };
-      runs.push(await runLoad(target, scenario, { ...settings, ...soak }, log));
+      const hooks = name === 'store' && values['heap-snapshots'] ? heapHooks(target, scenario) : {};
+      runs.push(await runLoad(target, scenario, { ...settings, ...soak }, log, hooks));
     } catch (error) {
       failures++;
       log(`  ${name}: run failed: ${(error as Error).message}`);

@@ -60,11 +60,13 @@ export function judge(scenario: Scenario, store: RunResult, relay?: RunResult): 
   if (t.maxRssGrowthPercent !== undefined) {
     // Under a steady load memory should stay level once warm; growth means something queues
     // without end. Peaks between collections are not growth: the window's end is compared.
-    const { windowStart, peak, end, byMinute } = store.rssMb;
+    const { windowStart, peak, end, byMinute, main } = store.rssMb;
     const growth = ((end - windowStart) / windowStart) * 100;
+    const mainGrowth = ((main.end - main.windowStart) / main.windowStart) * 100;
     add(
       `memory flat (RSS at the window's end ≤ ${t.maxRssGrowthPercent} % above its start)`,
-      `RSS ${windowStart} → ${end} MB (${growth.toFixed(0)} %; peak ${peak}; by minute ${byMinute.join(', ')})`,
+      `RSS ${windowStart} → ${end} MB (${growth.toFixed(0)} %; peak ${peak}; by minute ${byMinute.join(', ')}); ` +
+        `main process ${main.windowStart} → ${main.end} MB (${mainGrowth.toFixed(0)} %; by minute ${main.byMinute.join(', ')})`,
       growth <= t.maxRssGrowthPercent,
     );
   }

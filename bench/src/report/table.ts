@@ -24,6 +24,10 @@ const ROWS: Row[] = [
   ['RSS peak (MB)', (r) => r.rssMb.peak, true],
   ['RSS end (MB)', (r) => r.rssMb.end, true],
   [
+    '  of it the main process, start / end',
+    (r) => `${r.rssMb.main.windowStart} / ${r.rssMb.main.end}`,
+  ],
+  [
     'client CPU total / busiest (cores)',
     (r) => `${r.clientCores.total} / ${r.clientCores.busiest}`,
   ],

@@ -51,12 +51,21 @@ export interface RunResult {
   serverCores: number;
   /** Server CPU per delivered document, in microseconds. */
   cpuUsPerDelivery: number;
-  rssMb: { windowStart: number; peak: number; end: number; byMinute: number[] };
+  /** RSS of the target's whole process tree; `main` is its top process's own share. */
+  rssMb: RssFigures & { main: RssFigures };
   clientCores: { total: number; busiest: number };
   errors: number;
   errorSamples: string[];
   closedDuringWindow: number;
   stalled: StallReport[];
+}
+
+/** RSS at the window's start, its peak, its end and at the end of each of its minutes (MB). */
+export interface RssFigures {
+  windowStart: number;
+  peak: number;
+  end: number;
+  byMinute: number[];
 }
 
 const clientEntry = fileURLToPath(new URL('../players/client-process.ts', import.meta.url));
@@ -155,12 +164,19 @@ class ClientProcess {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
+/** What runs at the window's edges, outside its figures: before it starts, after it ends. */
+export interface WindowHooks {
+  beforeWindow?: () => Promise<void>;
+  afterWindow?: () => Promise<void>;
+}
+
 /** Runs one scenario against a started target and returns its figures. */
 export async function runLoad(
   target: Target,
   scenario: Scenario,
   settings: RunSettings,
   log: (line: string) => void,
+  hooks: WindowHooks = {},
 ): Promise<RunResult> {
   const keys = Array.from({ length: scenario.keys }, () => `bench-${newDocumentId().slice(0, 12)}`);
   const players = makePlayers(scenario, keys, settings);
@@ -206,10 +222,10 @@ export async function runLoad(
 
     for (const client of processes) client.send({ type: 'start-fixes' });
     await sleep(settings.warmupSeconds * 1000);
+    await hooks.beforeWindow?.();
 
     const rss = new RssSampler(target.pid);
     rss.start();
-    const windowStartRss = rss.latest;
     const cpuStart = cpuSeconds(target.pid);
     const mainCpuStart = ownCpuSeconds(target.pid);
     const windowStart = process.hrtime.bigint();
@@ -232,6 +248,7 @@ export async function runLoad(
     }
     const stats = (await Promise.all(windowEnd)).map((m) => m.stats);
     rss.stop();
+    await hooks.afterWindow?.();
 
     let stalled: StallReport[] = [];
     if (scenario.stalled > 0) {
@@ -255,12 +272,7 @@ export async function runLoad(
       stats,
       seconds,
       serverCpu: cpuEnd - cpuStart,
-      rss: {
-        windowStart: windowStartRss,
-        peak: rss.peak,
-        end: rss.latest,
-        byMinute: rss.samples.filter((_, i) => i > 0 && i % 120 === 0),
-      },
+      rss: { tree: rss.samples, main: rss.mainSamples },
       stalled,
     });
   } finally {
@@ -278,7 +290,8 @@ function summarise(run: {
   stats: WindowStats[];
   seconds: number;
   serverCpu: number;
-  rss: { windowStart: number; peak: number; end: number; byMinute: number[] };
+  /** RSS samples (bytes), every half second of the window. */
+  rss: { tree: number[]; main: number[] };
   stalled: StallReport[];
 }): RunResult {
   const { stats, seconds, scenario } = run;
@@ -292,7 +305,6 @@ function summarise(run: {
   const find = merged((s) => s.find);
   const ack = merged((s) => s.ack);
   const deliveries = sum((s) => s.deliveries);
-  const mb = (bytes: number) => round(bytes / 1024 / 1024, 1);
   return {
     target: run.target.name,
     scenario: scenario.name,
@@ -318,12 +330,7 @@ function summarise(run: {
     megabytesPerSecond: round(sum((s) => s.totalBytes) / seconds / 1024 / 1024, 1),
     serverCores: round(run.serverCpu / seconds, 3),
     cpuUsPerDelivery: round(deliveries ? (run.serverCpu * 1e6) / deliveries : NaN, 3),
-    rssMb: {
-      windowStart: mb(run.rss.windowStart),
-      peak: mb(run.rss.peak),
-      end: mb(run.rss.end),
-      byMinute: run.rss.byMinute.map(mb),
-    },
+    rssMb: { ...rssFigures(run.rss.tree), main: rssFigures(run.rss.main) },
     clientCores: {
       total: round(sum((s) => s.cpuSeconds) / seconds, 2),
       busiest: round(Math.max(...stats.map((s) => s.cpuSeconds)) / seconds, 2),
@@ -332,5 +339,16 @@ function summarise(run: {
     errorSamples: [...new Set(stats.flatMap((s) => s.errorSamples))].slice(0, 5),
     closedDuringWindow: sum((s) => s.closed),
     stalled: run.stalled,
+  };
+}
+
+/** Figures of RSS samples taken every half second (bytes), in MB. */
+function rssFigures(samples: number[]): RssFigures {
+  const mb = (bytes: number) => round(bytes / 1024 / 1024, 1);
+  return {
+    windowStart: mb(samples[0] ?? NaN),
+    peak: mb(Math.max(...samples)),
+    end: mb(samples.at(-1) ?? NaN),
+    byMinute: samples.filter((_, i) => i > 0 && i % 120 === 0).map(mb),
   };
 }

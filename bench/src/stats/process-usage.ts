@@ -45,28 +45,38 @@ export function cpuSeconds(pid: number): number {
   return sum;
 }
 
-/** Resident memory of a process and the processes below it, in bytes, from /proc/<pid>/status. */
-export function rssBytes(pid: number): number {
-  let sum = 0;
-  for (const member of processTree(pid)) {
-    try {
-      const status = readFileSync(`/proc/${member}/status`, 'utf8');
-      const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
-      if (match) sum += Number(match[1]) * 1024;
-    } catch {
-      // It ended meanwhile.
-    }
+/** Resident memory of one process in bytes, from /proc/<pid>/status; 0 when it is gone. */
+function ownRssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0; // it ended meanwhile
   }
-  if (sum === 0) throw new Error(`process ${pid} is gone`);
-  return sum;
 }
 
-/** Samples a process's RSS at a fixed interval and keeps the peak and the latest value. */
+/**
+ * Resident memory of a process and the processes below it, in bytes: in all, and of the process
+ * itself (a server's main process apart from its socket front-ends).
+ */
+export function treeRssBytes(pid: number): { total: number; main: number } {
+  let total = 0;
+  for (const member of processTree(pid)) total += ownRssBytes(member);
+  if (total === 0) throw new Error(`process ${pid} is gone`);
+  return { total, main: ownRssBytes(pid) };
+}
+
+/** Resident memory of a process and the processes below it, in bytes. */
+export function rssBytes(pid: number): number {
+  return treeRssBytes(pid).total;
+}
+
+/** Samples a process tree's RSS at a fixed interval: of the whole tree and of its top process. */
 export class RssSampler {
   private timer: NodeJS.Timeout | undefined;
-  peak = 0;
-  latest = 0;
   readonly samples: number[] = [];
+  readonly mainSamples: number[] = [];
 
   constructor(
     private readonly pid: number,
@@ -84,12 +94,13 @@ export class RssSampler {
   }
 
   private sample(): void {
+    let rss: { total: number; main: number };
     try {
-      this.latest = rssBytes(this.pid);
+      rss = treeRssBytes(this.pid);
     } catch {
       return; // the process has gone; keep what was seen
     }
-    this.samples.push(this.latest);
-    if (this.latest > this.peak) this.peak = this.latest;
+    this.samples.push(rss.total);
+    this.mainSamples.push(rss.main);
   }
 }

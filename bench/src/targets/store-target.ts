@@ -11,6 +11,8 @@ export interface StoreTargetOptions {
   tickMs?: number;
   /** Socket front-end processes of the server (TVN_SOCKET_WORKERS); its own default when left out. */
   socketWorkers?: number;
+  /** More environment for the server's process (and the processes it forks). */
+  env?: Record<string, string>;
   /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
   serverDir?: string;
 }
@@ -46,6 +48,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         ...(options.socketWorkers === undefined
           ? {}
           : { TVN_SOCKET_WORKERS: String(options.socketWorkers) }),
+        ...options.env,
       },
       options.nodeArgs,
     );
