@@ -13,7 +13,8 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.fullFrames) parentPort.postMessage({ full: true });
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
   }
@@ -30,12 +31,20 @@ parentPort.on('message', () => {
 /**
  * Checkpoints a database file from a worker thread. `onFailure` is told when the worker cannot
  * start or stops on its own, so that the caller can fall back to SQLite's own checkpoints.
+ * `onLogFull` is told after a checkpoint that found more than `fullFrames` frames in the log:
+ * a writer that is never idle long enough for a checkpoint to catch up in between never starts
+ * the log anew by itself, so the caller has to make room for that (see `Database`).
  * Returns the function that stops the worker after a last checkpoint.
  */
 export function startCheckpointer(
   file: string,
-  onFailure: (message: string) => void,
+  options: {
+    fullFrames: number;
+    onLogFull: () => void;
+    onFailure: (message: string) => void;
+  },
 ): () => Promise<void> {
+  const { onFailure } = options;
   let stopping = false;
   let worker: Worker;
   try {
@@ -45,14 +54,16 @@ export function startCheckpointer(
         file,
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         intervalMs: CHECKPOINT_MS,
+        fullFrames: options.fullFrames,
       },
     });
   } catch (error) {
     onFailure(String(error));
     return async () => {};
   }
-  worker.on('message', (message: { error?: string }) => {
+  worker.on('message', (message: { error?: string; full?: true }) => {
     if (message.error) onFailure(message.error);
+    if (message.full) options.onLogFull();
   });
   worker.on('error', (error) => onFailure(String(error)));
   worker.on('exit', () => {

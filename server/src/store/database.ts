@@ -52,6 +52,12 @@ export const WRITES_KEPT_PER_PLAYER = 128;
 /** Applied write ids older than this are forgotten even when fewer are kept (milliseconds). */
 export const WRITES_KEPT_FOR_MS = 48 * 60 * 60 * 1000;
 
+/**
+ * The size the write-ahead log is kept to: it is started anew from its beginning once a
+ * checkpoint has copied it whole into the file, and cut back to this size then.
+ */
+const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
+
 // Numbered migrations: index i takes the database from version i to i + 1.
 const MIGRATIONS = [
   `CREATE TABLE documents (
@@ -123,6 +129,8 @@ export class Database implements DocumentEngine {
   private readonly recentWrites = new Map<string, string[]>();
   /** Held commits were made since the log was last synced. */
   private unsynced = false;
+  /** The log passed its limit: the next commit copies the rest of it, so the next write starts it anew. */
+  private logFull = false;
   private walFd: number | undefined;
   private readonly statements;
   private readonly commitInTransaction: (
@@ -137,7 +145,7 @@ export class Database implements DocumentEngine {
    */
   constructor(
     dataDir: string,
-    private readonly options: { holdCommits?: boolean } = {},
+    private readonly options: { holdCommits?: boolean; logLimitBytes?: number } = {},
   ) {
     // Only the server's user may read the data folder: it holds every event's documents.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -154,7 +162,7 @@ export class Database implements DocumentEngine {
     this.sqlite.pragma(`synchronous = ${options.holdCommits ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('busy_timeout = 5000');
     // The log file is reused from its start after each full checkpoint; this trims it then.
-    this.sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    this.sqlite.pragma(`journal_size_limit = ${options.logLimitBytes ?? LOG_LIMIT_BYTES}`);
     this.migrate();
     const db = this.sqlite;
     this.statements = {
@@ -320,6 +328,29 @@ export class Database implements DocumentEngine {
       this.recentWrites.clear();
       throw error;
     }
+    if (this.logFull) this.restartLog();
+  }
+
+  /**
+   * Copies what the background checkpoints left of the log into the file, between two held
+   * transactions. SQLite starts the log anew only at a write that begins once the whole log is
+   * in the file; under steady load the next tick's first write comes before a background
+   * checkpoint can catch up, so without this the log (and its index, mapped into memory)
+   * would grow for as long as the load lasts. This costs the thread one checkpoint of the last
+   * few hundred milliseconds of writes, with its file syncs, each time the log passes its limit.
+   */
+  private restartLog(): void {
+    try {
+      const [result] = this.sqlite.pragma('wal_checkpoint(PASSIVE)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      // A background checkpoint under way (busy) leaves it for the next commit.
+      if (result.busy === 0 && result.checkpointed === result.log) this.logFull = false;
+    } catch {
+      // The file is busy: the next commit tries again.
+    }
   }
 
   /** The write-ahead log, kept open for its syncs (it lives as long as a connection is open). */
@@ -416,9 +447,17 @@ export class Database implements DocumentEngine {
    */
   checkpointInBackground(onFailure: (message: string) => void): () => Promise<void> {
     this.sqlite.pragma('wal_autocheckpoint = 0');
-    return startCheckpointer(this.file, (message) => {
-      if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
-      onFailure(message);
+    // A log frame is a page with its 24-byte header.
+    const frameBytes = (this.sqlite.pragma('page_size', { simple: true }) as number) + 24;
+    return startCheckpointer(this.file, {
+      fullFrames: Math.floor((this.options.logLimitBytes ?? LOG_LIMIT_BYTES) / frameBytes),
+      onLogFull: () => (this.logFull = true),
+      onFailure: (message) => {
+        // SQLite's own checkpoints run in the committing thread after its commit, with no
+        // other writer: they copy the whole log, so the next write starts it anew.
+        if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+        onFailure(message);
+      },
     });
   }
 
