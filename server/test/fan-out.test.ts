@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { storedDoc } from '../src/store/documents.js';
 import { FanOut, Subscription } from '../src/store/fan-out.js';
-import type { Link } from '../src/store/link.js';
+import type { Link, LinkChannel } from '../src/store/link.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 
 /** A link that keeps what is sent, as text. */
@@ -136,4 +136,89 @@ test('the tick grows with what its frames cost to write, up to a bound, and shri
   for (let n = 0; n < 40; n++) await tick();
   expect(ticker.currentTickMs).toBe(5);
   ticker.stop();
+});
+
+test('named whole-key queries on one channel get each tick’s frame once through it; one named mid-tick joins from the next tick', async () => {
+  const ticker = new Ticker(60_000);
+  const fanOut = new FanOut();
+  const names = new Map<Link, string>();
+  // What the channel was asked, in order: joins, leaves and broadcasts with their changes.
+  const calls: string[] = [];
+  const channel: LinkChannel = {
+    join: (link, stream) => calls.push(`join ${names.get(link)} ${stream}`),
+    leave: (link, stream) => calls.push(`leave ${names.get(link)} ${stream}`),
+    broadcast: (stream, frame) => calls.push(`broadcast ${stream}: ${kinds(String(frame))}`),
+  };
+  const listener = (name: string, onChannel: boolean) => {
+    const sent: string[] = [];
+    const link = { send: (f: unknown) => sent.push(String(f)), ...(onChannel && { channel }) };
+    names.set(link as unknown as Link, name);
+    const outbox = new Outbox(link as unknown as Link, ticker);
+    const listen = () => {
+      const subscription = new Subscription(
+        outbox,
+        1,
+        'marker',
+        'k',
+        { filters: [{ field: 'access_key', op: '==', value: 'k' }] },
+        'access_key',
+      );
+      fanOut.add(subscription);
+      fanOut.named(subscription);
+      return subscription;
+    };
+    return { sent, listen };
+  };
+  const [a, b, late, local] = [
+    listener('a', true),
+    listener('b', true),
+    listener('late', true),
+    listener('local', false),
+  ];
+  const [sa, sb] = [a.listen(), b.listen()];
+  local.listen();
+  const stream = sa.stream;
+  const doc = (lang: number) => storedDoc('marker', 'A'.repeat(20), marker(lang));
+  const tick = async () => {
+    ticker.flush();
+    await ticker.idle();
+  };
+
+  fanOut.publish(undefined, doc(1));
+  const sLate = late.listen(); // mid-tick: its first result holds doc 1
+  fanOut.publish(doc(1), doc(2));
+  await tick();
+  expect(calls).toEqual([
+    `join a ${stream}`,
+    `join b ${stream}`,
+    `broadcast ${stream}: added 1,modified 2`,
+  ]);
+  // The late one and the link without a channel get frames of their own, late only what followed.
+  expect(late.sent.map(kinds)).toEqual([['modified 2']]);
+  expect(local.sent.map(kinds)).toEqual([['added 1', 'modified 2']]);
+
+  calls.length = 0;
+  fanOut.publish(doc(2), doc(3));
+  await tick();
+  expect(calls).toEqual([`join late ${stream}`, `broadcast ${stream}: modified 3`]);
+  expect(late.sent).toHaveLength(1);
+  expect(local.sent.map(kinds).at(-1)).toEqual(['modified 3']);
+
+  // Members that leave are told to the channel ahead of the next frame; with none left, the
+  // channel gets no frame.
+  calls.length = 0;
+  for (const s of [sa, sLate]) fanOut.remove(s);
+  fanOut.publish(doc(3), undefined);
+  await tick();
+  expect(calls).toEqual([
+    `leave a ${stream}`,
+    `leave late ${stream}`,
+    `broadcast ${stream}: removed`,
+  ]);
+  calls.length = 0;
+  fanOut.publish(undefined, doc(4));
+  fanOut.remove(sb);
+  await tick();
+  expect(calls).toEqual([`leave b ${stream}`]);
+  expect(local.sent.map(kinds).at(-1)).toEqual(['added 4']);
 });

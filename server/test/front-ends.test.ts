@@ -51,11 +51,13 @@ const usersOfKey = {
 };
 
 describe('socket front-ends', () => {
-  test('links on different front-ends see each other’s writes in commit order, each ack after its change and its commit', async () => {
+  test('links on different front-ends and on one see each other’s writes in commit order, each ack after its change and its commit', async () => {
     const server = await startServer({ socketWorkers: 2, writeBurst: 1000 });
     const links = [await Client.signedIn(server, UID), await Client.signedIn(server, OTHER_UID)];
+    // A third link shares the first one's front-end, which sends the stream's frames to both.
+    const watcher = await Client.signedIn(server, 'Watcher0000000000003');
     expect(frontEndsOf(process.pid)).toHaveLength(2);
-    for (const link of links) await link.listen(1, usersOfKey);
+    for (const link of [...links, watcher]) await link.listen(1, usersOfKey, true);
     const reader = new BetterSqlite3(join(server.dataDir, 'tvn.sqlite'), { readonly: true });
     const stored = reader.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?');
     const ids = links.map(() => Array.from({ length: 30 }, () => docId()));
@@ -89,9 +91,33 @@ describe('socket front-ends', () => {
     }
     reader.close();
     expect(problems).toEqual([]);
-    const order = links.map((link) => link.changesOf(1).map((change) => change.id));
+    await watcher.until(() => watcher.changesOf(1).length === 60);
+    const order = [...links, watcher].map((link) => link.changesOf(1).map((change) => change.id));
     expect(new Set(order[0]).size).toBe(60);
     expect(order[1]).toEqual(order[0]);
+    expect(order[2]).toEqual(order[0]);
+  });
+
+  test('a link that stops a stream and listens again gets each later change once', async () => {
+    const server = await startServer({ socketWorkers: 1 });
+    const [writer, reader] = [
+      await Client.signedIn(server),
+      await Client.signedIn(server, OTHER_UID),
+    ];
+    await writer.listen(1, usersOfKey, true);
+    await reader.listen(1, usersOfKey, true);
+    const id = docId();
+    await writer.request({ type: 'add', collection: 'users', id, data: user() });
+    await reader.until(() => reader.changesOf(1).length === 1);
+    reader.send({ type: 'unlisten', sub: 1 });
+    const again = await reader.listen(2, usersOfKey, true);
+    expect(again).toMatchObject({ stream: expect.any(Number) as number });
+    await writer.request({ type: 'update', collection: 'users', id, fields: { lat: 1 } });
+    await reader.until(() => reader.changesOf(2).length === 2);
+    // A second copy would have come on the same channel before the answer to a later request.
+    await reader.request({ type: 'get', collection: 'users', filters: [] });
+    expect(reader.changesOf(2).map((change) => change.kind)).toEqual(['added', 'modified']);
+    expect(reader.changesOf(1).map((change) => change.kind)).toEqual(['added']);
   });
 
   test('a client that stops reading is cut off in its front-end; the others go on', async () => {

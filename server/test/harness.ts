@@ -187,21 +187,28 @@ export class Client {
     });
   }
 
-  /** Starts a subscription; resolves with its first delivery. */
-  async listen(sub: number, target: Record<string, unknown>) {
+  /**
+   * Starts a subscription (`named`: its later frames come under a shared result stream, as the
+   * app asks); resolves with its first delivery.
+   */
+  async listen(sub: number, target: Record<string, unknown>, named = false) {
     const from = this.frames.length;
-    this.send({ type: 'listen', sub, target });
+    this.send({ type: 'listen', sub, target, ...(named && { named }) });
     return this.next<Extract<ServerFrame, { type: 'changes' } | { type: 'error' }>>(
       (f) => (f.type === 'changes' || f.type === 'error') && 'sub' in f && f.sub === sub,
       from,
     );
   }
 
-  /** Every change of a subscription so far, in order. */
+  /** Every change of a subscription so far, in order, under its number or its stream. */
   changesOf(sub: number) {
-    return this.frames.flatMap((f) =>
-      f.type === 'changes' && 'sub' in f && f.sub === sub ? f.changes : [],
-    );
+    const streams = new Map<number, number>();
+    return this.frames.flatMap((f) => {
+      if (f.type !== 'changes') return [];
+      if ('sub' in f && f.stream !== undefined) streams.set(f.stream, f.sub);
+      const of = 'sub' in f ? f.sub : streams.get(f.stream);
+      return of === sub ? f.changes : [];
+    });
   }
 }
 

@@ -42,5 +42,7 @@ export interface DocumentEngine {
 export interface ChangeFanOut {
   add(subscription: Subscription): void;
   remove(subscription: Subscription): void;
+  /** The subscription's frames are named by its result stream from now on. */
+  named(subscription: Subscription): void;
   publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void;
 }

@@ -30,6 +30,33 @@ export interface ChangeReceiver {
   change(subscription: Subscription, change: ChangeText): void;
   /** The subscription holds the whole key: its changes of this tick are `log`'s from `from` on. */
   shared(subscription: Subscription, log: TickLog, from: number): void;
+  /**
+   * The ordered channel that carries this receiver's frames along with other receivers' (a
+   * socket front-end), if it has one. A whole-key stream's subscriptions on one channel form a
+   * group whose frame of each tick crosses the channel once; the channel writes it to every
+   * member's socket.
+   */
+  readonly channel?: StreamChannel;
+  /** Its link gets the frames that the channel sends for `stream`, from now on. */
+  joinStream?(stream: number): void;
+  /** Its link gets no more of `stream`'s frames. */
+  leaveStream?(stream: number): void;
+}
+
+/** A channel that sends one frame to every link of a stream group: see `ChangeReceiver.channel`. */
+export interface StreamChannel {
+  /** The group has changes this tick: `log`'s, from its start. */
+  shared(group: StreamGroup, log: TickLog): void;
+}
+
+/** The named whole-key subscriptions of one stream whose links share one channel. */
+export class StreamGroup {
+  readonly members = new Set<Subscription>();
+
+  constructor(
+    readonly stream: number,
+    readonly channel: StreamChannel,
+  ) {}
 }
 
 let changeSeq = 0;
@@ -135,11 +162,45 @@ class KeySubscriptions {
   readonly indexed = new Map<string, Map<string, Set<Subscription>>>();
   /** The rest: each change is matched against each of them. */
   readonly scanned = new Set<Subscription>();
+  /**
+   * Named whole-key queries served through their channel's group, by channel. Such a query
+   * that is named while a tick's log is open got that log's rest on its own and waits in
+   * `joining` for the next log, so that it never gets a change twice.
+   */
+  readonly groups = new Map<StreamChannel, StreamGroup>();
+  readonly joining = new Set<Subscription>();
   /** This tick's changes for the whole-key queries. */
   log: TickLog | undefined;
 
   get empty(): boolean {
-    return this.whole.size === 0 && this.indexed.size === 0 && this.scanned.size === 0;
+    return (
+      this.whole.size === 0 &&
+      this.groups.size === 0 &&
+      this.indexed.size === 0 &&
+      this.scanned.size === 0
+    );
+  }
+
+  /** Moves a named whole-key query from `whole` into its channel's group. */
+  join(subscription: Subscription, channel: StreamChannel): void {
+    this.whole.delete(subscription);
+    let group = this.groups.get(channel);
+    if (!group) this.groups.set(channel, (group = new StreamGroup(subscription.stream, channel)));
+    group.members.add(subscription);
+    subscription.receiver.joinStream!(subscription.stream);
+  }
+
+  /** Takes a query out of whichever of the whole-key sets holds it. */
+  leave(subscription: Subscription): void {
+    this.whole.delete(subscription);
+    this.joining.delete(subscription);
+    const { channel } = subscription.receiver;
+    const group = channel && this.groups.get(channel);
+    if (group?.members.delete(subscription)) {
+      // The subscription may have lost its stream number already: the group keeps it.
+      subscription.receiver.leaveStream!(group.stream);
+      if (group.members.size === 0) this.groups.delete(channel!);
+    }
   }
 }
 
@@ -187,6 +248,21 @@ export class FanOut implements ChangeFanOut {
     }
   }
 
+  /**
+   * The subscription's frames go by its stream from now on. A whole-key one whose link has a
+   * channel then joins its channel's group: at once, or with the next tick's log when this
+   * tick's log already reached it on its own.
+   */
+  named(subscription: Subscription): void {
+    subscription.named = true;
+    const { channel } = subscription.receiver;
+    if (!subscription.wholeKey || !channel) return;
+    const filed = this.queries.get(slotKey(subscription.collection, subscription.key));
+    if (!filed?.whole.has(subscription)) return;
+    if (filed.log && !filed.log.sealed) filed.joining.add(subscription);
+    else filed.join(subscription, channel);
+  }
+
   remove(subscription: Subscription): void {
     const streamKey = subscription.streamKey;
     const stream = this.streams.get(streamKey);
@@ -203,7 +279,7 @@ export class FanOut implements ChangeFanOut {
     const filed = this.queries.get(slot);
     if (!filed) return;
     const { indexedBy } = subscription;
-    filed.whole.delete(subscription);
+    filed.leave(subscription);
     filed.scanned.delete(subscription);
     if (indexedBy) {
       const byValue = filed.indexed.get(indexedBy.field);
@@ -230,13 +306,17 @@ export class FanOut implements ChangeFanOut {
     const texts = new ChangeTexts(doc, before && after ? appended : undefined);
     const filed = this.queries.get(slotKey(doc.collection, doc.key));
     if (filed) {
-      if (filed.whole.size > 0) {
+      if (filed.whole.size > 0 || filed.groups.size > 0) {
         // Whole-key queries share one log per tick: a change costs the same for one of them
-        // as for a thousand, and each socket gets its frame once per tick.
+        // as for a thousand, and each socket gets its frame once per tick; a group of them on
+        // one channel costs one frame for the channel.
         let log = filed.log;
         if (!log || log.sealed) {
           log = filed.log = new TickLog();
+          for (const s of filed.joining) filed.join(s, s.receiver.channel!);
+          filed.joining.clear();
           for (const s of filed.whole) s.receiver.shared(s, log, 0);
+          for (const group of filed.groups.values()) group.channel.shared(group, log);
         }
         log.changes.push(!after ? texts.removed : before ? texts.modified : texts.added);
       }

@@ -13,7 +13,10 @@ export interface FrontEndOptions {
 export type LinkControl =
   | { readonly close: readonly [code: number, reason: string] }
   | { readonly pause: true }
-  | { readonly terminate: true };
+  | { readonly terminate: true }
+  /** The link gets the frames broadcast to this stream from now on, or no longer. */
+  | { readonly join: number }
+  | { readonly leave: number };
 
 /** From the store's process to a front-end, over one ordered channel. */
 export type ToFrontEnd =
@@ -21,7 +24,8 @@ export type ToFrontEnd =
   | { t: 'socket'; link: number; url: string; headers: IncomingHttpHeaders; head: Buffer }
   /**
    * What the links get, in order: `ops` holds pairs of a link and an index into `out`. A frame
-   * that many links get is in `out` once.
+   * that many links get is in `out` once. A pair whose first number is negative broadcasts: the
+   * frame goes to every link that joined the stream numbered by its opposite.
    */
   | { t: 'out'; out: (string | Buffer | LinkControl)[]; ops: number[] }
   /** Close every socket and exit. */

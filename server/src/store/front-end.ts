@@ -11,6 +11,9 @@ import { SocketLink, heartbeat } from './link.js';
 const options = JSON.parse(process.argv[2] ?? '{}') as FrontEndOptions;
 const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
 const links = new Map<number, SocketLink>();
+/** The links of each stream that the store broadcasts to, and each link's streams. */
+const streams = new Map<number, Set<SocketLink>>();
+const joined = new Map<SocketLink, Set<number>>();
 let inbound: (number | string | null)[] = [];
 let posting: NodeJS.Immediate | undefined;
 
@@ -44,6 +47,7 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
       },
       end: (cause) => {
         links.delete(id);
+        for (const stream of joined.get(link) ?? []) leave(link, stream);
         // Its last messages reach the store ahead of its end.
         postInbound();
         post({ t: 'gone', link: id, cause });
@@ -55,14 +59,39 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
   if (!upgraded) post({ t: 'gone', link: id, cause: 'closed' });
 }
 
+function join(link: SocketLink, stream: number): void {
+  let members = streams.get(stream);
+  if (!members) streams.set(stream, (members = new Set()));
+  members.add(link);
+  let own = joined.get(link);
+  if (!own) joined.set(link, (own = new Set()));
+  own.add(stream);
+}
+
+function leave(link: SocketLink, stream: number): void {
+  const members = streams.get(stream);
+  members?.delete(link);
+  if (members?.size === 0) streams.delete(stream);
+  const own = joined.get(link);
+  own?.delete(stream);
+  if (own?.size === 0) joined.delete(link);
+}
+
 function deliver({ out, ops }: Extract<ToFrontEnd, { t: 'out' }>): void {
   for (let n = 0; n < ops.length; n += 2) {
-    const link = links.get(ops[n]!);
-    if (!link) continue;
+    const to = ops[n]!;
     const item = out[ops[n + 1]!]!;
+    if (to < 0) {
+      for (const member of streams.get(-to) ?? []) member.send(item as string | Buffer);
+      continue;
+    }
+    const link = links.get(to);
+    if (!link) continue;
     if (typeof item === 'string' || Buffer.isBuffer(item)) link.send(item);
     else if ('close' in item) link.close(...item.close);
     else if ('pause' in item) link.pause();
+    else if ('join' in item) join(link, item.join);
+    else if ('leave' in item) leave(link, item.leave);
     else link.terminate();
   }
 }

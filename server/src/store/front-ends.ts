@@ -10,7 +10,7 @@ import type {
   LinkControl,
   ToFrontEnd,
 } from './front-end-messages.js';
-import type { EndCause, Link, SocketEvents } from './link.js';
+import type { EndCause, Link, LinkChannel, SocketEvents } from './link.js';
 
 /** How long a front-end has to start, and to exit when asked. */
 const START_WAIT_MS = 30_000;
@@ -79,8 +79,11 @@ function entry(): { path: string; execArgv: string[] } {
   return { path: join(dirname(here), `front-end${ext}`), execArgv };
 }
 
-/** One front-end process (forked again after a crash) and the links it holds. */
-class FrontEnd {
+/**
+ * One front-end process (forked again after a crash) and the links it holds. It keeps each
+ * stream's links too, so a frame for all of them crosses the channel once.
+ */
+class FrontEnd implements LinkChannel {
   readonly links = new Map<number, RemoteLink>();
   ready = false;
   private child: ChildProcess | null = null;
@@ -153,7 +156,22 @@ class FrontEnd {
     return link;
   }
 
-  /** Queues a frame or a control for a link; a frame many links get is queued once a flush. */
+  join(link: Link, stream: number): void {
+    this.push((link as RemoteLink).id, { join: stream });
+  }
+
+  leave(link: Link, stream: number): void {
+    this.push((link as RemoteLink).id, { leave: stream });
+  }
+
+  broadcast(stream: number, frame: Buffer): void {
+    this.push(-stream, frame);
+  }
+
+  /**
+   * Queues a frame or a control for a link, or (as the opposite of a stream's number) for the
+   * links of a stream; a frame many links get is queued once a flush.
+   */
   push(link: number, item: string | Buffer | LinkControl): void {
     if (!this.ready) return;
     let index = this.indexOf.get(item);
@@ -245,6 +263,10 @@ class RemoteLink implements Link {
     readonly events: SocketEvents,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  get channel(): LinkChannel {
+    return this.frontEnd;
   }
 
   send(frame: string | Buffer): void {

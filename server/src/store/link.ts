@@ -15,6 +15,20 @@ export interface Link {
   pause(): void;
   /** Settles once the link is closed, whoever closed it. */
   readonly closed: Promise<void>;
+  /**
+   * The ordered channel this link's frames travel with other links' (its socket front-end),
+   * if any: it can send one frame to every link that joined a stream.
+   */
+  readonly channel?: LinkChannel;
+}
+
+/** One ordered channel to many links, which keeps for each stream the links that joined it. */
+export interface LinkChannel {
+  /** `link` gets the frames broadcast to `stream` from now on, after what it was sent before. */
+  join(link: Link, stream: number): void;
+  leave(link: Link, stream: number): void;
+  /** Sends `frame` to every link that joined `stream`, in order with everything else sent. */
+  broadcast(stream: number, frame: Buffer): void;
 }
 
 /** Why a socket ended on its own side: its client closed it, went silent, or read too little. */

@@ -1,5 +1,12 @@
-import type { ChangeReceiver, ChangeText, Subscription, TickLog } from './fan-out.js';
-import type { Link } from './link.js';
+import type {
+  ChangeReceiver,
+  ChangeText,
+  StreamChannel,
+  StreamGroup,
+  Subscription,
+  TickLog,
+} from './fan-out.js';
+import type { Link, LinkChannel } from './link.js';
 
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
@@ -56,12 +63,23 @@ const MAX_TICK_MS = 100;
 /** Weight of the latest tick's cost in the moving average. */
 const COST_WEIGHT = 0.25;
 
+/** What a tick flushes: an outbox of one link, or a channel's stream groups. */
+interface Flushed {
+  /** Sends what waits for the tick and hands back the acks that wait for the sync. */
+  sendChanges(frames: FrameCache): string[];
+  writeAll(acks: readonly string[]): void;
+  /** Forgets what waits (it concerned writes that were lost). */
+  drop(): void;
+}
+
 export class Ticker {
-  private waiting = new Set<Outbox>();
+  private waiting = new Set<Flushed>();
   private logs = new Set<TickLog>();
   private timer: NodeJS.Timeout | undefined;
   /** Acks of committed ticks whose sync has not yet been asked for. */
-  private held: [Outbox, string[]][] = [];
+  private held: [Flushed, string[]][] = [];
+  /** The stream groups' side of each link channel, made when its first link needs it. */
+  private readonly channels = new WeakMap<LinkChannel, ChannelOutbox>();
   private syncing: Promise<void> | null = null;
   /** What a tick's frames cost lately (ms, a moving average), and the tick it makes. */
   private cost = 0;
@@ -102,7 +120,14 @@ export class Ticker {
     return this.current;
   }
 
-  mark(outbox: Outbox): void {
+  /** What flushes the stream groups of a link channel in this ticker's ticks. */
+  channelOutbox(channel: LinkChannel): ChannelOutbox {
+    let outbox = this.channels.get(channel);
+    if (!outbox) this.channels.set(channel, (outbox = new ChannelOutbox(channel, this)));
+    return outbox;
+  }
+
+  mark(outbox: Flushed): void {
     this.waiting.add(outbox);
     this.timer ??= setTimeout(
       () => this.flush(),
@@ -211,6 +236,19 @@ export class Outbox implements ChangeReceiver {
     private readonly ticker: Ticker,
   ) {}
 
+  get channel(): StreamChannel | undefined {
+    const { channel } = this.link;
+    return channel && this.ticker.channelOutbox(channel);
+  }
+
+  joinStream(stream: number): void {
+    this.link.channel!.join(this.link, stream);
+  }
+
+  leaveStream(stream: number): void {
+    this.link.channel!.leave(this.link, stream);
+  }
+
   /** Sends a whole frame, already JSON text, at once. */
   send(text: string): void {
     this.write(text);
@@ -284,17 +322,7 @@ export class Outbox implements ChangeReceiver {
     this.open.clear();
     const acks: string[] = [];
     for (const { label, log, from } of logged) {
-      if (log.changes.length <= from) continue;
-      const key = `${label}|log${log.id}|${from}`;
-      let frame = frames.get(key);
-      if (!frame) {
-        frame = changesFrame(
-          label,
-          log.changes.slice(from).map((change) => change.json),
-        );
-        frames.set(key, frame);
-      }
-      this.write(frame);
+      if (log.changes.length > from) this.write(logFrame(frames, label, log, from));
     }
     for (const item of items) {
       if (typeof item === 'string') {
@@ -316,6 +344,57 @@ export class Outbox implements ChangeReceiver {
   private write(frame: string | Buffer): void {
     this.link.send(frame);
   }
+}
+
+/**
+ * The stream groups of one link channel: each group with changes in a tick gets one frame,
+ * which the channel writes to every member's socket. Encoded like a member's own frame of the
+ * same log, so the bytes are the same whichever way a link gets them.
+ */
+export class ChannelOutbox implements StreamChannel, Flushed {
+  private waiting: [StreamGroup, TickLog][] = [];
+
+  constructor(
+    private readonly channel: LinkChannel,
+    private readonly ticker: Ticker,
+  ) {}
+
+  shared(group: StreamGroup, log: TickLog): void {
+    if (this.waiting.length === 0) this.ticker.mark(this);
+    this.ticker.track(log);
+    this.waiting.push([group, log]);
+  }
+
+  sendChanges(frames: FrameCache): string[] {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const [group, log] of waiting) {
+      // Every member may have left since the group's log began.
+      if (group.members.size === 0 || log.changes.length === 0) continue;
+      this.channel.broadcast(group.stream, logFrame(frames, `"stream":${group.stream}`, log, 0));
+    }
+    return [];
+  }
+
+  writeAll(): void {}
+
+  drop(): void {
+    this.waiting = [];
+  }
+}
+
+/** The frame of a log's changes from `from` on, encoded once per flush. */
+function logFrame(frames: FrameCache, label: string, log: TickLog, from: number): Buffer {
+  const key = `${label}|log${log.id}|${from}`;
+  let frame = frames.get(key);
+  if (!frame) {
+    frame = changesFrame(
+      label,
+      log.changes.slice(from).map((change) => change.json),
+    );
+    frames.set(key, frame);
+  }
+  return frame;
 }
 
 function changesFrame(label: string, changes: readonly string[]): Buffer {

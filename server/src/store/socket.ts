@@ -385,7 +385,7 @@ class Connection {
         // keeps its own number.
         const named = frame.named === true && !this.streams.has(subscription.stream);
         if (named) {
-          subscription.named = true;
+          store.nameStream(subscription);
           this.streams.set(subscription.stream, frame.sub);
         }
         this.outbox.send(

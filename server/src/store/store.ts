@@ -102,6 +102,11 @@ export class Store {
     this.fanOut.remove(subscription);
   }
 
+  /** Names the subscription's later frames by its result stream, which the client maps. */
+  nameStream(subscription: Subscription): void {
+    this.fanOut.named(subscription);
+  }
+
   /** A one-shot query: the matching documents as JSON `{id, data}` texts. */
   get(
     collection: CollectionName,
