@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
 import { startCheckpointer } from './checkpointer.js';
 import { type DocumentEngine, EventGoneError } from './engine.js';
+import { packWriteIds, unpackWriteIds } from './write-ids.js';
 
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
@@ -136,6 +137,7 @@ export class Database implements DocumentEngine {
   private readonly commitInTransaction: (
     writes: readonly DocumentWrite[],
     applied?: AppliedWrite,
+    latest?: string[],
   ) => void;
 
   /**
@@ -224,7 +226,7 @@ export class Database implements DocumentEngine {
       ),
     };
     const commitTransaction = db.transaction(
-      (writes: readonly DocumentWrite[], applied?: AppliedWrite) => {
+      (writes: readonly DocumentWrite[], applied?: AppliedWrite, latest?: string[]) => {
         if (applied?.eventId !== undefined && !this.statements.eventExists.get(applied.eventId)) {
           throw new EventGoneError();
         }
@@ -234,11 +236,7 @@ export class Database implements DocumentEngine {
           if (write.archived?.length) this.archive(write.collection, write.id, write.archived);
         }
         if (applied) {
-          this.statements.putPlayerWrites.run(
-            applied.uid,
-            JSON.stringify(this.withWrite(applied)),
-            Date.now(),
-          );
+          this.statements.putPlayerWrites.run(applied.uid, packWriteIds(latest!), Date.now());
         }
       },
     );
@@ -283,7 +281,7 @@ export class Database implements DocumentEngine {
     let writes = this.recentWrites.get(uid);
     if (!writes) {
       const row = this.statements.playerWrites.get(uid);
-      writes = row ? (JSON.parse(row.writes) as string[]) : [];
+      writes = row ? unpackWriteIds(row.writes) : [];
       this.recentWrites.set(uid, writes);
     }
     return writes;
@@ -297,9 +295,10 @@ export class Database implements DocumentEngine {
     // Inside the held transaction the write's own transaction is a savepoint: a write that
     // fails rolls back alone, the others of the tick stay.
     if (this.options.holdCommits && !this.sqlite.inTransaction) this.sqlite.exec('BEGIN IMMEDIATE');
-    this.commitInTransaction(writes, applied);
+    const latest = applied && this.withWrite(applied);
+    this.commitInTransaction(writes, applied, latest);
     // Remembered only once on disk, so that a failed commit is never taken for an applied one.
-    if (applied) this.recentWrites.set(applied.uid, this.withWrite(applied));
+    if (applied) this.recentWrites.set(applied.uid, latest!);
   }
 
   /**
