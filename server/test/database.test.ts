@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { Database, WRITES_KEPT_FOR_MS, WRITES_KEPT_PER_PLAYER } from '../src/store/database.js';
-import { unpackWriteIds } from '../src/store/write-ids.js';
+import { WriteIds } from '../src/store/write-ids.js';
 
 test('applied write ids are kept per player up to a bound, and forgotten after their time', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'tvn-db-'));
@@ -18,7 +18,7 @@ test('applied write ids are kept per player up to a bound, and forgotten after t
       uid: string;
       writes: string;
     }[];
-    expect(rows.map((row) => [row.uid, unpackWriteIds(row.writes).length])).toEqual([
+    expect(rows.map((row) => [row.uid, WriteIds.parse(row.writes).size])).toEqual([
       [uid, WRITES_KEPT_PER_PLAYER],
       ['Q'.repeat(20), 1],
     ]);

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
 import { startCheckpointer } from './checkpointer.js';
 import { type DocumentEngine, EventGoneError } from './engine.js';
-import { packWriteIds, unpackWriteIds } from './write-ids.js';
+import { WriteIds } from './write-ids.js';
 
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
@@ -127,7 +127,7 @@ export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
   private readonly file: string;
   /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
-  private readonly recentWrites = new Map<string, string[]>();
+  private readonly recentWrites = new Map<string, WriteIds>();
   /** Held commits were made since the log was last synced. */
   private unsynced = false;
   /** The log passed its limit: the next commit copies the rest of it, so the next write starts it anew. */
@@ -137,7 +137,7 @@ export class Database implements DocumentEngine {
   private readonly commitInTransaction: (
     writes: readonly DocumentWrite[],
     applied?: AppliedWrite,
-    latest?: string[],
+    latest?: WriteIds,
   ) => void;
 
   /**
@@ -226,7 +226,7 @@ export class Database implements DocumentEngine {
       ),
     };
     const commitTransaction = db.transaction(
-      (writes: readonly DocumentWrite[], applied?: AppliedWrite, latest?: string[]) => {
+      (writes: readonly DocumentWrite[], applied?: AppliedWrite, latest?: WriteIds) => {
         if (applied?.eventId !== undefined && !this.statements.eventExists.get(applied.eventId)) {
           throw new EventGoneError();
         }
@@ -236,7 +236,7 @@ export class Database implements DocumentEngine {
           if (write.archived?.length) this.archive(write.collection, write.id, write.archived);
         }
         if (applied) {
-          this.statements.putPlayerWrites.run(applied.uid, packWriteIds(latest!), Date.now());
+          this.statements.putPlayerWrites.run(applied.uid, latest!.toString(), Date.now());
         }
       },
     );
@@ -274,14 +274,14 @@ export class Database implements DocumentEngine {
 
   /** Whether this player's write was applied already. */
   wasApplied(applied: AppliedWrite): boolean {
-    return this.writesOf(applied.uid).includes(applied.write);
+    return this.writesOf(applied.uid).has(applied.write);
   }
 
-  private writesOf(uid: string): string[] {
+  private writesOf(uid: string): WriteIds {
     let writes = this.recentWrites.get(uid);
     if (!writes) {
       const row = this.statements.playerWrites.get(uid);
-      writes = row ? unpackWriteIds(row.writes) : [];
+      writes = row ? WriteIds.parse(row.writes) : WriteIds.none;
       this.recentWrites.set(uid, writes);
     }
     return writes;
@@ -357,8 +357,8 @@ export class Database implements DocumentEngine {
     return (this.walFd ??= openSync(`${this.file}-wal`, 'r'));
   }
 
-  private withWrite(applied: AppliedWrite): string[] {
-    return [...this.writesOf(applied.uid), applied.write].slice(-WRITES_KEPT_PER_PLAYER);
+  private withWrite(applied: AppliedWrite): WriteIds {
+    return this.writesOf(applied.uid).with(applied.write, WRITES_KEPT_PER_PLAYER);
   }
 
   /** Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them lives). */

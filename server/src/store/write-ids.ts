@@ -1,40 +1,90 @@
 /**
- * How a player's latest write ids are kept in the database: as JSON, where each run of ids that
- * differ only in a counter after the same prefix ("c1-41", "c1-42", … "c1-168") is one element
- * `[prefix, first, last]`, and any other id is itself. Clients number their writes with a
- * counter, so a player's row stays a few dozen bytes instead of several kilobytes rewritten at
- * every write. A row of plain ids (as older servers wrote them) reads as it is.
+ * The latest write ids of one player, as the store remembers them to recognise a resend, and as
+ * the database keeps them: JSON where each run of ids that differ only in a counter after the
+ * same prefix ("c1-41", "c1-42", … "c1-168") is one element `[prefix, first, last]`, and any
+ * other id is itself. Clients number their writes with a counter, so a player's row is a few
+ * dozen bytes instead of several kilobytes rewritten at every write, and adding an id costs
+ * the same however many are kept. A row of plain ids (as older servers wrote them) reads too.
  */
-type Packed = string | [prefix: string, first: number, last: number];
+type Item = string | readonly [prefix: string, first: number, last: number];
 
-/** A counter at the end of an id, written without leading zeros, so that it reads back alike. */
-const COUNTED = /^(.*?)(0|[1-9]\d{0,14})$/;
+/** The longest counter kept as a number: 15 digits are always a safe integer. */
+const MAX_DIGITS = 15;
 
-export function packWriteIds(ids: readonly string[]): string {
-  const packed: Packed[] = [];
-  for (const id of ids) {
-    const match = COUNTED.exec(id);
-    const last = packed.at(-1);
-    if (match) {
-      const [, prefix, digits] = match;
-      const n = Number(digits);
-      if (Array.isArray(last) && last[0] === prefix && last[2] === n - 1) {
-        last[2] = n;
-        continue;
-      }
-      packed.push([prefix, n, n]);
-    } else packed.push(id);
+/**
+ * Where the counter at the end of an id begins: the longest run of end digits (up to
+ * `MAX_DIGITS`) that has no leading zero, so that it reads back alike; -1 when there is none.
+ */
+function counterStart(id: string): number {
+  let start = id.length;
+  while (start > 0 && id.length - start < MAX_DIGITS) {
+    const code = id.charCodeAt(start - 1);
+    if (code < 0x30 || code > 0x39) break;
+    start--;
   }
-  return JSON.stringify(
-    packed.map((item) => (Array.isArray(item) && item[1] === item[2] ? item[0] + item[1] : item)),
-  );
+  // A leading zero belongs to the prefix ("p-007" counts from "p-00"); "0" alone is a counter.
+  while (start < id.length - 1 && id.charCodeAt(start) === 0x30) start++;
+  return start < id.length ? start : -1;
 }
 
-export function unpackWriteIds(text: string): string[] {
-  const ids: string[] = [];
-  for (const item of JSON.parse(text) as Packed[]) {
-    if (typeof item === 'string') ids.push(item);
-    else for (let n = item[1]; n <= item[2]; n++) ids.push(item[0] + n);
+/** Immutable: `with` makes a new set, so nothing changes until a commit succeeds. */
+export class WriteIds {
+  static readonly none = new WriteIds([], 0);
+
+  private constructor(
+    private readonly items: readonly Item[],
+    readonly size: number,
+  ) {}
+
+  /** The ids of a database row, oldest first. */
+  static parse(text: string): WriteIds {
+    let ids = WriteIds.none;
+    for (const item of JSON.parse(text) as Item[]) {
+      if (typeof item === 'string') ids = ids.with(item, Infinity);
+      else for (let n = item[1]; n <= item[2]; n++) ids = ids.with(item[0] + n, Infinity);
+    }
+    return ids;
   }
-  return ids;
+
+  has(id: string): boolean {
+    const start = counterStart(id);
+    if (start < 0) return this.items.includes(id);
+    const prefix = id.slice(0, start);
+    const n = Number(id.slice(start));
+    return this.items.some(
+      (item) => typeof item !== 'string' && item[0] === prefix && item[1] <= n && n <= item[2],
+    );
+  }
+
+  /** These ids and `id`, of which only the newest `keep` are kept. */
+  with(id: string, keep: number): WriteIds {
+    const items = [...this.items];
+    const start = counterStart(id);
+    if (start < 0) items.push(id);
+    else {
+      const prefix = id.slice(0, start);
+      const n = Number(id.slice(start));
+      const last = items.at(-1);
+      if (typeof last !== 'string' && last?.[0] === prefix && last[2] === n - 1) {
+        items[items.length - 1] = [prefix, last[1], n];
+      } else items.push([prefix, n, n]);
+    }
+    let size = this.size + 1;
+    for (; size > keep; size--) {
+      const oldest = items[0];
+      if (typeof oldest !== 'string' && oldest[1] < oldest[2]) {
+        items[0] = [oldest[0], oldest[1] + 1, oldest[2]];
+      } else items.shift();
+    }
+    return new WriteIds(items, size);
+  }
+
+  /** The row's JSON, oldest first. */
+  toString(): string {
+    return JSON.stringify(
+      this.items.map((item) =>
+        typeof item !== 'string' && item[1] === item[2] ? item[0] + item[1] : item,
+      ),
+    );
+  }
 }
