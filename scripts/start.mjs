@@ -31,9 +31,17 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// The C library raises its threshold for giving a large block a memory map of its own to the
+// size of the largest block freed so far. After the first slow hash (16 MB, made on the thread
+// pool for access keys and device secrets) every later one was carved from its thread's heap,
+// which stays resident for good: 16-32 MB per pool thread (+65 MB after 40 sign-ins on four
+// threads). A fixed threshold hands blocks of 4 MB and more back to the system when freed.
+const SERVER_MEMORY = { MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024) };
+
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...SERVER_MEMORY, ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

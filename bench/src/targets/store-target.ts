@@ -44,6 +44,8 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         TVN_SIGNIN_LIMIT: '1000000',
         TVN_SIGNIN_OK_LIMIT: '1000000',
         TVN_MAX_SOCKETS_PER_ADDRESS: '1000000',
+        // As `npm start` (scripts/start.mjs) runs it: large freed blocks go back to the system.
+        MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024),
         ...(options.tickMs === undefined ? {} : { TVN_TICK_MS: String(options.tickMs) }),
         ...(options.socketWorkers === undefined
           ? {}
