@@ -222,3 +222,42 @@ test('named whole-key queries on one channel get each tick’s frame once throug
   expect(calls).toEqual([`leave b ${stream}`]);
   expect(local.sent.map(kinds).at(-1)).toEqual(['added 4']);
 });
+
+test('what a tick costs the processes that write its frames grows the tick too, and it shrinks back', async () => {
+  let clock = 0;
+  let elsewhere = 0;
+  const events: string[] = [];
+  const ticker = new Ticker(5, {
+    maxTickMs: 60,
+    // 1 ms here per tick, for making the frames.
+    busy: () => clock,
+    delivered: () => {
+      clock += 1;
+      events.push('delivered');
+    },
+    elsewhere: () => elsewhere,
+  });
+  const link = { send: () => events.push('sent') } as unknown as Link;
+  const outbox = new Outbox(link, ticker);
+  const read = new Subscription(outbox, 1, 'users', 'k', { id: 'A'.repeat(20) }, 'access_key');
+  let seq = 0;
+  const ticks = async (count: number) => {
+    for (let n = 0; n < count; n++) {
+      outbox.change(read, { json: '{}', seq: ++seq });
+      ticker.flush();
+      await ticker.idle();
+    }
+    return ticker.currentTickMs;
+  };
+  // 1 ms here alone keeps the configured tick; 19 ms more in the front-ends: twice 20 ms.
+  expect(await ticks(20)).toBe(5);
+  elsewhere = 19;
+  expect(await ticks(1)).toBe(40);
+  elsewhere = 100;
+  expect(await ticks(1)).toBe(60);
+  elsewhere = 0;
+  expect(await ticks(1)).toBe(5);
+  // The links get the tick's frames before they are told that the tick is complete.
+  expect(events.slice(-2)).toEqual(['sent', 'delivered']);
+  ticker.stop();
+});

@@ -1,9 +1,14 @@
+import { once } from 'node:events';
 import { readFileSync, readdirSync } from 'node:fs';
-import { createServer as createTcpServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { ServerFrame } from '@tvn/protocol';
+import { FrontEnds } from '../src/store/front-ends.js';
+import type { Link } from '../src/store/link.js';
 import { startServer as startProcess } from '../../e2e/src/server.js';
 import { Client, KEY, OTHER_UID, UID, docId, startServer, user } from './harness.js';
 
@@ -214,4 +219,46 @@ describe('socket front-ends', () => {
       await server.dispose();
     }
   }, 60_000);
+
+  test('a front-end reports what the ticks cost it, and a report counts only for a while', async () => {
+    const frontEnds = new FrontEnds(
+      1,
+      { maxBufferedBytes: 1 << 26, heartbeatMs: 60_000, maxPayload: 1 << 20 },
+      () => undefined,
+    );
+    await frontEnds.start();
+    const http = createHttpServer();
+    const links: Link[] = [];
+    http.on('upgrade', (request, _, head: Buffer) =>
+      links.push(
+        frontEnds.handOff(request, head, { message: () => undefined, end: () => undefined }),
+      ),
+    );
+    http.listen(0, '127.0.0.1');
+    await once(http, 'listening');
+    const client = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}`);
+    let received = 0;
+    client.on('message', () => received++);
+    await once(client, 'open');
+    expect(frontEnds.tickCostMs).toBe(0);
+    const frame = Buffer.from(JSON.stringify({ type: 'changes', changes: ['x'.repeat(200_000)] }));
+    const ticking = setInterval(() => {
+      links[0].send(frame);
+      frontEnds.tick();
+    }, 5);
+    try {
+      await vi.waitFor(() => expect(frontEnds.tickCostMs).toBeGreaterThan(0), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      expect(received).toBeGreaterThan(0);
+    } finally {
+      clearInterval(ticking);
+    }
+    // No more ticks, no more reports: the last one stops counting.
+    await vi.waitFor(() => expect(frontEnds.tickCostMs).toBe(0), { timeout: 10_000, interval: 50 });
+    client.terminate();
+    await frontEnds.close();
+    http.close();
+  });
 });

@@ -25,9 +25,9 @@ export type ToFrontEnd =
   /**
    * What the links get, in order: `ops` holds pairs of a link and an index into `out`. A frame
    * that many links get is in `out` once. A pair whose first number is negative broadcasts: the
-   * frame goes to every link that joined the stream numbered by its opposite.
+   * frame goes to every link that joined the stream numbered by its opposite. `tick` counts the ticks the store has sent so far.
    */
-  | { t: 'out'; out: (string | Buffer | LinkControl)[]; ops: number[] }
+  | { t: 'out'; out: (string | Buffer | LinkControl)[]; ops: number[]; tick: number }
   /** Close every socket and exit. */
   | { t: 'exit' };
 
@@ -36,5 +36,10 @@ export type FromFrontEnd =
   | { t: 'ready' }
   /** Messages of clients, in arrival order: triples of link, text (null: binary) and size. */
   | { t: 'in'; items: (number | string | null)[] }
+  /**
+   * The CPU time (ms) the process spent since its last report, on the ticks after that report up
+   * to `tick`: what writing the ticks' frames costs here, for the store's tick to grow with.
+   */
+  | { t: 'cost'; ms: number; tick: number }
   /** A link ended at the socket; nothing more comes from it. */
   | { t: 'gone'; link: number; cause: EndCause };

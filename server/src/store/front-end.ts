@@ -8,6 +8,9 @@ import { WebSocketServer } from 'ws';
 import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
 import { SocketLink, heartbeat } from './link.js';
 
+/** How often the store hears what the ticks' frames cost this process. */
+const COST_REPORT_MS = 200;
+
 const options = JSON.parse(process.argv[2] ?? '{}') as FrontEndOptions;
 const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
 const links = new Map<number, SocketLink>();
@@ -16,6 +19,30 @@ const streams = new Map<number, Set<SocketLink>>();
 const joined = new Map<SocketLink, Set<number>>();
 let inbound: (number | string | null)[] = [];
 let posting: NodeJS.Immediate | undefined;
+/** The latest tick the store had sent when it last wrote here, and the one last reported. */
+let tick = 0;
+let reportedTick = 0;
+let reportedCpu = cpuMs();
+
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/**
+ * Tells the store what this process spent since the last report, over the ticks sent since.
+ * Nearly all of a front-end's work is writing the store's frames (clients' messages are a small
+ * share), so its whole CPU time is counted, system calls and garbage collection included. A
+ * period that brought no tick costs nothing here and is left out.
+ */
+function reportCost(): void {
+  const now = cpuMs();
+  if (tick !== reportedTick) {
+    post({ t: 'cost', ms: now - reportedCpu, tick });
+    reportedTick = tick;
+  }
+  reportedCpu = now;
+}
 
 const post = (message: FromFrontEnd) => {
   if (process.connected) process.send!(message);
@@ -77,7 +104,8 @@ function leave(link: SocketLink, stream: number): void {
   if (own?.size === 0) joined.delete(link);
 }
 
-function deliver({ out, ops }: Extract<ToFrontEnd, { t: 'out' }>): void {
+function deliver({ out, ops, tick: sent }: Extract<ToFrontEnd, { t: 'out' }>): void {
+  tick = sent;
   for (let n = 0; n < ops.length; n += 2) {
     const to = ops[n]!;
     const item = out[ops[n + 1]!]!;
@@ -114,4 +142,5 @@ process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => undefined);
 process.on('disconnect', () => process.exit(0));
 heartbeat(() => links.values(), options.heartbeatMs);
+setInterval(reportCost, COST_REPORT_MS).unref();
 post({ t: 'ready' });

@@ -19,6 +19,8 @@ const EXIT_WAIT_MS = 5_000;
 const RESTART_BASE_MS = 250;
 const RESTART_MAX_MS = 30_000;
 const CRASH_WINDOW_MS = 60_000;
+/** A front-end's report of what a tick costs it counts for this long (it reports every 200 ms). */
+const COST_VALID_MS = 1_000;
 
 const PAUSE: LinkControl = { pause: true };
 const TERMINATE: LinkControl = { terminate: true };
@@ -31,10 +33,13 @@ const TERMINATE: LinkControl = { terminate: true };
 export class FrontEnds {
   private readonly slots: FrontEnd[] = [];
   private stopping = false;
+  /** Ticks sent so far. */
+  private ticks = 0;
 
   constructor(count: number, options: FrontEndOptions, log: (message: string) => void) {
     const stopping = () => this.stopping;
-    for (let n = 0; n < count; n++) this.slots.push(new FrontEnd(options, log, stopping));
+    const ticks = () => this.ticks;
+    for (let n = 0; n < count; n++) this.slots.push(new FrontEnd(options, log, stopping, ticks));
   }
 
   /** Forks every front-end; settles once all of them take sockets. */
@@ -45,6 +50,26 @@ export class FrontEnds {
   /** Whether a front-end can take a socket now (else the socket stays in this process). */
   get available(): boolean {
     return this.slots.some((slot) => slot.ready);
+  }
+
+  /**
+   * A tick's frames are all queued: each front-end gets its share now, as one message, so that
+   * the tick's cost measured here includes handing them over.
+   */
+  tick(): void {
+    this.ticks++;
+    for (const slot of this.slots) slot.flush();
+  }
+
+  /**
+   * What the recent ticks cost the front-ends together, per tick (ms of CPU time): each one's
+   * latest report, from the reports of the last second.
+   */
+  get tickCostMs(): number {
+    const since = performance.now() - COST_VALID_MS;
+    let sum = 0;
+    for (const slot of this.slots) sum += slot.tickCostSince(since);
+    return sum;
   }
 
   /**
@@ -95,14 +120,21 @@ class FrontEnd implements LinkChannel {
   private restart: NodeJS.Timeout | undefined;
   /** Sockets on their way to the process. */
   private readonly handing = new Set<Socket>();
+  /** What a tick cost the process by its latest report (ms), when, and the tick it went up to. */
+  private tickCost = 0;
+  private costAt = -Infinity;
+  private costTick = 0;
 
   constructor(
     private readonly options: FrontEndOptions,
     private readonly log: (message: string) => void,
     private readonly stopping: () => boolean,
+    private readonly ticks: () => number,
   ) {}
 
   start(): Promise<void> {
+    this.costTick = this.ticks();
+    this.costAt = -Infinity;
     const { path, execArgv } = entry();
     const child = fork(path, [JSON.stringify(this.options)], {
       execArgv,
@@ -187,10 +219,11 @@ class FrontEnd implements LinkChannel {
     }
   }
 
-  private flush(): void {
+  /** Sends what is queued, as one message. */
+  flush(): void {
     this.flushing = false;
     if (this.ops.length === 0) return;
-    const message: ToFrontEnd = { t: 'out', out: this.out, ops: this.ops };
+    const message: ToFrontEnd = { t: 'out', out: this.out, ops: this.ops, tick: this.ticks() };
     this.out = [];
     this.ops = [];
     this.indexOf = new Map();
@@ -205,7 +238,18 @@ class FrontEnd implements LinkChannel {
           .get(items[n] as number)
           ?.events.message(items[n + 1] as string | null, items[n + 2] as number);
       }
+    } else if (message.t === 'cost') {
+      const ticks = message.tick - this.costTick;
+      this.costTick = message.tick;
+      if (ticks <= 0) return;
+      this.tickCost = message.ms / ticks;
+      this.costAt = performance.now();
     } else if (message.t === 'gone') this.gone(message.link, message.cause);
+  }
+
+  /** What a tick cost the process by its latest report, if that came after `since` (else 0). */
+  tickCostSince(since: number): number {
+    return this.ready && this.costAt >= since ? this.tickCost : 0;
   }
 
   private gone(id: number, cause: EndCause = 'closed'): void {

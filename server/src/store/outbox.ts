@@ -45,9 +45,11 @@ function labelOf(subscription: Subscription): string {
  * all.
  *
  * The tick adapts to load: it is kept at least twice the CPU time that encoding and writing a
- * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes grow, each
- * socket then gets fewer, larger frames a second, so that the loop keeps half its time for
- * reading; when the load falls, the tick shrinks back.
+ * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes
+ * grow, each socket then gets fewer, larger frames a second, so that the loop keeps half its time
+ * for reading; when the load falls, the tick shrinks back. Where other processes write the
+ * frames (the socket front-ends), what a tick costs them (`elsewhere`) counts too: the writing
+ * is the cost that grows with sockets, wherever it runs.
  */
 /**
  * CPU time of the process so far (ms). A tick's cost is measured in it, not on the clock, so that
@@ -90,6 +92,8 @@ export class Ticker {
   private readonly onLost: () => void;
   private readonly maxTickMs: number;
   private readonly busy: () => number;
+  private readonly delivered: () => void;
+  private readonly elsewhere: () => number;
 
   /**
    * `commit` commits the writes so far, `durable` resolves once they are on disk; either throws
@@ -105,6 +109,10 @@ export class Ticker {
       maxTickMs?: number;
       /** CPU time the process has spent so far (ms): what a tick's frames cost is measured in it. */
       busy?: () => number;
+      /** Called once a tick's frames are all given to their links: links that batch send them. */
+      delivered?: () => void;
+      /** What the recent ticks' frames cost per tick in other processes (ms of CPU time). */
+      elsewhere?: () => number;
     } = {},
   ) {
     this.commit = options.commit ?? (() => undefined);
@@ -112,6 +120,8 @@ export class Ticker {
     this.onLost = options.onLost ?? (() => undefined);
     this.maxTickMs = options.maxTickMs ?? Math.max(tickMs, MAX_TICK_MS);
     this.busy = options.busy ?? cpuMs;
+    this.delivered = options.delivered ?? (() => undefined);
+    this.elsewhere = options.elsewhere ?? (() => 0);
     this.current = tickMs;
   }
 
@@ -135,10 +145,11 @@ export class Ticker {
     );
   }
 
-  /** Takes in what one tick's frames cost to make or to write. */
+  /** Takes in what one tick's frames cost here to make or to write. */
   private spent(ms: number): void {
     this.cost += (ms - this.cost) * COST_WEIGHT;
-    const wanted = Math.min(this.maxTickMs, Math.max(this.tickMs, 2 * this.cost));
+    const cost = this.cost + this.elsewhere();
+    const wanted = Math.min(this.maxTickMs, Math.max(this.tickMs, 2 * cost));
     // Whole milliseconds, so that ticks stay on a grid of the clock.
     this.current = Math.ceil(wanted);
   }
@@ -168,6 +179,7 @@ export class Ticker {
       const acks = outbox.sendChanges(frames);
       if (acks.length > 0) this.held.push([outbox, acks]);
     }
+    this.delivered();
     this.spent(this.busy() - started);
     this.sync();
   }

@@ -91,6 +91,8 @@ export function registerStoreSocket(
         connection.link.close(CLOSE_RESTARTING, 'The server lost its latest writes.');
       }
     },
+    delivered: () => options.frontEnds?.tick(),
+    elsewhere: () => options.frontEnds?.tickCostMs ?? 0,
   });
   const removals = new PlayerRemovals(connections);
   // The links of an event that was removed, or whose key changed, end at once with the reason.
