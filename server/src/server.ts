@@ -78,6 +78,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     settings.socketWorkers > 0 && !settings.tls
       ? new FrontEnds(
           settings.socketWorkers,
+          settings.socketWorkerLinks,
           {
             maxBufferedBytes: settings.maxBufferedBytes,
             heartbeatMs: settings.heartbeatMs,

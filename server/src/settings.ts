@@ -48,6 +48,11 @@ export interface Settings {
    * server's process). Ignored with TLS: an encrypted socket cannot move to another process.
    */
   socketWorkers: number;
+  /**
+   * Sockets a front-end takes before the next one gets any: each process wakes for every tick,
+   * so a small event costs least on few of them.
+   */
+  socketWorkerLinks: number;
   /** Output a socket may have waiting before the server cuts it off, in bytes. */
   maxBufferedBytes: number;
   /** Interval of the heartbeat; a socket that misses one full interval is closed. */
@@ -101,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
+    socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', 500, 1, 1_000_000),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',
       env['TVN_MAX_BUFFERED_BYTES'] ?? String(8 * 1024 * 1024),

@@ -57,7 +57,7 @@ const usersOfKey = {
 
 describe('socket front-ends', () => {
   test('links on different front-ends and on one see each other’s writes in commit order, each ack after its change and its commit', async () => {
-    const server = await startServer({ socketWorkers: 2, writeBurst: 1000 });
+    const server = await startServer({ socketWorkers: 2, socketWorkerLinks: 1, writeBurst: 1000 });
     const links = [await Client.signedIn(server, UID), await Client.signedIn(server, OTHER_UID)];
     // A third link shares the first one's front-end, which sends the stream's frames to both.
     const watcher = await Client.signedIn(server, 'Watcher0000000000003');
@@ -166,7 +166,7 @@ describe('socket front-ends', () => {
   });
 
   test('a front-end that dies takes its links with it; new links work, and a new one is started', async () => {
-    const server = await startServer({ socketWorkers: 2 });
+    const server = await startServer({ socketWorkers: 2, socketWorkerLinks: 1 });
     const [first, second] = [await Client.signedIn(server), await Client.signedIn(server)];
     const [victim, survivor] = frontEndsOf(process.pid);
     process.kill(victim, 'SIGKILL');
@@ -193,6 +193,24 @@ describe('socket front-ends', () => {
       },
       { timeout: 10_000, interval: 50 },
     );
+  });
+
+  test('links fill one front-end up to its share before the next gets any', async () => {
+    const server = await startServer({ socketWorkers: 2, socketWorkerLinks: 3 });
+    const links = [];
+    for (let n = 0; n < 4; n++) links.push(await Client.signedIn(server));
+    const [one] = frontEndsOf(process.pid);
+    process.kill(one, 'SIGKILL');
+    // Each link either ended with its front-end or still answers.
+    const ended = await Promise.all(
+      links.map((link) =>
+        Promise.race([
+          link.closed.then(() => true),
+          link.request({ type: 'get', collection: 'users', filters: [] }).then(() => false),
+        ]),
+      ),
+    );
+    expect(ended).toEqual(ended[0] ? [true, true, true, false] : [false, false, false, true]);
   });
 
   test('a server killed with SIGKILL leaves no front-end behind and frees its port', async () => {
@@ -222,6 +240,7 @@ describe('socket front-ends', () => {
 
   test('a front-end reports what the ticks cost it, and a report counts only for a while', async () => {
     const frontEnds = new FrontEnds(
+      1,
       1,
       { maxBufferedBytes: 1 << 26, heartbeatMs: 60_000, maxPayload: 1 << 20 },
       () => undefined,
