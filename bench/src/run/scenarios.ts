@@ -63,7 +63,11 @@ export const FULL_SCENARIOS: Scenario[] = [
     playersPerKey: 1000,
     stalled: 1,
     targets: { p99Ms: 1000, bytesPerDocRatio: 2, stalledCutOff: true, maxRssGrowthPercent: 10 },
-    soak: { warmupSeconds: 60, windowSeconds: 180 },
+    // The warm-up lasts until the server's memory is at its steady size: under this load each
+    // socket front-end's heap rises by 40-60 MB over its first one to two minutes and falls
+    // back at its first large collection, all four at different moments. A window that starts
+    // earlier measures those collections (the sum fell 9 % in one such window), not growth.
+    soak: { warmupSeconds: 150, windowSeconds: 180 },
   },
   // The scale of large field events and of an organiser hosting many at once.
   {
