@@ -68,14 +68,16 @@ export class FrontEnds {
   }
 
   /**
-   * What the recent ticks cost the front-ends together, per tick (ms of CPU time): each one's
-   * latest report, from the reports of the last second.
+   * What the recent ticks cost the busiest front-end, per tick (ms of CPU time), by the reports
+   * of the last second. The busiest, not their sum: the front-ends write in parallel, and each
+   * needs half its time for reading, as the store's process does. With their sum the tick grew
+   * at 1 × 1,000 to about 17 ms: 0.71 cores against 1.08, but p99 27-33 ms against 17-20.
    */
   get tickCostMs(): number {
     const since = performance.now() - COST_VALID_MS;
-    let sum = 0;
-    for (const slot of this.slots) sum += slot.tickCostSince(since);
-    return sum;
+    let most = 0;
+    for (const slot of this.slots) most = Math.max(most, slot.tickCostSince(since));
+    return most;
   }
 
   /**

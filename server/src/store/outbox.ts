@@ -48,8 +48,9 @@ function labelOf(subscription: Subscription): string {
  * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes
  * grow, each socket then gets fewer, larger frames a second, so that the loop keeps half its time
  * for reading; when the load falls, the tick shrinks back. Where other processes write the
- * frames (the socket front-ends), what a tick costs them (`elsewhere`) counts too: the writing
- * is the cost that grows with sockets, wherever it runs.
+ * frames (the socket front-ends), what a tick costs the busiest of them (`elsewhere`) counts
+ * too: the writing is the cost that grows with sockets, wherever it runs, and each of those
+ * processes keeps half its time for reading as well.
  */
 /**
  * CPU time of the process so far (ms). A tick's cost is measured in it, not on the clock, so that
@@ -111,7 +112,7 @@ export class Ticker {
       busy?: () => number;
       /** Called once a tick's frames are all given to their links: links that batch send them. */
       delivered?: () => void;
-      /** What the recent ticks' frames cost per tick in other processes (ms of CPU time). */
+      /** What the recent ticks' frames cost per tick in the busiest other process (ms of CPU time). */
       elsewhere?: () => number;
     } = {},
   ) {
