@@ -25,7 +25,8 @@ export type ToFrontEnd =
   /**
    * What the links get, in order: `ops` holds pairs of a link and an index into `out`. A frame
    * that many links get is in `out` once. A pair whose first number is negative broadcasts: the
-   * frame goes to every link that joined the stream numbered by its opposite. `tick` counts the ticks the store has sent so far.
+   * frame goes to every link that joined the stream numbered by its opposite. `tick` counts the
+   * ticks the store has sent so far.
    */
   | { t: 'out'; out: (string | Buffer | LinkControl)[]; ops: number[]; tick: number }
   /** Close every socket and exit. */

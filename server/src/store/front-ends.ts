@@ -84,9 +84,9 @@ export class FrontEnds {
    * Hands an upgrade request's socket to a front-end, which completes the WebSocket handshake;
    * returns the store's side of the link. The first front-end with fewer than `fill` links
    * takes it, else the one with the fewest. A front-end wakes for every tick that has frames
-   * for any of its links, and each wake costs: writing 30,000 frames a second took 0.27 cores
-   * in one front-end and 0.34-0.39 spread over four. Up to `fill` links, one front-end still
-   * writes a tick's frames well within the shortest tick.
+   * for any of its links, and each wake costs: at 30,000 frames a second the server took
+   * 0.38-0.47 cores with one front-end holding every link, 0.48-0.51 with four sharing them. Up
+   * to `fill` links, one front-end still writes a tick's frames well within the shortest tick.
    */
   handOff(request: IncomingMessage, head: Buffer, events: SocketEvents): Link {
     let least: FrontEnd | undefined;
