@@ -2,6 +2,7 @@ import { type Server, type Socket, connect, createServer } from 'node:net';
 import {
   type DocumentData,
   type DocumentWithId,
+  type Filter,
   type ListenTarget,
   SYMBOL_ICONS,
 } from '@tvn/protocol/client';
@@ -14,6 +15,8 @@ import { type RunningServer, startServer } from '../src/server.js';
 /** The demo event that the server makes on an empty database, with a key of the tests' own. */
 export const EVENT = 'Demo';
 export const KEY = 'store-test-key';
+/** The filter on a collection's key field (named as that collection names it) for the test key. */
+export const ofKey = (field = 'access_key'): Filter => ({ field, op: '==', value: KEY });
 
 /** A symbol marker of the test key at a point. */
 export const marker = (lang: number, long: number): DocumentData => ({

@@ -1,10 +1,11 @@
-import type { DocumentWithId, Filter } from '@tvn/protocol/client';
+import type { DocumentWithId } from '@tvn/protocol/client';
 import { describe, expect, test, vi } from 'vitest';
 import { FakeClock } from '../../app/testing/store/fake-socket.js';
 import { startServer } from '../src/server.js';
 import {
   KEY,
   marker,
+  ofKey,
   record,
   signedInClient,
   startRelay,
@@ -13,7 +14,6 @@ import {
 } from './store-clients.js';
 
 const env = useStoreServer();
-const ofKey = (field = 'access_key'): Filter => ({ field, op: '==', value: KEY });
 const byId = (docs: DocumentWithId[]) =>
   [...docs].sort((a, b) => a.id.localeCompare(b.id)).map(({ id, data }) => ({ id, data }));
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -4,6 +4,7 @@ import { findByFields } from '../../app/src/app/store/find-by-fields.js';
 import {
   KEY,
   marker,
+  ofKey,
   record,
   signedInClient,
   startRelay,
@@ -12,7 +13,6 @@ import {
 } from './store-clients.js';
 
 const env = useStoreServer();
-const ofKey = (field = 'access_key'): Filter => ({ field, op: '==', value: KEY });
 
 const userDoc = (player: string): DocumentData => ({
   uid: player,
