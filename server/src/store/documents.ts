@@ -76,6 +76,35 @@ export class DocumentIndex {
 
   /** Puts a document in place of the one with its id; returns the one it replaced. */
   set(doc: StoredDoc): StoredDoc | undefined {
+    const before = this.get(doc.collection, doc.id);
+    // Most writes change a document within its key (a player's position): it keeps its place in
+    // every map whose slot it stays in, which costs one map write each instead of a removal and
+    // an insertion.
+    if (before === undefined || before.key !== doc.key) return this.replace(doc);
+    this.byId.get(doc.collection)!.set(doc.id, doc);
+    this.byKey
+      .get(doc.collection)!
+      .get(doc.key ?? '')!
+      .set(doc.id, doc);
+    const fields = this.byField.get(doc.collection);
+    if (fields) {
+      for (const [field, values] of fields) {
+        const was = before.data[field];
+        const is = doc.data[field];
+        const had = Object.hasOwn(before.data, field);
+        const has = Object.hasOwn(doc.data, field);
+        if (had && has && (was === is || valueKey(was!) === valueKey(is!))) {
+          values.get(fieldSlot(doc.key, valueKey(is!)))!.set(doc.id, doc);
+          continue;
+        }
+        if (had) unfileByField(values, field, before);
+        fileByField(values, field, doc);
+      }
+    }
+    return before;
+  }
+
+  private replace(doc: StoredDoc): StoredDoc | undefined {
     const before = this.remove(doc.collection, doc.id);
     let ids = this.byId.get(doc.collection);
     if (!ids) this.byId.set(doc.collection, (ids = new Map()));
@@ -99,15 +128,7 @@ export class DocumentIndex {
     ofKey.delete(id);
     if (ofKey.size === 0) keys.delete(before.key ?? '');
     const fields = this.byField.get(collection);
-    if (fields) {
-      for (const [field, values] of fields) {
-        if (!Object.hasOwn(before.data, field)) continue;
-        const slot = fieldSlot(before.key, valueKey(before.data[field]));
-        const docs = values.get(slot);
-        docs?.delete(id);
-        if (docs?.size === 0) values.delete(slot);
-      }
-    }
+    if (fields) for (const [field, values] of fields) unfileByField(values, field, before);
     return before;
   }
 }
@@ -126,4 +147,16 @@ function fileByField(
   let docs = values.get(slot);
   if (!docs) values.set(slot, (docs = new Map()));
   docs.set(doc.id, doc);
+}
+
+function unfileByField(
+  values: Map<string, Map<string, StoredDoc>>,
+  field: string,
+  doc: StoredDoc,
+): void {
+  if (!Object.hasOwn(doc.data, field)) return;
+  const slot = fieldSlot(doc.key, valueKey(doc.data[field]));
+  const docs = values.get(slot);
+  docs?.delete(doc.id);
+  if (docs?.size === 0) values.delete(slot);
 }
