@@ -83,6 +83,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
             maxBufferedBytes: settings.maxBufferedBytes,
             heartbeatMs: settings.heartbeatMs,
             maxPayload: settings.maxUnfinishedBytes,
+            maxMessageBytes: settings.maxMessageBytes,
           },
           (message) => app.log.error(message),
         )

@@ -10,7 +10,7 @@ import type { ServerFrame } from '@tvn/protocol';
 import { FrontEnds } from '../src/store/front-ends.js';
 import type { Link } from '../src/store/link.js';
 import { startServer as startProcess } from '../../e2e/src/server.js';
-import { Client, KEY, OTHER_UID, UID, docId, startServer, user } from './harness.js';
+import { Client, KEY, OTHER_UID, UID, docId, startServer, tokenFor, user } from './harness.js';
 
 /** Ids of the processes whose parent is `parent`, from /proc. */
 function childrenOf(parent: number): number[] {
@@ -102,6 +102,65 @@ describe('socket front-ends', () => {
     expect(order[1]).toEqual(order[0]);
     expect(order[2]).toEqual(order[0]);
   });
+
+  // Each message is read and checked where its socket is: in a front-end, or in the server's
+  // process without one. Either way a client gets the same answers, in the order it sent.
+  test.each([0, 1])(
+    'messages that are no sound frame get the same refusals, in order (front-ends: %i)',
+    async (socketWorkers) => {
+      const server = await startServer({
+        socketWorkers,
+        maxMessageBytes: 2048,
+        maxUnfinishedBytes: 4096,
+      });
+      const client = await Client.open(server);
+      const token = await tokenFor(server);
+      const id = 'A'.repeat(20);
+      const refused = (message: string, tags: { req?: number; sub?: number } = {}) => ({
+        type: 'error',
+        ...tags,
+        code: 'bad-frame',
+        message,
+      });
+      const cases: [string | Buffer, object][] = [
+        ['{"type":"get","req":', refused('frame is not JSON')],
+        [
+          '{"type":"get","req":3,"collection":"nope","filters":[]}',
+          refused('bad frame at "collection": unknown collection "nope"', { req: 3 }),
+        ],
+        [
+          '{"type":"listen","sub":4,"target":{"kind":"doc","collection":"users","id":"x"}}',
+          refused('bad frame at "target.id": a document id is 20 letters or digits', { sub: 4 }),
+        ],
+        [
+          `{"type":"update","req":5,"write":"w","collection":"users","id":"${id}","fields":{"\\u005f_proto__":{"lat":1}}}`,
+          refused('bad frame: no field may be named "__proto__"', { req: 5 }),
+        ],
+        [
+          Buffer.from('{"type":"get","req":6,"collection":"users","filters":[]}'),
+          refused('Frames must be JSON text.'),
+        ],
+      ];
+      const from = client.frames.length;
+      // All sent at once behind the token check, whose answer still comes first.
+      client.send({ type: 'auth', req: 1, token });
+      for (const [message] of cases)
+        client.socket.send(message, { binary: Buffer.isBuffer(message) });
+      client.send({ type: 'get', req: 7, collection: 'users', filters: [] });
+      await client.next((frame) => frame.type === 'result', from);
+      expect(client.frames.slice(from)).toEqual([
+        { type: 'authed', req: 1, uid: UID },
+        ...cases.map(([, answer]) => answer),
+        { type: 'result', req: 7, docs: [] },
+      ]);
+      const more = client.frames.length;
+      client.send({ type: 'get', req: 8, collection: 'users', filters: [], pad: 'x'.repeat(3000) });
+      expect((await client.closed).code).toBe(1009);
+      expect(client.frames.slice(more)).toEqual([
+        { type: 'error', code: 'too-large', message: 'A frame may hold at most 2048 bytes.' },
+      ]);
+    },
+  );
 
   test('a link that stops a stream and listens again gets each later change once', async () => {
     const server = await startServer({ socketWorkers: 1 });
@@ -242,7 +301,12 @@ describe('socket front-ends', () => {
     const frontEnds = new FrontEnds(
       1,
       1,
-      { maxBufferedBytes: 1 << 26, heartbeatMs: 60_000, maxPayload: 1 << 20 },
+      {
+        maxBufferedBytes: 1 << 26,
+        heartbeatMs: 60_000,
+        maxPayload: 1 << 20,
+        maxMessageBytes: 1 << 19,
+      },
       () => undefined,
     );
     await frontEnds.start();

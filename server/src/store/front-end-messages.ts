@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientMessage } from './client-messages.js';
 import type { EndCause } from './link.js';
 
 /** What a socket front-end is started with (its one argument, as JSON). */
@@ -7,7 +8,12 @@ export interface FrontEndOptions {
   heartbeatMs: number;
   /** Largest message, fragments included, that a socket may send before it is cut off. */
   maxPayload: number;
+  /** Largest message read; a larger one is refused (see `readClientMessage`). */
+  maxMessageBytes: number;
 }
+
+/** What the store answers to a client's message that is no frame. */
+export type Refusal = Extract<ClientMessage, { ok: false }>;
 
 /** Something to do to a link besides sending it a frame. */
 export type LinkControl =
@@ -35,8 +41,11 @@ export type ToFrontEnd =
 /** From a front-end to the store's process. */
 export type FromFrontEnd =
   | { t: 'ready' }
-  /** Messages of clients, in arrival order: triples of link, text (null: binary) and size. */
-  | { t: 'in'; items: (number | string | null)[] }
+  /**
+   * Messages of clients, read and checked, in arrival order: pairs of a link and either the text
+   * of a frame that passed every check or the refusal of a message that did not.
+   */
+  | { t: 'in'; items: (number | string | Refusal)[] }
   /**
    * The CPU time (ms) the process spent since its last report, on the ticks after that report up
    * to `tick`: what writing the ticks' frames costs here, for the store's tick to grow with.

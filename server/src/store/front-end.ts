@@ -1,11 +1,12 @@
 // A socket front-end: a process that the server forks to carry the part of the store's work
-// that grows with players (WebSocket framing, heartbeats, writing every frame to every
-// socket). The server's process accepts each connection, checks its upgrade and hands the
+// that grows with players (WebSocket framing, heartbeats, reading and checking clients' frames,
+// writing every frame to every socket). The server's process accepts each connection, checks its upgrade and hands the
 // socket over; the store itself (documents, access rules, commit order) stays there.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
+import { readClientMessage } from './client-messages.js';
+import type { FromFrontEnd, FrontEndOptions, Refusal, ToFrontEnd } from './front-end-messages.js';
 import { SocketLink, heartbeat } from './link.js';
 
 /** How often the store hears what the ticks' frames cost this process. */
@@ -17,7 +18,7 @@ const links = new Map<number, SocketLink>();
 /** The links of each stream that the store broadcasts to, and each link's streams. */
 const streams = new Map<number, Set<SocketLink>>();
 const joined = new Map<SocketLink, Set<number>>();
-let inbound: (number | string | null)[] = [];
+let inbound: (number | string | Refusal)[] = [];
 let posting: NodeJS.Immediate | undefined;
 /** The latest tick the store had sent when it last wrote here, and the one last reported. */
 let tick = 0;
@@ -68,8 +69,11 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
   sockets.handleUpgrade(request as IncomingMessage, socket, Buffer.from(message.head), (ws) => {
     upgraded = true;
     const link = new SocketLink(ws, options.maxBufferedBytes, {
+      // Each message is read and checked here, off the store's thread: the store gets the text
+      // of a sound frame, or the refusal to answer.
       message: (text, size) => {
-        inbound.push(id, text, size);
+        const read = readClientMessage(text, size, options.maxMessageBytes);
+        inbound.push(id, read.ok ? text! : read);
         posting ??= setImmediate(postInbound);
       },
       end: (cause) => {

@@ -8,9 +8,11 @@ import type {
   FromFrontEnd,
   FrontEndOptions,
   LinkControl,
+  Refusal,
   ToFrontEnd,
 } from './front-end-messages.js';
-import type { EndCause, Link, LinkChannel, SocketEvents } from './link.js';
+import { checkedFrame } from './client-messages.js';
+import type { EndCause, Link, LinkChannel, LinkEvents } from './link.js';
 
 /** How long a front-end has to start, and to exit when asked. */
 const START_WAIT_MS = 30_000;
@@ -88,7 +90,7 @@ export class FrontEnds {
    * 0.38-0.47 cores with one front-end holding every link, 0.48-0.51 with four sharing them. Up
    * to `fill` links, one front-end still writes a tick's frames well within the shortest tick.
    */
-  handOff(request: IncomingMessage, head: Buffer, events: SocketEvents): Link {
+  handOff(request: IncomingMessage, head: Buffer, events: LinkEvents): Link {
     let least: FrontEnd | undefined;
     for (const slot of this.slots) {
       if (!slot.ready) continue;
@@ -176,7 +178,7 @@ class FrontEnd implements LinkChannel {
     });
   }
 
-  take(request: IncomingMessage, head: Buffer, events: SocketEvents): RemoteLink {
+  take(request: IncomingMessage, head: Buffer, events: LinkEvents): RemoteLink {
     const link = new RemoteLink(this, ++lastLink, events);
     this.links.set(link.id, link);
     const message: ToFrontEnd = {
@@ -247,10 +249,11 @@ class FrontEnd implements LinkChannel {
   private receive(message: FromFrontEnd): void {
     if (message.t === 'in') {
       const { items } = message;
-      for (let n = 0; n < items.length; n += 3) {
-        this.links
-          .get(items[n] as number)
-          ?.events.message(items[n + 1] as string | null, items[n + 2] as number);
+      for (let n = 0; n < items.length; n += 2) {
+        const link = this.links.get(items[n] as number);
+        if (!link) continue;
+        const item = items[n + 1]!;
+        link.events.message(typeof item === 'string' ? checkedFrame(item) : (item as Refusal));
       }
     } else if (message.t === 'cost') {
       const ticks = message.tick - this.costTick;
@@ -318,7 +321,7 @@ class RemoteLink implements Link {
   constructor(
     private readonly frontEnd: FrontEnd,
     readonly id: number,
-    readonly events: SocketEvents,
+    readonly events: LinkEvents,
   ) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
   }

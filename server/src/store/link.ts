@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
+import type { ClientMessage } from './client-messages.js';
 
 /**
  * What the store needs of one client's link, wherever its socket lives (in this process or in
@@ -37,6 +38,12 @@ export type EndCause = 'closed' | 'silent' | 'overflow';
 /** What a socket hands on: each message (its text, or null for a binary one, and its size), and its end. */
 export interface SocketEvents {
   message(text: string | null, size: number): void;
+  end(cause: EndCause): void;
+}
+
+/** What a link hands the store: each message of its client, read and checked, and its end. */
+export interface LinkEvents {
+  message(message: ClientMessage): void;
   end(cause: EndCause): void;
 }
 

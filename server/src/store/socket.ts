@@ -6,15 +6,15 @@ import {
   PROTOCOL_VERSION,
   STORE_PATH,
   type ServerFrame,
-  parseClientFrame,
 } from '@tvn/protocol';
 import type { Tokens } from '../auth/token.js';
 import type { OrganiserTokens } from '../organiser/store-token.js';
 import type { Identity } from './access.js';
+import { type ClientMessage, readClientMessage } from './client-messages.js';
 import type { Database } from './database.js';
 import type { Subscription } from './fan-out.js';
 import type { FrontEnds } from './front-ends.js';
-import { type Link, type SocketEvents, SocketLink, heartbeat } from './link.js';
+import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
 import { type Store, goneMessage } from './store.js';
 
@@ -114,7 +114,7 @@ export function registerStoreSocket(
     app.server.prependListener('upgrade', (request, _, head) => heads.set(request, head));
 
   /** Opens the link of a socket whose upgrade passed the checks; `attach` makes its link. */
-  const accept = (address: string, attach: (events: SocketEvents) => Link): void => {
+  const accept = (address: string, attach: (events: LinkEvents) => Link): void => {
     // Counted once open: upgrades that passed the check at the same time end here.
     if (tooMany(address)) {
       const link = attach({ message: () => undefined, end: () => undefined });
@@ -125,7 +125,7 @@ export function registerStoreSocket(
     // The link's events may name its connection only once it exists.
     const opened: { connection?: Connection } = {};
     const link = attach({
-      message: (text, size) => opened.connection?.receive(text, size),
+      message: (message) => opened.connection?.receive(message),
       end: (cause) => {
         if (cause === 'overflow') {
           app.log.warn('store socket cut off: its client does not read its deliveries');
@@ -175,7 +175,11 @@ export function registerStoreSocket(
     },
     (socket, request) =>
       accept(request.ip, (events) => {
-        const link = new SocketLink(socket, options.maxBufferedBytes, events);
+        const link = new SocketLink(socket, options.maxBufferedBytes, {
+          message: (text, size) =>
+            events.message(readClientMessage(text, size, options.maxMessageBytes)),
+          end: (cause) => events.end(cause),
+        });
         sockets.add(link);
         void link.closed.then(() => sockets.delete(link));
         return link;
@@ -230,7 +234,7 @@ class Connection {
   private readonly streams = new Map<number, number>();
   private readonly outbox: Outbox;
   /** Frames that arrived while an earlier one (a token check) was still being answered. */
-  private waiting: [string | null, number][] | null = null;
+  private waiting: ClientMessage[] | null = null;
   private readonly writes: WriteAllowance;
   private signInDeadline: NodeJS.Timeout | undefined;
   /** The token check under way, if any. */
@@ -256,13 +260,13 @@ class Connection {
     this.send({ type: 'welcome', version: PROTOCOL_VERSION, heartbeatMs: options.heartbeatMs });
   }
 
-  /** One message of the client: its text (null when binary) and its size in bytes. */
-  receive(text: string | null, size: number): void {
+  /** One message of the client, read and checked where its socket is. */
+  receive(message: ClientMessage): void {
     // Once the server drains, frames still buffered go unread: their client sends them
     // again to the next server, which applies each once.
     if (this.paused) return;
-    if (this.waiting) this.waiting.push([text, size]);
-    else this.handleMessage(text, size);
+    if (this.waiting) this.waiting.push(message);
+    else this.handleMessage(message);
   }
 
   /** Ends the link of a player of an event that left the database, telling them why. */
@@ -309,28 +313,20 @@ class Connection {
     this.send({ type: 'error', ...to, code, message });
   }
 
-  private handleMessage(text: string | null, size: number): void {
-    const { maxMessageBytes } = this.options;
-    if (size > maxMessageBytes) {
-      this.refuse('too-large', `A frame may hold at most ${maxMessageBytes} bytes.`);
-      this.link.close(CLOSE_TOO_LARGE, 'frame too large');
+  private handleMessage(message: ClientMessage): void {
+    if (!message.ok) {
+      const { code, req, sub } = message;
+      this.refuse(code, message.message, { req, sub });
+      if (code === 'too-large') this.link.close(CLOSE_TOO_LARGE, 'frame too large');
       return;
     }
-    if (text === null) {
-      this.refuse('bad-frame', 'Frames must be JSON text.');
-      return;
-    }
+    const { frame } = message;
     try {
-      const parsed = parseClientFrame(text);
-      if (!parsed.ok) {
-        this.refuse('bad-frame', parsed.message, tagsOf(text));
-        return;
-      }
-      const pending = this.handle(parsed.frame);
+      const pending = this.handle(frame);
       if (pending) {
         this.waiting = [];
         const checking = pending
-          .catch((error: unknown) => this.failed(error, text))
+          .catch((error: unknown) => this.failed(error, frame))
           .finally(() => {
             if (this.checking === checking) this.checking = null;
             this.drain();
@@ -338,13 +334,17 @@ class Connection {
         this.checking = checking;
       }
     } catch (error) {
-      this.failed(error, text);
+      this.failed(error, frame);
     }
   }
 
-  private failed(error: unknown, text: string): void {
+  private failed(error: unknown, frame: ClientFrame): void {
     this.app.log.error({ err: error }, 'store frame failed');
-    this.refuse('internal', 'The server failed to handle this request.', tagsOf(text));
+    this.refuse(
+      'internal',
+      'The server failed to handle this request.',
+      'req' in frame ? { req: frame.req } : { sub: frame.sub },
+    );
   }
 
   /** Handles the frames that waited for a token check, in arrival order. */
@@ -352,9 +352,9 @@ class Connection {
     const waiting = this.waiting ?? [];
     this.waiting = null;
     while (waiting.length > 0) {
-      this.handleMessage(...waiting.shift()!);
+      this.handleMessage(waiting.shift()!);
       // Another token check began: the rest waits for it, ahead of anything newer.
-      const paused = this.waiting as [string | null, number][] | null;
+      const paused = this.waiting as ClientMessage[] | null;
       if (paused) {
         paused.push(...waiting);
         return;
@@ -520,20 +520,5 @@ class WriteAllowance {
     if (this.left < 1) return false;
     this.left -= 1;
     return true;
-  }
-}
-
-/** The `req` or `sub` of a frame that failed its checks, so that the refusal reaches its caller. */
-function tagsOf(text: string): { req?: number; sub?: number } {
-  try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null) return {};
-    const { req, sub } = json as { req?: unknown; sub?: unknown };
-    return {
-      ...(Number.isInteger(req) ? { req: req as number } : {}),
-      ...(Number.isInteger(sub) ? { sub: sub as number } : {}),
-    };
-  } catch {
-    return {};
   }
 }
