@@ -106,7 +106,7 @@ describe('socket front-ends', () => {
   // Each message is read and checked where its socket is: in a front-end, or in the server's
   // process without one. Either way a client gets the same answers, in the order it sent.
   test.each([0, 1])(
-    'messages that are no sound frame get the same refusals, in order (front-ends: %i)',
+    'messages that are no sound frame, or whose data does not fit, get the same refusals, in order (front-ends: %i)',
     async (socketWorkers) => {
       const server = await startServer({
         socketWorkers,
@@ -139,6 +139,40 @@ describe('socket front-ends', () => {
         [
           Buffer.from('{"type":"get","req":6,"collection":"users","filters":[]}'),
           refused('Frames must be JSON text.'),
+        ],
+        // Sound frames whose data does not fit the layout: checked with the frame, refused by
+        // the store in its own order of checks (a missing document comes first).
+        [
+          JSON.stringify({
+            type: 'add',
+            req: 10,
+            write: 'w10',
+            collection: 'users',
+            id,
+            data: user(UID, KEY, { lat: 'north' }),
+          }),
+          {
+            type: 'error',
+            req: 10,
+            code: 'invalid',
+            message: '"users" field "lat": Invalid input: expected number, received string',
+          },
+        ],
+        [
+          JSON.stringify({
+            type: 'update',
+            req: 11,
+            write: 'w11',
+            collection: 'users',
+            id,
+            fields: { lat: 'north' },
+          }),
+          {
+            type: 'error',
+            req: 11,
+            code: 'not-found',
+            message: `"users" has no document "${id}".`,
+          },
         ],
       ];
       const from = client.frames.length;

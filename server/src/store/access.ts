@@ -87,14 +87,34 @@ export function visibleTo(
 }
 
 /**
+ * What is wrong with the layout of what a write stores (a document that an add gives, the fields
+ * of an update, the element of a union), if anything. It depends on the frame alone, so it is
+ * found where the frame is read (a socket front-end) and handed to `writeRefusal`.
+ */
+export function layoutFault(frame: WriteFrame): string | null {
+  switch (frame.type) {
+    case 'add':
+      return layoutError(frame.collection, frame.data, 'document');
+    case 'update':
+      return layoutError(frame.collection, frame.fields, 'fields');
+    case 'union':
+      return unionElementError(frame.collection, frame.field, frame.element);
+    case 'delete':
+      return null;
+  }
+}
+
+/**
  * Checks a write before anything is stored: sign-in, the collection's rules, the document's
  * key and owner, and its layout. Returns null when the write may go ahead. `existing` is the
- * document the write targets, if there is one that this connection may see (`visibleTo`).
+ * document the write targets, if there is one that this connection may see (`visibleTo`);
+ * `layout`, what `layoutFault` found, if that was looked at already.
  */
 export function writeRefusal(
   frame: WriteFrame,
   existing: StoredDoc | undefined,
   identity: Identity | null,
+  layout: string | null = layoutFault(frame),
 ): Refusal | null {
   const { collection } = frame;
   if (!identity) return refuse('unauthenticated', `Sign in before writing to "${collection}".`);
@@ -108,14 +128,12 @@ export function writeRefusal(
 
   switch (frame.type) {
     case 'add': {
-      const invalid = layoutError(collection, frame.data, 'document');
-      if (invalid) return refuse('invalid', invalid);
+      if (layout) return refuse('invalid', layout);
       return keyAndOwner(collection, keyField, frame.data, identity);
     }
     case 'update': {
       if (!existing) return notFound(collection, frame.id);
-      const invalid = layoutError(collection, frame.fields, 'fields');
-      if (invalid) return refuse('invalid', invalid);
+      if (layout) return refuse('invalid', layout);
       return (
         ownerOf(collection, existing.data, identity) ??
         keyAndOwner(collection, keyField, frame.fields, identity)
@@ -125,8 +143,7 @@ export function writeRefusal(
       return existing ? ownerOf(collection, existing.data, identity) : null;
     case 'union': {
       if (!existing) return notFound(collection, frame.id);
-      const invalid = unionElementError(collection, frame.field, frame.element);
-      if (invalid) return refuse('invalid', invalid);
+      if (layout) return refuse('invalid', layout);
       const element = frame.element as DocumentData;
       if (collection === 'chats' && element['uid'] !== identity.uid) {
         return refuse('denied', 'A chat message is sent only under its sender\'s own "uid".');

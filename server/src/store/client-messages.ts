@@ -1,4 +1,5 @@
 import { type ClientFrame, parseClientFrame } from '@tvn/protocol';
+import { layoutFault } from './access.js';
 
 /**
  * One message of a client, read and checked: a frame for the store to handle, or what the store
@@ -7,14 +8,21 @@ import { type ClientFrame, parseClientFrame } from '@tvn/protocol';
  * the store.
  */
 export type ClientMessage =
-  | { readonly ok: true; readonly frame: ClientFrame }
+  | {
+      readonly ok: true;
+      readonly frame: ClientFrame;
+      /** What is wrong with the layout of what a write frame stores (`layoutFault`), if anything. */
+      readonly layout: string | null;
+    }
   | {
       readonly ok: false;
-      readonly code: 'bad-frame' | 'too-large';
+      readonly code: 'bad-frame' | 'too-large' | 'internal';
       readonly message: string;
       /** The tag of a request or subscription that the text names, for the refusal to reach it. */
       readonly req?: number;
       readonly sub?: number;
+      /** Why reading failed (`internal`), for the log. */
+      readonly error?: unknown;
     };
 
 /** Reads one message of a client: its text (null when binary) and its size in bytes. */
@@ -31,18 +39,32 @@ export function readClientMessage(
     };
   }
   if (text === null) return { ok: false, code: 'bad-frame', message: 'Frames must be JSON text.' };
-  const parsed = parseClientFrame(text);
-  if (parsed.ok) return parsed;
-  return { ok: false, code: 'bad-frame', message: parsed.message, ...tagsOf(text) };
+  try {
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      return { ok: false, code: 'bad-frame', message: parsed.message, ...tagsOf(text) };
+    }
+    const { frame } = parsed;
+    return { ok: true, frame, layout: 'write' in frame ? layoutFault(frame) : null };
+  } catch (error) {
+    return {
+      ok: false,
+      code: 'internal',
+      message: 'The server failed to handle this request.',
+      ...tagsOf(text),
+      error,
+    };
+  }
 }
 
 /**
- * The frame of a text that `readClientMessage` accepted in another process. Parsing the text
- * again costs the store's process less than taking the checked frame over as an object: on one
- * core, 1.1 µs per update of a player's position against 1.5 µs to deserialise it.
+ * The message of a text that `readClientMessage` accepted in another process, with what it found
+ * of the frame's layout. Parsing the text again costs the store's process less than taking the
+ * checked frame over as an object: on one core, taking an update of a player's position over as
+ * text and parsing it costs 1.1 µs, deserialising it as an object 1.5 µs.
  */
-export function checkedFrame(text: string): ClientMessage {
-  return { ok: true, frame: JSON.parse(text) as ClientFrame };
+export function checkedMessage(text: string, layout: string | null = null): ClientMessage {
+  return { ok: true, frame: JSON.parse(text) as ClientFrame, layout };
 }
 
 /** The `req` or `sub` of a frame that failed its checks, so that the refusal reaches its caller. */

@@ -13,7 +13,13 @@ export interface FrontEndOptions {
 }
 
 /** What the store answers to a client's message that is no frame. */
-export type Refusal = Extract<ClientMessage, { ok: false }>;
+export type RefusedMessage = Extract<ClientMessage, { ok: false }>;
+
+/** The text of a write frame that passed the frame's checks, but not its collection's layout. */
+export interface MisfitFrame {
+  text: string;
+  layout: string;
+}
 
 /** Something to do to a link besides sending it a frame. */
 export type LinkControl =
@@ -43,9 +49,10 @@ export type FromFrontEnd =
   | { t: 'ready' }
   /**
    * Messages of clients, read and checked, in arrival order: pairs of a link and either the text
-   * of a frame that passed every check or the refusal of a message that did not.
+   * of a frame that passed every check, a write frame whose layout is at fault, or the refusal of
+   * a message that is no frame.
    */
-  | { t: 'in'; items: (number | string | Refusal)[] }
+  | { t: 'in'; items: (number | string | MisfitFrame | RefusedMessage)[] }
   /**
    * The CPU time (ms) the process spent since its last report, on the ticks after that report up
    * to `tick`: what writing the ticks' frames costs here, for the store's tick to grow with.

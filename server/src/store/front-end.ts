@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { readClientMessage } from './client-messages.js';
-import type { FromFrontEnd, FrontEndOptions, Refusal, ToFrontEnd } from './front-end-messages.js';
+import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
 import { SocketLink, heartbeat } from './link.js';
 
 /** How often the store hears what the ticks' frames cost this process. */
@@ -18,7 +18,7 @@ const links = new Map<number, SocketLink>();
 /** The links of each stream that the store broadcasts to, and each link's streams. */
 const streams = new Map<number, Set<SocketLink>>();
 const joined = new Map<SocketLink, Set<number>>();
-let inbound: (number | string | Refusal)[] = [];
+let inbound: Extract<FromFrontEnd, { t: 'in' }>['items'] = [];
 let posting: NodeJS.Immediate | undefined;
 /** The latest tick the store had sent when it last wrote here, and the one last reported. */
 let tick = 0;
@@ -70,10 +70,12 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
     upgraded = true;
     const link = new SocketLink(ws, options.maxBufferedBytes, {
       // Each message is read and checked here, off the store's thread: the store gets the text
-      // of a sound frame, or the refusal to answer.
+      // of a sound frame (with the fault of its layout, if any), or the refusal to answer.
       message: (text, size) => {
         const read = readClientMessage(text, size, options.maxMessageBytes);
-        inbound.push(id, read.ok ? text! : read);
+        if (!read.ok) inbound.push(id, read);
+        else if (read.layout === null) inbound.push(id, text!);
+        else inbound.push(id, { text: text!, layout: read.layout });
         posting ??= setImmediate(postInbound);
       },
       end: (cause) => {

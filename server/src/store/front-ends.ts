@@ -8,10 +8,11 @@ import type {
   FromFrontEnd,
   FrontEndOptions,
   LinkControl,
-  Refusal,
+  MisfitFrame,
+  RefusedMessage,
   ToFrontEnd,
 } from './front-end-messages.js';
-import { checkedFrame } from './client-messages.js';
+import { checkedMessage } from './client-messages.js';
 import type { EndCause, Link, LinkChannel, LinkEvents } from './link.js';
 
 /** How long a front-end has to start, and to exit when asked. */
@@ -252,8 +253,10 @@ class FrontEnd implements LinkChannel {
       for (let n = 0; n < items.length; n += 2) {
         const link = this.links.get(items[n] as number);
         if (!link) continue;
-        const item = items[n + 1]!;
-        link.events.message(typeof item === 'string' ? checkedFrame(item) : (item as Refusal));
+        const item = items[n + 1] as string | MisfitFrame | RefusedMessage;
+        if (typeof item === 'string') link.events.message(checkedMessage(item));
+        else if ('text' in item) link.events.message(checkedMessage(item.text, item.layout));
+        else link.events.message(item);
       }
     } else if (message.t === 'cost') {
       const ticks = message.tick - this.costTick;

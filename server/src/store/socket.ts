@@ -316,13 +316,14 @@ class Connection {
   private handleMessage(message: ClientMessage): void {
     if (!message.ok) {
       const { code, req, sub } = message;
+      if (code === 'internal') this.app.log.error({ err: message.error }, 'store frame failed');
       this.refuse(code, message.message, { req, sub });
       if (code === 'too-large') this.link.close(CLOSE_TOO_LARGE, 'frame too large');
       return;
     }
     const { frame } = message;
     try {
-      const pending = this.handle(frame);
+      const pending = this.handle(frame, message.layout);
       if (pending) {
         this.waiting = [];
         const checking = pending
@@ -362,7 +363,8 @@ class Connection {
     }
   }
 
-  private handle(frame: ClientFrame): Promise<void> | void {
+  /** `layout`: what is wrong with the layout of what a write frame stores, if anything. */
+  private handle(frame: ClientFrame, layout: string | null): Promise<void> | void {
     const { store } = this.options;
     switch (frame.type) {
       case 'auth':
@@ -423,7 +425,7 @@ class Connection {
           this.identity?.organiser && frame.type === 'delete' && frame.collection === 'users'
             ? store.index.get('users', frame.id)
             : undefined;
-        const outcome = store.write(frame, this.identity);
+        const outcome = store.write(frame, this.identity, layout);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
         if (removal) this.removals.remove(removal.key, removal.data['uid']);
         this.outbox.sendAfterChanges(JSON.stringify({ type: 'ack', req: frame.req }));

@@ -127,9 +127,10 @@ export class Store {
    * Applies one client write. A write whose id this player already had applied (a resend
    * after a lost link) is acknowledged again without being applied twice.
    */
-  write(frame: WriteFrame, identity: Identity | null): Outcome<object> {
+  /** `layout`: what `layoutFault` found of the frame, when it was read with it. */
+  write(frame: WriteFrame, identity: Identity | null, layout?: string | null): Outcome<object> {
     try {
-      return this.apply(frame, identity);
+      return this.apply(frame, identity, layout);
     } catch (error) {
       if (!(error instanceof EventGoneError)) throw error;
       // The file lost the event before the next look at it: look now, so that the event list
@@ -140,7 +141,11 @@ export class Store {
     }
   }
 
-  private apply(frame: WriteFrame, identity: Identity | null): Outcome<object> {
+  private apply(
+    frame: WriteFrame,
+    identity: Identity | null,
+    layout: string | null | undefined,
+  ): Outcome<object> {
     const gone = this.eventGone(identity);
     if (gone) return { ok: false, ...gone };
     if (identity && this.db.wasApplied({ uid: identity.uid, write: frame.write })) {
@@ -148,7 +153,7 @@ export class Store {
     }
     const found = this.index.get(frame.collection, frame.id);
     const existing = visibleTo(found, identity);
-    const refusal = writeRefusal(frame, existing, identity);
+    const refusal = writeRefusal(frame, existing, identity, layout);
     if (refusal) return { ok: false, ...refusal };
     // The organiser belongs to no event: its writes (removals) wait for no event's existence.
     const applied = {
