@@ -32,9 +32,10 @@ function cpuMs(): number {
 
 /**
  * Tells the store what this process spent since the last report, over the ticks sent since.
- * Nearly all of a front-end's work is writing the store's frames (clients' messages are a small
- * share), so its whole CPU time is counted, system calls and garbage collection included. A
- * period that brought no tick costs nothing here and is left out.
+ * Most of a front-end's work is writing the store's frames: reading and checking its clients'
+ * frames took a fifth of its busy time with 5,000 links that each write once a second. Its whole
+ * CPU time is counted, system calls and garbage collection included, which errs on the side of
+ * longer ticks. A period that brought no tick costs nothing here and is left out.
  */
 function reportCost(): void {
   const now = cpuMs();
