@@ -10,7 +10,12 @@ import type {
   WorkerMessage,
 } from '../players/messages.js';
 import { Histogram, type HistogramData } from '../stats/histogram.js';
-import { RssSampler, cpuSeconds, ownCpuSeconds } from '../stats/process-usage.js';
+import {
+  RssSampler,
+  cpuSeconds,
+  loopThreadCpuSeconds,
+  ownCpuSeconds,
+} from '../stats/process-usage.js';
 import type { Target } from '../targets/target.js';
 import type { Scenario } from './scenarios.js';
 
@@ -228,6 +233,7 @@ export async function runLoad(
     rss.start();
     const cpuStart = cpuSeconds(target.pid);
     const mainCpuStart = ownCpuSeconds(target.pid);
+    const loopCpuStart = loopThreadCpuSeconds(target.pid);
     const windowStart = process.hrtime.bigint();
     for (const client of processes) client.send({ type: 'window-start' });
     await sleep(settings.windowSeconds * 1000);
@@ -238,14 +244,19 @@ export async function runLoad(
     });
     const cpuEnd = cpuSeconds(target.pid);
     const mainCpuEnd = ownCpuSeconds(target.pid);
+    const loopCpuEnd = loopThreadCpuSeconds(target.pid);
     const seconds = Number(process.hrtime.bigint() - windowStart) / 1e9;
-    if (cpuEnd - cpuStart > mainCpuEnd - mainCpuStart + 0.01 * seconds) {
-      const cores = (cpu: number) => (cpu / seconds).toFixed(2);
-      log(
-        `  ${target.name}: ${cores(cpuEnd - cpuStart)} cores in all, ` +
-          `${cores(mainCpuEnd - mainCpuStart)} in its main process, the rest in the processes it started`,
-      );
-    }
+    const cores = (cpu: number) => (cpu / seconds).toFixed(2);
+    // The event loop's thread does the work that has to happen in order; once it is near one
+    // core, more load only queues, whatever the other threads and processes have to spare.
+    const loop = `${cores(loopCpuEnd - loopCpuStart)} on its event loop's thread`;
+    log(
+      cpuEnd - cpuStart > mainCpuEnd - mainCpuStart + 0.01 * seconds
+        ? `  ${target.name}: ${cores(cpuEnd - cpuStart)} cores in all, ` +
+            `${cores(mainCpuEnd - mainCpuStart)} in its main process (${loop}), ` +
+            'the rest in the processes it started'
+        : `  ${target.name}: ${cores(cpuEnd - cpuStart)} cores, ${loop}`,
+    );
     const stats = (await Promise.all(windowEnd)).map((m) => m.stats);
     rss.stop();
     await hooks.afterWindow?.();

@@ -4,8 +4,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 const CLOCK_TICKS = 100;
 
 /** The fields of /proc/<pid>/stat after the command name, which may hold spaces. */
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+function statFields(pid: number, thread?: number): string[] {
+  const path = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const stat = readFileSync(path, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
@@ -29,6 +30,15 @@ export function processTree(pid: number): number[] {
 /** CPU time (user + system) a process has used so far, in seconds, from /proc/<pid>/stat. */
 export function ownCpuSeconds(pid: number): number {
   const fields = statFields(pid);
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/**
+ * CPU time of a process's first thread, the one that runs its event loop (its other threads
+ * collect garbage, sync files, hash), in seconds: how full the thread that does its work in order is.
+ */
+export function loopThreadCpuSeconds(pid: number): number {
+  const fields = statFields(pid, pid);
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
