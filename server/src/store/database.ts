@@ -128,17 +128,38 @@ export class Database implements DocumentEngine {
   private readonly file: string;
   /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
   private readonly recentWrites = new Map<string, WriteIds>();
+  /**
+   * The write ids of the held transaction's writes, per player: written to player_writes once
+   * per player just before its COMMIT, so that a player who writes several times in a tick
+   * changes the row once, and taken into `recentWrites` once committed.
+   */
+  private heldWrites = new Map<string, WriteIds>();
+  /**
+   * Events found in the file by the held transaction. Its BEGIN IMMEDIATE took the write lock,
+   * which it keeps until its COMMIT, so no other process removes any of them in between.
+   */
+  private readonly heldEvents = new Set<string>();
+  /** A held transaction was begun here and has not ended yet. */
+  private holding = false;
+  /**
+   * SQLite rolled the held transaction back by itself after a failed statement (as it may on a
+   * full disk or an I/O error): its writes are gone, so the tick that holds them is lost.
+   */
+  private heldLost = false;
   /** Held commits were made since the log was last synced. */
   private unsynced = false;
   /** The log passed its limit: the next commit copies the rest of it, so the next write starts it anew. */
   private logFull = false;
   private walFd: number | undefined;
   private readonly statements;
-  private readonly commitInTransaction: (
+  /** A write's statements and its write-id row as one transaction of their own. */
+  private readonly commitAlone: (
     writes: readonly DocumentWrite[],
     applied?: AppliedWrite,
     latest?: WriteIds,
   ) => void;
+  /** A write's statements as a savepoint inside the held transaction. */
+  private readonly commitAsSavepoint: (writes: readonly DocumentWrite[]) => void;
 
   /**
    * `holdCommits`: each `commit` goes into a transaction that stays open until `durable()`
@@ -182,6 +203,10 @@ export class Database implements DocumentEngine {
         'INSERT INTO documents (collection, id, key, data) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT (collection, id) DO UPDATE SET key = excluded.key, data = excluded.data',
       ),
+      // Leaves the key column, and so its index, alone: most writes change a document in place.
+      replaceData: db.prepare(
+        'UPDATE documents SET data = ? WHERE collection = ? AND id = ? AND key IS ?',
+      ),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       lastArchived: db.prepare<[string, string], { seq: number | null }>(
         'SELECT max(seq) AS seq FROM archived_elements WHERE collection = ? AND id = ?',
@@ -204,6 +229,7 @@ export class Database implements DocumentEngine {
         'INSERT INTO player_writes (uid, writes, at) VALUES (?, ?, ?) ' +
           'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
       ),
+      replacePlayerWrites: db.prepare('UPDATE player_writes SET writes = ?, at = ? WHERE uid = ?'),
       forgetOlderThan: db.prepare('DELETE FROM player_writes WHERE at < ?'),
       eventExists: db.prepare<[string], { found: number }>(
         'SELECT 1 AS found FROM event_keys WHERE event_id = ?',
@@ -230,19 +256,16 @@ export class Database implements DocumentEngine {
         if (applied?.eventId !== undefined && !this.statements.eventExists.get(applied.eventId)) {
           throw new EventGoneError();
         }
-        for (const write of writes) {
-          if (write.data === null) this.statements.remove.run(write.collection, write.id);
-          else this.statements.put.run(write.collection, write.id, write.key, write.data);
-          if (write.archived?.length) this.archive(write.collection, write.id, write.archived);
-        }
-        if (applied) {
-          this.statements.putPlayerWrites.run(applied.uid, latest!.toString(), Date.now());
-        }
+        this.apply(writes);
+        if (applied) this.putPlayerWrites(applied.uid, latest!, Date.now());
       },
     );
     // Immediate: the write lock is taken before the event is looked up, so that no removal
     // can commit between the look-up and the write.
-    this.commitInTransaction = commitTransaction.immediate;
+    this.commitAlone = commitTransaction.immediate;
+    this.commitAsSavepoint = db.transaction((writes: readonly DocumentWrite[]) =>
+      this.apply(writes),
+    );
   }
 
   /** Every stored document. */
@@ -267,6 +290,24 @@ export class Database implements DocumentEngine {
     return this.statements.archivedOf.all(collection, id).map((row) => row.element);
   }
 
+  private apply(writes: readonly DocumentWrite[]): void {
+    const { remove, replaceData, put } = this.statements;
+    for (const { collection, id, key, data, archived } of writes) {
+      if (data === null) remove.run(collection, id);
+      else if (replaceData.run(data, collection, id, key).changes === 0) {
+        put.run(collection, id, key, data);
+      }
+      if (archived?.length) this.archive(collection, id, archived);
+    }
+  }
+
+  private putPlayerWrites(uid: string, writes: WriteIds, at: number): void {
+    const text = writes.toString();
+    if (this.statements.replacePlayerWrites.run(text, at, uid).changes === 0) {
+      this.statements.putPlayerWrites.run(uid, text, at);
+    }
+  }
+
   private archive(collection: CollectionName, id: string, elements: readonly string[]): void {
     let seq = this.statements.lastArchived.get(collection, id)?.seq ?? 0;
     for (const element of elements) this.statements.archive.run(collection, id, ++seq, element);
@@ -278,7 +319,7 @@ export class Database implements DocumentEngine {
   }
 
   private writesOf(uid: string): WriteIds {
-    let writes = this.recentWrites.get(uid);
+    let writes = this.heldWrites.get(uid) ?? this.recentWrites.get(uid);
     if (!writes) {
       const row = this.statements.playerWrites.get(uid);
       writes = row ? WriteIds.parse(row.writes) : WriteIds.none;
@@ -292,13 +333,41 @@ export class Database implements DocumentEngine {
    * transaction: either all of it is on disk afterwards, or none.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
-    // Inside the held transaction the write's own transaction is a savepoint: a write that
-    // fails rolls back alone, the others of the tick stay.
-    if (this.options.holdCommits && !this.sqlite.inTransaction) this.sqlite.exec('BEGIN IMMEDIATE');
     const latest = applied && this.withWrite(applied);
-    this.commitInTransaction(writes, applied, latest);
-    // Remembered only once on disk, so that a failed commit is never taken for an applied one.
-    if (applied) this.recentWrites.set(applied.uid, latest!);
+    if (!this.options.holdCommits) {
+      this.commitAlone(writes, applied, latest);
+      // Remembered only once on disk, so that a failed commit is never taken for an applied one.
+      if (applied) this.recentWrites.set(applied.uid, latest!);
+      return;
+    }
+    this.hold();
+    const eventId = applied?.eventId;
+    if (eventId !== undefined && !this.heldEvents.has(eventId)) {
+      if (!this.statements.eventExists.get(eventId)) throw new EventGoneError();
+      this.heldEvents.add(eventId);
+    }
+    try {
+      // A failed statement leaves nothing of itself behind, so a write of one statement needs
+      // no savepoint to roll back alone, the others of the tick staying; one of several
+      // statements (an archive) takes one.
+      if (writes.length === 1 && !writes[0].archived?.length) this.apply(writes);
+      else if (writes.length > 0) this.commitAsSavepoint(writes);
+    } catch (error) {
+      if (!this.sqlite.inTransaction) this.heldLost = true;
+      throw error;
+    }
+    // Its write id goes to the file with the held transaction's COMMIT; until then a resend
+    // finds it here, and a failed COMMIT forgets it.
+    if (applied) this.heldWrites.set(applied.uid, latest!);
+  }
+
+  /** Begins the held transaction unless it is open. */
+  private hold(): void {
+    if (this.sqlite.inTransaction) return;
+    // The transaction begun here was rolled back by SQLite: the next commit says so.
+    if (this.holding) this.heldLost = true;
+    this.sqlite.exec('BEGIN IMMEDIATE');
+    this.holding = true;
   }
 
   /**
@@ -317,8 +386,17 @@ export class Database implements DocumentEngine {
   }
 
   commitHeld(): void {
-    if (!this.sqlite.inTransaction) return;
+    if (!this.holding) return;
+    const writes = this.heldWrites;
+    const lost = this.heldLost || !this.sqlite.inTransaction;
+    this.holding = false;
+    this.heldLost = false;
+    this.heldEvents.clear();
+    this.heldWrites = new Map();
     try {
+      if (lost) throw new Error('SQLite rolled back the held writes after a failed statement');
+      const at = Date.now();
+      for (const [uid, ids] of writes) this.putPlayerWrites(uid, ids, at);
       this.sqlite.exec('COMMIT');
       this.unsynced = true;
     } catch (error) {
@@ -327,6 +405,7 @@ export class Database implements DocumentEngine {
       this.recentWrites.clear();
       throw error;
     }
+    for (const [uid, ids] of writes) this.recentWrites.set(uid, ids);
     if (this.logFull) this.restartLog();
   }
 
