@@ -2,8 +2,15 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
-import { Database, WRITES_KEPT_FOR_MS, WRITES_KEPT_PER_PLAYER } from '../src/store/database.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, test } from 'vitest';
+import {
+  DATABASE_FILE,
+  Database,
+  WRITES_KEPT_FOR_MS,
+  WRITES_KEPT_PER_PLAYER,
+} from '../src/store/database.js';
+import { EventGoneError } from '../src/store/engine.js';
 import { WriteIds } from '../src/store/write-ids.js';
 
 test('applied write ids are kept per player up to a bound, and forgotten after their time', async () => {
@@ -88,4 +95,121 @@ test('the write-ahead log is started anew under writes that never leave the file
     db.close();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+describe('the held transaction of a tick', () => {
+  const eventId = 'E'.repeat(20);
+  const doc = (id: string, key: string | null = 'k', data = { n: 1 }) => ({
+    collection: 'users' as const,
+    id,
+    key,
+    data: JSON.stringify(data),
+  });
+  const applied = (uid: string, write: string) => ({ uid, write, eventId });
+
+  async function opened(): Promise<{ dir: string; db: Database; onDisk: () => string[] }> {
+    const dir = await mkdtemp(join(tmpdir(), 'tvn-held-'));
+    const db = new Database(dir, { holdCommits: true });
+    db.createEvent(
+      { collection: 'events', id: eventId, key: null, data: '{}' },
+      { event_id: eventId, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'c' },
+      null,
+    );
+    const reader = new BetterSqlite3(join(dir, DATABASE_FILE), { readonly: true });
+    const rows = reader.prepare<[], { id: string; key: string | null; data: string }>(
+      "SELECT id, key, data FROM documents WHERE collection = 'users' ORDER BY id",
+    );
+    const onDisk = () => rows.all().map((row) => `${row.id} ${row.key} ${row.data}`);
+    return { dir, db, onDisk };
+  }
+
+  test('stores each document as written, and each player write ids once at the COMMIT', async () => {
+    const { dir, db, onDisk } = await opened();
+    try {
+      db.commit([doc('a'), doc('b'), doc('c', null)], applied('P', 'p1'));
+      await db.durable();
+      // In place, moved to another key, from a key to none, deleted, made anew.
+      db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
+      db.commit([doc('b', 'other', { n: 2 })], applied('P', 'p3'));
+      db.commit([doc('c', 'k', { n: 2 }), doc('a', null, { n: 3 })], applied('Q', 'q1'));
+      db.commit([{ ...doc('b'), data: null }], applied('Q', 'q2'));
+      db.commit([doc('d')], applied('Q', 'q3'));
+      // A resend within the tick is recognised before its row is written.
+      expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(true);
+      await db.durable();
+      expect(onDisk()).toEqual(['a null {"n":3}', 'c k {"n":2}', 'd k {"n":1}']);
+      const reopened = new Database(dir);
+      for (const write of ['p1', 'p2', 'p3']) {
+        expect(reopened.wasApplied({ uid: 'P', write })).toBe(true);
+      }
+      expect(reopened.wasApplied({ uid: 'Q', write: 'q3' })).toBe(true);
+      reopened.close();
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an event is looked up once per held transaction, whose lock keeps it until the COMMIT', async () => {
+    const { dir, db, onDisk } = await opened();
+    const admin = new Database(dir);
+    try {
+      db.commit([doc('a')], applied('P', 'p1'));
+      // The admin command's removal cannot commit while the tick holds the write lock.
+      admin.sqlite.pragma('busy_timeout = 0');
+      expect(() => admin.removeEvent(eventId, 'k')).toThrow(/locked|busy/i);
+      db.commit([doc('b')], applied('P', 'p2'));
+      await db.durable();
+      // The event's document and its two players'.
+      expect(admin.removeEvent(eventId, 'k')).toBe(3);
+      // The next tick looks again, and commits nothing of the event's players.
+      expect(() => db.commit([doc('c')], applied('P', 'p3'))).toThrow(EventGoneError);
+      await db.durable();
+      expect(onDisk()).toEqual([]);
+      expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
+    } finally {
+      admin.close();
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a tick whose write ids cannot be written, or which SQLite rolled back, commits nothing', async () => {
+    const { dir, db, onDisk } = await opened();
+    try {
+      db.commit([doc('a')], applied('P', 'p1'));
+      await db.durable();
+      // A row of player_writes that the file refuses at the COMMIT takes the whole tick with it.
+      db.sqlite.exec(
+        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
+          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
+      db.commit([doc('r')], applied('R', 'r1'));
+      expect(() => db.commitHeld()).toThrow('refused');
+      expect(onDisk()).toEqual(['a k {"n":1}']);
+      expect([db.wasApplied(applied('P', 'p2')), db.wasApplied(applied('R', 'r1'))]).toEqual([
+        false,
+        false,
+      ]);
+      db.sqlite.exec('DROP TRIGGER refuse');
+
+      // SQLite may cancel the whole transaction after a failed statement (a full disk, an
+      // I/O error): the writes before it are gone, and the tick must not be taken as committed.
+      db.commit([doc('a', 'k', { n: 3 })], applied('P', 'p3'));
+      db.sqlite.exec('ROLLBACK');
+      db.commit([doc('b')], applied('P', 'p4'));
+      expect(() => db.commitHeld()).toThrow(/rolled back/);
+      expect(onDisk()).toEqual(['a k {"n":1}']);
+      expect(db.wasApplied(applied('P', 'p3'))).toBe(false);
+
+      // The next tick goes on as usual.
+      db.commit([doc('b')], applied('P', 'p4'));
+      await db.durable();
+      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
