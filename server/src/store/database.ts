@@ -37,8 +37,9 @@ export interface AppliedWrite {
   write: string;
   /**
    * The event the writer signed in to. The write is committed only while the event is in the
-   * database, checked in the write's own transaction: an event removed by another process a
-   * moment before takes every later write of its players with it, none brings a document back.
+   * database, checked in the transaction that commits the write: an event removed by another
+   * process a moment before takes every later write of its players with it, none brings a
+   * document back.
    */
   eventId?: string;
 }
@@ -364,7 +365,7 @@ export class Database implements DocumentEngine {
   /** Begins the held transaction unless it is open. */
   private hold(): void {
     if (this.sqlite.inTransaction) return;
-    // The transaction begun here was rolled back by SQLite: the next commit says so.
+    // The transaction begun here was rolled back by SQLite: `commitHeld` reports its tick lost.
     if (this.holding) this.heldLost = true;
     this.sqlite.exec('BEGIN IMMEDIATE');
     this.holding = true;
