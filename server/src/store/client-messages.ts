@@ -52,7 +52,8 @@ export function readClientMessage(
       code: 'internal',
       message: 'The server failed to handle this request.',
       ...tagsOf(text),
-      error,
+      // An Error crosses from a front-end to the store's log whole; anything else as its text.
+      error: error instanceof Error ? error : new Error(String(error)),
     };
   }
 }
