@@ -378,6 +378,16 @@ export class Database implements DocumentEngine {
    */
   durable(): Promise<void> {
     this.commitHeld();
+    return this.synced();
+  }
+
+  /**
+   * Resolves once the log holds every commit made so far on disk. A held transaction stays
+   * open: committing it here would cut the tick whose writes are coming in into two
+   * transactions, and a transaction's log grows with the pages it changes, not its writes.
+   * Rejects when the sync fails.
+   */
+  synced(): Promise<void> {
     if (!this.unsynced) return Promise.resolve();
     this.unsynced = false;
     const fd = this.logFd();

@@ -23,11 +23,12 @@ export interface DocumentEngine {
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
   /**
-   * Resolves once every commit so far is durable (through a power loss). An engine may hold
-   * commits until then, so that one sync serves many writes; nothing committed is acknowledged
-   * before. Throws or rejects when the commits since the last durable point are lost.
+   * Resolves once every commit that `commitHeld` has made so far is durable (through a power
+   * loss), so that one sync serves many writes; nothing committed is acknowledged before. What
+   * an engine holds since stays held, for the next `commitHeld`. Rejects when the commits since
+   * the last durable point are lost.
    */
-  durable(): Promise<void>;
+  synced(): Promise<void>;
   /** Commits what an engine holds, without waiting for the disk; throws when it is lost. */
   commitHeld(): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */

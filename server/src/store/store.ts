@@ -228,14 +228,15 @@ export class Store {
   }
 
   /**
-   * Resolves once every write so far is durable; nothing written is acknowledged before.
+   * Resolves once every write that `commitHeld` committed so far is durable; nothing written
+   * is acknowledged before (a tick commits its writes before it waits for their sync).
    * Rejects when that failed: the writes since the last durable point may be lost, and the
    * index is read again from the file (with the differences published), so that it holds only
    * what is on disk.
    */
   async durable(): Promise<void> {
     try {
-      await this.db.durable();
+      await this.db.synced();
     } catch (error) {
       this.reread();
       throw error;
