@@ -428,7 +428,8 @@ class Connection {
         const outcome = store.write(frame, this.identity, layout);
         if (!outcome.ok) return this.refuse(outcome.code, outcome.message, { req: frame.req });
         if (removal) this.removals.remove(removal.key, removal.data['uid']);
-        this.outbox.sendAfterChanges(JSON.stringify({ type: 'ack', req: frame.req }));
+        // The same text as JSON.stringify gives for the ack frame, without building the object.
+        this.outbox.sendAfterChanges(`{"type":"ack","req":${frame.req}}`);
       }
     }
   }
