@@ -1,7 +1,8 @@
 // A socket front-end: a process that the server forks to carry the part of the store's work
 // that grows with players (WebSocket framing, heartbeats, reading and checking clients' frames,
-// writing every frame to every socket). The server's process accepts each connection, checks its upgrade and hands the
-// socket over; the store itself (documents, access rules, commit order) stays there.
+// writing every frame to every socket). The server's process accepts each connection, checks
+// its upgrade and hands the socket over; the store itself (documents, access rules, commit
+// order) stays there.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';

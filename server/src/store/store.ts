@@ -125,9 +125,9 @@ export class Store {
 
   /**
    * Applies one client write. A write whose id this player already had applied (a resend
-   * after a lost link) is acknowledged again without being applied twice.
+   * after a lost link) is acknowledged again without being applied twice. `layout`: what
+   * `layoutFault` found of the frame where it was read; left out, the layout is checked here.
    */
-  /** `layout`: what `layoutFault` found of the frame, when it was read with it. */
   write(frame: WriteFrame, identity: Identity | null, layout?: string | null): Outcome<object> {
     try {
       return this.apply(frame, identity, layout);
