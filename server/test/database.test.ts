@@ -123,7 +123,7 @@ describe('the held transaction of a tick', () => {
     return { dir, db, onDisk };
   }
 
-  test('stores each document as written, and each player write ids once at the COMMIT', async () => {
+  test('stores each document as written, and the write ids of each player', async () => {
     const { dir, db, onDisk } = await opened();
     try {
       db.commit([doc('a'), doc('b'), doc('c', null)], applied('P', 'p1'));
@@ -155,7 +155,9 @@ describe('the held transaction of a tick', () => {
     const admin = new Database(dir);
     try {
       db.commit([doc('a')], applied('P', 'p1'));
-      // The admin command's removal cannot commit while the tick holds the write lock.
+      // An answer of the writer comes after it took in the write, and the write lock with it:
+      // the admin command's removal cannot commit while the tick holds the lock.
+      db.dataVersion();
       admin.sqlite.pragma('busy_timeout = 0');
       expect(() => admin.removeEvent(eventId, 'k')).toThrow(/locked|busy/i);
       db.commit([doc('b')], applied('P', 'p2'));
@@ -167,6 +169,17 @@ describe('the held transaction of a tick', () => {
       await db.durable();
       expect(onDisk()).toEqual([]);
       expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
+
+      // A removal between a write and the writer's look-up (before it holds the lock) loses
+      // the tick: the write was taken, and nothing of its tick may be delivered as committed.
+      const other = 'F'.repeat(20);
+      const key = { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' };
+      db.createEvent({ collection: 'events', id: other, key: null, data: '{}' }, key, null);
+      db.commit([doc('d')], { uid: 'Q', write: 'q1', eventId: other });
+      expect(admin.removeEvent(other, null)).toBe(1);
+      expect(() => db.commitHeld()).toThrow(/removed/);
+      expect(onDisk()).toEqual([]);
+      expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
     } finally {
       admin.close();
       db.close();
@@ -179,7 +192,7 @@ describe('the held transaction of a tick', () => {
     try {
       db.commit([doc('a')], applied('P', 'p1'));
       await db.durable();
-      // A row of player_writes that the file refuses at the COMMIT takes the whole tick with it.
+      // A row of player_writes that the file refuses takes the whole tick with it.
       db.sqlite.exec(
         "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
           "BEGIN SELECT RAISE(ABORT, 'refused'); END",
@@ -195,13 +208,19 @@ describe('the held transaction of a tick', () => {
       db.sqlite.exec('DROP TRIGGER refuse');
 
       // SQLite may cancel the whole transaction after a failed statement (a full disk, an
-      // I/O error): the writes before it are gone, and the tick must not be taken as committed.
+      // I/O error; here a trigger does): the writes before it are gone, and the tick must not
+      // be taken as committed.
+      db.sqlite.exec(
+        "CREATE TRIGGER cancel AFTER INSERT ON documents WHEN NEW.id = 'x' " +
+          "BEGIN SELECT RAISE(ROLLBACK, 'cancelled'); END",
+      );
       db.commit([doc('a', 'k', { n: 3 })], applied('P', 'p3'));
-      db.sqlite.exec('ROLLBACK');
-      db.commit([doc('b')], applied('P', 'p4'));
-      expect(() => db.commitHeld()).toThrow(/rolled back/);
+      db.commit([doc('x')], applied('P', 'p4'));
+      db.commit([doc('b')], applied('P', 'p5'));
+      expect(() => db.commitHeld()).toThrow('cancelled');
       expect(onDisk()).toEqual(['a k {"n":1}']);
       expect(db.wasApplied(applied('P', 'p3'))).toBe(false);
+      db.sqlite.exec('DROP TRIGGER cancel');
 
       // The next tick goes on as usual.
       db.commit([doc('b')], applied('P', 'p4'));

@@ -5,6 +5,19 @@ import type { CollectionName } from '@tvn/protocol';
 import { startCheckpointer } from './checkpointer.js';
 import { type DocumentEngine, EventGoneError } from './engine.js';
 import { WriteIds } from './write-ids.js';
+import { WriterThread } from './writer.js';
+import {
+  type DocumentWrite,
+  type WriteStatements,
+  type WriteStep,
+  applyWrites,
+  eventExists,
+  prepareWrites,
+  putPlayerWrites,
+  runSteps,
+} from './writes.js';
+
+export type { DocumentWrite } from './writes.js';
 
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
@@ -15,20 +28,6 @@ export interface DocumentRow {
   id: string;
   key: string | null;
   data: string;
-}
-
-/** What a client write needs to change in the database, committed together. */
-export interface DocumentWrite {
-  collection: CollectionName;
-  id: string;
-  key: string | null;
-  /** The document's new data as JSON text, or null to delete it. */
-  data: string | null;
-  /**
-   * Elements (JSON texts, oldest first) that left the document's live array and are kept in
-   * the database's archive instead.
-   */
-  archived?: readonly string[];
 }
 
 /** A record that a client's write was applied, so that a resend of it is recognised. */
@@ -121,8 +120,9 @@ export interface EventKeyRow {
 /**
  * The SQLite engine: documents keyed by collection and id with their key field indexed, the
  * events' access keys apart from the documents, and the ids of applied writes. Statements are
- * prepared once. Each write is one transaction, on disk when `commit` returns, or with
- * `holdCommits` once `durable` returns.
+ * prepared once. Each write is one transaction, on disk when `commit` returns; with
+ * `holdCommits`, the writes of a tick are one transaction, run by a writer thread, committed
+ * by `commitHeld` and on disk once `synced` resolves.
  */
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
@@ -130,42 +130,42 @@ export class Database implements DocumentEngine {
   /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
   private readonly recentWrites = new Map<string, WriteIds>();
   /**
-   * The write ids of the held transaction's writes, per player: written to player_writes once
-   * per player just before its COMMIT, so that a player who writes several times in a tick
-   * changes the row once, and taken into `recentWrites` once committed.
+   * The write ids of the held transaction's writes, per player, taken into `recentWrites` once
+   * committed; until then a resend finds them here.
    */
   private heldWrites = new Map<string, WriteIds>();
-  /**
-   * Events found in the file by the held transaction. Its BEGIN IMMEDIATE took the write lock,
-   * which it keeps until its COMMIT, so no other process removes any of them in between.
-   */
+  /** Events whose writes the held transaction has; the writer looks each up again in it. */
   private readonly heldEvents = new Set<string>();
-  /** A held transaction was begun here and has not ended yet. */
+  /** Writes were handed to the writer since the last commit. */
   private holding = false;
   /**
-   * SQLite rolled the held transaction back by itself after a failed statement (as it may on a
-   * full disk or an I/O error): its writes are gone, so the tick that holds them is lost.
+   * A commit of held writes that failed before an operation of this connection's own (which
+   * commits them first): the tick that holds them is lost, and the next `commitHeld` says so.
    */
-  private heldLost = false;
+  private lostTick: unknown;
   /** Held commits were made since the log was last synced. */
   private unsynced = false;
   /** The log passed its limit: the next commit copies the rest of it, so the next write starts it anew. */
   private logFull = false;
   private walFd: number | undefined;
   private readonly statements;
+  private readonly writes: WriteStatements;
+  /**
+   * With `holdCommits`, the thread that runs every statement that changes the file; this
+   * connection then only reads.
+   */
+  private readonly writer: WriterThread | undefined;
   /** A write's statements and its write-id row as one transaction of their own. */
   private readonly commitAlone: (
     writes: readonly DocumentWrite[],
     applied?: AppliedWrite,
     latest?: WriteIds,
   ) => void;
-  /** A write's statements as a savepoint inside the held transaction. */
-  private readonly commitAsSavepoint: (writes: readonly DocumentWrite[]) => void;
 
   /**
-   * `holdCommits`: each `commit` goes into a transaction that stays open until `durable()`
-   * commits it, so that the writes of one tick share one sync. Connections that commit on their
-   * own (the admin command, the organiser's operations) leave it off.
+   * `holdCommits`: the writes of one tick go into one transaction that stays open until
+   * `commitHeld`, and share one sync (`synced`). Connections that commit on their own (the
+   * admin command) leave it off.
    */
   constructor(
     dataDir: string,
@@ -180,13 +180,14 @@ export class Database implements DocumentEngine {
     if (fresh) chmodSync(file, 0o600);
     this.sqlite.pragma('journal_mode = WAL');
     // A commit must survive a power loss too (a laptop at a field runs on a battery). FULL syncs
-    // the log at every commit. The store's connection groups a tick's writes into one
-    // transaction and syncs the log itself, off the event loop, before it acknowledges any of
-    // them (`durable`): NORMAL there leaves that sync to it instead of blocking every tick.
+    // the log at every commit. The store's writer groups a tick's writes into one transaction
+    // and the store syncs the log itself, off the event loop, before it acknowledges any of
+    // them (`synced`): NORMAL there leaves that sync to it instead of blocking every tick.
     this.sqlite.pragma(`synchronous = ${options.holdCommits ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('busy_timeout = 5000');
     // The log file is reused from its start after each full checkpoint; this trims it then.
-    this.sqlite.pragma(`journal_size_limit = ${options.logLimitBytes ?? LOG_LIMIT_BYTES}`);
+    const logLimit = options.logLimitBytes ?? LOG_LIMIT_BYTES;
+    this.sqlite.pragma(`journal_size_limit = ${logLimit}`);
     this.migrate();
     const db = this.sqlite;
     this.statements = {
@@ -200,40 +201,11 @@ export class Database implements DocumentEngine {
       ofKey: db.prepare<[string, string], DocumentRow>(
         'SELECT collection, id, key, data FROM documents WHERE collection = ? AND key = ?',
       ),
-      put: db.prepare(
-        'INSERT INTO documents (collection, id, key, data) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (collection, id) DO UPDATE SET key = excluded.key, data = excluded.data',
-      ),
-      // Leaves the key column, and so its index, alone: most writes change a document in place.
-      replaceData: db.prepare(
-        'UPDATE documents SET data = ? WHERE collection = ? AND id = ? AND key IS ?',
-      ),
-      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      lastArchived: db.prepare<[string, string], { seq: number | null }>(
-        'SELECT max(seq) AS seq FROM archived_elements WHERE collection = ? AND id = ?',
-      ),
-      archive: db.prepare(
-        'INSERT INTO archived_elements (collection, id, seq, element) VALUES (?, ?, ?, ?)',
-      ),
       archivedOf: db.prepare<[string, string], { element: string }>(
         'SELECT element FROM archived_elements WHERE collection = ? AND id = ? ORDER BY seq',
       ),
-      removeArchivedOfKey: db.prepare(
-        'DELETE FROM archived_elements WHERE (collection, id) IN ' +
-          '(SELECT collection, id FROM documents WHERE key = ? AND collection != ?)',
-      ),
-      removeKey: db.prepare('DELETE FROM documents WHERE key = ? AND collection != ?'),
       playerWrites: db.prepare<[string], { writes: string }>(
         'SELECT writes FROM player_writes WHERE uid = ?',
-      ),
-      putPlayerWrites: db.prepare(
-        'INSERT INTO player_writes (uid, writes, at) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
-      ),
-      replacePlayerWrites: db.prepare('UPDATE player_writes SET writes = ?, at = ? WHERE uid = ?'),
-      forgetOlderThan: db.prepare('DELETE FROM player_writes WHERE at < ?'),
-      eventExists: db.prepare<[string], { found: number }>(
-        'SELECT 1 AS found FROM event_keys WHERE event_id = ?',
       ),
       eventKey: db.prepare<[string], EventKeyRow>(
         'SELECT event_id, salt, hash, chat_id FROM event_keys WHERE event_id = ?',
@@ -241,36 +213,29 @@ export class Database implements DocumentEngine {
       eventKeys: db.prepare<[], EventKeyRow>(
         'SELECT event_id, salt, hash, chat_id FROM event_keys',
       ),
-      putEventKey: db.prepare(
-        'INSERT INTO event_keys (event_id, salt, hash, chat_id) VALUES (?, ?, ?, ?)',
-      ),
-      removeEventKey: db.prepare('DELETE FROM event_keys WHERE event_id = ?'),
       playerSecret: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
         'SELECT salt, hash FROM player_secrets WHERE uid = ?',
       ),
-      bindPlayerSecret: db.prepare(
-        'INSERT INTO player_secrets (uid, salt, hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-      ),
     };
+    this.writes = prepareWrites(db);
     const commitTransaction = db.transaction(
       (writes: readonly DocumentWrite[], applied?: AppliedWrite, latest?: WriteIds) => {
-        if (applied?.eventId !== undefined && !this.statements.eventExists.get(applied.eventId)) {
+        if (applied?.eventId !== undefined && !eventExists(this.writes, applied.eventId)) {
           throw new EventGoneError();
         }
-        this.apply(writes);
-        if (applied) this.putPlayerWrites(applied.uid, latest!, Date.now());
+        applyWrites(this.writes, writes);
+        if (applied) putPlayerWrites(this.writes, applied.uid, latest!.toString(), Date.now());
       },
     );
     // Immediate: the write lock is taken before the event is looked up, so that no removal
     // can commit between the look-up and the write.
     this.commitAlone = commitTransaction.immediate;
-    this.commitAsSavepoint = db.transaction((writes: readonly DocumentWrite[]) =>
-      this.apply(writes),
-    );
+    this.writer = options.holdCommits ? new WriterThread(file, logLimit) : undefined;
   }
 
-  /** Every stored document. */
+  /** Every stored document, the held writes committed first. */
   allDocuments(): DocumentRow[] {
+    this.commitBeforeReading();
     return this.statements.all.all();
   }
 
@@ -279,39 +244,19 @@ export class Database implements DocumentEngine {
   }
 
   documentsOf(collection: CollectionName): DocumentRow[] {
+    this.commitBeforeReading();
     return this.statements.ofCollection.all(collection);
   }
 
   documentsOfKey(collection: CollectionName, key: string): DocumentRow[] {
+    this.commitBeforeReading();
     return this.statements.ofKey.all(collection, key);
   }
 
   /** The elements archived from a document's live array, oldest first, as JSON texts. */
   archivedElements(collection: CollectionName, id: string): string[] {
+    this.commitBeforeReading();
     return this.statements.archivedOf.all(collection, id).map((row) => row.element);
-  }
-
-  private apply(writes: readonly DocumentWrite[]): void {
-    const { remove, replaceData, put } = this.statements;
-    for (const { collection, id, key, data, archived } of writes) {
-      if (data === null) remove.run(collection, id);
-      else if (replaceData.run(data, collection, id, key).changes === 0) {
-        put.run(collection, id, key, data);
-      }
-      if (archived?.length) this.archive(collection, id, archived);
-    }
-  }
-
-  private putPlayerWrites(uid: string, writes: WriteIds, at: number): void {
-    const text = writes.toString();
-    if (this.statements.replacePlayerWrites.run(text, at, uid).changes === 0) {
-      this.statements.putPlayerWrites.run(uid, text, at);
-    }
-  }
-
-  private archive(collection: CollectionName, id: string, elements: readonly string[]): void {
-    let seq = this.statements.lastArchived.get(collection, id)?.seq ?? 0;
-    for (const element of elements) this.statements.archive.run(collection, id, ++seq, element);
   }
 
   /** Whether this player's write was applied already. */
@@ -331,44 +276,33 @@ export class Database implements DocumentEngine {
 
   /**
    * Commits document changes, and the record of the client write that made them, in one
-   * transaction: either all of it is on disk afterwards, or none.
+   * transaction: either all of it is on disk afterwards, or none. With `holdCommits` the
+   * writer takes them into the held transaction, which `commitHeld` commits.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
     const latest = applied && this.withWrite(applied);
-    if (!this.options.holdCommits) {
+    const writer = this.writer;
+    if (!writer) {
       this.commitAlone(writes, applied, latest);
       // Remembered only once on disk, so that a failed commit is never taken for an applied one.
       if (applied) this.recentWrites.set(applied.uid, latest!);
       return;
     }
-    this.hold();
+    // A write of a removed event is refused here, as the file stands; the writer looks the
+    // event up again under the write lock its transaction holds to the COMMIT, and a removal
+    // that came in between loses the tick.
     const eventId = applied?.eventId;
     if (eventId !== undefined && !this.heldEvents.has(eventId)) {
-      if (!this.statements.eventExists.get(eventId)) throw new EventGoneError();
+      if (!eventExists(this.writes, eventId)) throw new EventGoneError();
       this.heldEvents.add(eventId);
+      writer.event(eventId);
     }
-    try {
-      // A failed statement leaves nothing of itself behind, so a write of one statement needs
-      // no savepoint to roll back alone, the others of the tick staying; one of several
-      // statements (an archive) takes one.
-      if (writes.length === 1 && !writes[0].archived?.length) this.apply(writes);
-      else if (writes.length > 0) this.commitAsSavepoint(writes);
-    } catch (error) {
-      if (!this.sqlite.inTransaction) this.heldLost = true;
-      throw error;
-    }
-    // Its write id goes to the file with the held transaction's COMMIT; until then a resend
-    // finds it here, and a failed COMMIT forgets it.
-    if (applied) this.heldWrites.set(applied.uid, latest!);
-  }
-
-  /** Begins the held transaction unless it is open. */
-  private hold(): void {
-    if (this.sqlite.inTransaction) return;
-    // The transaction begun here was rolled back by SQLite: `commitHeld` reports its tick lost.
-    if (this.holding) this.heldLost = true;
-    this.sqlite.exec('BEGIN IMMEDIATE');
     this.holding = true;
+    writer.write(writes);
+    if (applied) {
+      this.heldWrites.set(applied.uid, latest!);
+      writer.ids(applied.uid, latest!.toString());
+    }
   }
 
   /**
@@ -397,49 +331,56 @@ export class Database implements DocumentEngine {
   }
 
   commitHeld(): void {
+    if (this.lostTick !== undefined) {
+      const lost = this.lostTick;
+      this.lostTick = undefined;
+      throw lost;
+    }
     if (!this.holding) return;
     const writes = this.heldWrites;
-    const lost = this.heldLost || !this.sqlite.inTransaction;
     this.holding = false;
-    this.heldLost = false;
     this.heldEvents.clear();
     this.heldWrites = new Map();
     try {
-      if (lost) throw new Error('SQLite rolled back the held writes after a failed statement');
-      const at = Date.now();
-      for (const [uid, ids] of writes) this.putPlayerWrites(uid, ids, at);
-      this.sqlite.exec('COMMIT');
+      if (this.writer!.commit(this.logFull)) this.logFull = false;
       this.unsynced = true;
     } catch (error) {
-      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
       // What was remembered of the rolled-back writes is read again from the file.
       this.recentWrites.clear();
       throw error;
     }
     for (const [uid, ids] of writes) this.recentWrites.set(uid, ids);
-    if (this.logFull) this.restartLog();
   }
 
   /**
-   * Copies what the background checkpoints left of the log into the file, between two held
-   * transactions. SQLite starts the log anew only at a write that begins once the whole log is
-   * in the file; under steady load the next tick's first write comes before a background
-   * checkpoint can catch up, so without this the log (and its index, mapped into memory)
-   * would grow for as long as the load lasts. This costs the thread one checkpoint of the last
-   * few hundred milliseconds of writes, with its file syncs, each time the log passes its limit.
+   * Commits the held writes before an operation of this connection's own, which must see them
+   * and which the writer runs after them. A failure loses their tick: the next `commitHeld`
+   * reports it, so that the store drops what waited to be delivered and acknowledged.
    */
-  private restartLog(): void {
+  private commitBeforeOwn(): void {
     try {
-      const [result] = this.sqlite.pragma('wal_checkpoint(PASSIVE)') as {
-        busy: number;
-        log: number;
-        checkpointed: number;
-      }[];
-      // A background checkpoint under way (busy) leaves it for the next commit.
-      if (result.busy === 0 && result.checkpointed === result.log) this.logFull = false;
-    } catch {
-      // The file is busy: the next commit tries again.
+      this.commitHeld();
+    } catch (error) {
+      this.lostTick ??= error;
+      throw error;
     }
+  }
+
+  /** As `commitBeforeOwn`, for a read: a failed commit leaves the file as it was, to be read. */
+  private commitBeforeReading(): void {
+    if (!this.holding) return;
+    try {
+      this.commitBeforeOwn();
+    } catch {
+      // Reported by the next commitHeld; the file holds what was committed before.
+    }
+  }
+
+  /** Runs statements that change the file as one transaction, after the held writes. */
+  private run(steps: readonly WriteStep[]): number[] {
+    if (!this.writer) return this.sqlite.transaction(runSteps).immediate(this.writes, steps);
+    this.commitBeforeOwn();
+    return this.writer.run(steps);
   }
 
   /** The write-ahead log, kept open for its syncs (it lives as long as a connection is open). */
@@ -453,7 +394,7 @@ export class Database implements DocumentEngine {
 
   /** Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them lives). */
   forgetExpiredWrites(now = Date.now()): void {
-    this.statements.forgetOlderThan.run(now - WRITES_KEPT_FOR_MS);
+    this.run([['forgetOlderThan', now - WRITES_KEPT_FOR_MS]]);
     this.recentWrites.clear();
   }
 
@@ -467,7 +408,7 @@ export class Database implements DocumentEngine {
    * came first); returns the binding that holds.
    */
   bindPlayerSecret(uid: string, secret: { salt: Buffer; hash: Buffer }) {
-    this.statements.bindPlayerSecret.run(uid, secret.salt, secret.hash);
+    this.run([['bindPlayerSecret', uid, secret.salt, secret.hash]]);
     return this.playerSecret(uid)!;
   }
 
@@ -481,12 +422,11 @@ export class Database implements DocumentEngine {
 
   /** Stores an event's document, its key's hash and (when new) its key's chat in one transaction. */
   createEvent(event: DocumentWrite, key: EventKeyRow, chat: DocumentWrite | null): void {
-    this.commitHeld();
-    this.sqlite.transaction(() => {
-      this.statements.put.run(event.collection, event.id, event.key, event.data);
-      if (chat) this.statements.put.run(chat.collection, chat.id, chat.key, chat.data);
-      this.statements.putEventKey.run(key.event_id, key.salt, key.hash, key.chat_id);
-    })();
+    this.run([
+      ['put', event.collection, event.id, event.key, event.data],
+      ...(chat ? [['put', chat.collection, chat.id, chat.key, chat.data] as const] : []),
+      ['putEventKey', key.event_id, key.salt, key.hash, key.chat_id],
+    ]);
   }
 
   /**
@@ -500,16 +440,13 @@ export class Database implements DocumentEngine {
     key: EventKeyRow,
     documents: readonly DocumentWrite[],
   ): void {
-    this.commitHeld();
-    this.sqlite.transaction(() => {
-      this.statements.remove.run('events', oldId);
-      this.statements.removeEventKey.run(oldId);
-      this.statements.put.run(event.collection, event.id, event.key, event.data);
-      this.statements.putEventKey.run(key.event_id, key.salt, key.hash, key.chat_id);
-      for (const doc of documents) {
-        this.statements.put.run(doc.collection, doc.id, doc.key, doc.data);
-      }
-    })();
+    this.run([
+      ['remove', 'events', oldId],
+      ['removeEventKey', oldId],
+      ['put', event.collection, event.id, event.key, event.data],
+      ['putEventKey', key.event_id, key.salt, key.hash, key.chat_id],
+      ...documents.map((doc) => ['put', doc.collection, doc.id, doc.key, doc.data] as const),
+    ]);
   }
 
   /**
@@ -517,25 +454,32 @@ export class Database implements DocumentEngine {
    * also every document of that key, chat included. Returns how many documents went.
    */
   removeEvent(eventId: string, accessKey: string | null): number {
-    this.commitHeld();
-    return this.sqlite.transaction(() => {
-      let removed = this.statements.remove.run('events', eventId).changes;
-      this.statements.removeEventKey.run(eventId);
-      if (accessKey !== null) {
-        this.statements.removeArchivedOfKey.run(accessKey, 'events');
-        removed += this.statements.removeKey.run(accessKey, 'events').changes;
-      }
-      return removed;
-    })();
+    const changes = this.run([
+      ['remove', 'events', eventId],
+      ['removeEventKey', eventId],
+      ...(accessKey === null
+        ? []
+        : ([
+            ['removeArchivedOfKey', accessKey, 'events'],
+            ['removeKey', accessKey, 'events'],
+          ] as const)),
+    ]);
+    return changes[0] + (accessKey === null ? 0 : changes[3]);
   }
 
   /**
    * Hands the checkpoints (copying the write-ahead log into the file, with its file syncs) to a
    * worker thread, so that no write of the server waits for a sync. Falls back to SQLite's own
    * checkpoints if the worker fails. Returns the function that stops it.
+   *
+   * The log is started anew only at a write that begins once the whole log is in the file;
+   * under steady load the next tick's first write comes before a background checkpoint can
+   * catch up, so the commit after the log passes its limit copies what is left of it (with
+   * its file syncs), or the log (and its index, mapped into memory) would grow for as long as
+   * the load lasts.
    */
   checkpointInBackground(onFailure: (message: string) => void): () => Promise<void> {
-    this.sqlite.pragma('wal_autocheckpoint = 0');
+    this.autocheckpoint(0);
     // A log frame is a page with its 24-byte header.
     const frameBytes = (this.sqlite.pragma('page_size', { simple: true }) as number) + 24;
     return startCheckpointer(this.file, {
@@ -544,14 +488,25 @@ export class Database implements DocumentEngine {
       onFailure: (message) => {
         // SQLite's own checkpoints run in the committing thread after its commit, with no
         // other writer: they copy the whole log, so the next write starts it anew.
-        if (this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+        if (this.sqlite.open) this.autocheckpoint(1000);
         onFailure(message);
       },
     });
   }
 
-  /** Changes whenever another connection (the admin command) commits to the file. */
+  /** SQLite's own checkpoints (every `pages` pages of log; 0: none) on the connection that writes. */
+  private autocheckpoint(pages: number): void {
+    this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
+    this.writer?.autocheckpoint(pages);
+  }
+
+  /**
+   * Changes whenever another connection (the admin command) commits to the file. With a
+   * writer, the writer's version: it counts no commit of its own, and this connection writes
+   * nothing.
+   */
   dataVersion(): number {
+    if (this.writer) return this.writer.version();
     return this.sqlite.pragma('data_version', { simple: true }) as number;
   }
 
@@ -561,7 +516,13 @@ export class Database implements DocumentEngine {
   }
 
   close(): void {
-    if (this.sqlite.open) this.commitHeld();
+    if (this.sqlite.open) {
+      try {
+        this.commitHeld();
+      } finally {
+        this.writer?.close();
+      }
+    }
     if (this.walFd !== undefined) {
       if (this.unsynced) fsyncSync(this.walFd);
       closeSync(this.walFd);

@@ -1,0 +1,128 @@
+// The server's writer: a thread with its own connection to the database file that runs every
+// statement changing it. The store's thread hands it a tick's writes as they come and, at the
+// tick's end, waits for its COMMIT (see WriterThread), so the statements' time overlaps the
+// store's other work instead of adding to it.
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FromWriter, ToWriter, WriterBatch } from './writer.js';
+import { applyWrites, eventExists, prepareWrites, putPlayerWrites, runSteps } from './writes.js';
+
+const { file, logLimitBytes, state, replies } = workerData as {
+  file: string;
+  logLimitBytes: number;
+  state: Int32Array;
+  replies: MessagePort;
+};
+
+const db = new BetterSqlite3(file);
+db.pragma('journal_mode = WAL');
+// The store syncs the log itself before it acknowledges a write (see Database).
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+db.pragma(`journal_size_limit = ${logLimitBytes}`);
+const statements = prepareWrites(db);
+
+/** Why the open transaction failed: its writes are rolled back, and its COMMIT reports it. */
+let lost: string | undefined;
+/** Players whose row of write ids the open transaction has written, and rows to write at its end. */
+const idsWritten = new Set<string>();
+const idsLater = new Map<string, string>();
+
+function take(batch: WriterBatch): void {
+  if (lost !== undefined) return;
+  try {
+    if (!db.inTransaction) {
+      // Immediate: the write lock is taken before the events are looked up, and kept until
+      // the COMMIT, so that no other process removes one of them in between.
+      db.exec('BEGIN IMMEDIATE');
+      idsWritten.clear();
+      idsLater.clear();
+    }
+    for (const eventId of batch.events) {
+      if (!eventExists(statements, eventId)) {
+        throw new Error('the event of a write was removed before its tick was committed');
+      }
+    }
+    applyWrites(statements, batch.writes);
+    // A player's row is written at its first write of the tick, while the tick is still
+    // coming in; a later write of the same tick only updates it at the COMMIT.
+    const { ids } = batch;
+    for (let n = 0; n < ids.length; n += 2) {
+      if (idsWritten.has(ids[n])) idsLater.set(ids[n], ids[n + 1]);
+      else {
+        idsWritten.add(ids[n]);
+        putPlayerWrites(statements, ids[n], ids[n + 1], Date.now());
+      }
+    }
+  } catch (error) {
+    lost = error instanceof Error ? error.message : String(error);
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
+}
+
+function commit(restartLog: boolean): FromWriter {
+  const failed = lost;
+  lost = undefined;
+  if (failed !== undefined) return { ok: false, error: failed };
+  if (!db.inTransaction) return { ok: true };
+  try {
+    const at = Date.now();
+    for (const [uid, text] of idsLater) putPlayerWrites(statements, uid, text, at);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  return { ok: true, logRestarted: restartLog && checkpointWhole() };
+}
+
+/** Copies what is left of the log into the file; true when all of it is (see Database). */
+function checkpointWhole(): boolean {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    return result.busy === 0 && result.checkpointed === result.log;
+  } catch {
+    // The file is busy: the next commit tries again.
+    return false;
+  }
+}
+
+function answer(message: ToWriter): FromWriter | undefined {
+  switch (message.t) {
+    case 'batch':
+      take(message.batch);
+      return undefined;
+    case 'commit':
+      take(message.batch);
+      return commit(message.restartLog);
+    case 'run':
+      try {
+        return { ok: true, changes: db.transaction(runSteps).immediate(statements, message.steps) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    case 'version':
+      return { ok: true, version: db.pragma('data_version', { simple: true }) as number };
+    case 'autocheckpoint':
+      db.pragma(`wal_autocheckpoint = ${message.pages}`);
+      return undefined;
+    case 'close':
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+      return { ok: true };
+  }
+}
+
+parentPort!.on('message', (message: ToWriter) => {
+  const reply = answer(message);
+  if (reply === undefined || !('seq' in message)) return;
+  // The reply is in the port before the waiting thread wakes to read it.
+  replies.postMessage(reply);
+  Atomics.store(state, 0, message.seq);
+  Atomics.notify(state, 0);
+  if (message.t === 'close') parentPort!.close();
+});

@@ -1,0 +1,199 @@
+import { createRequire } from 'node:module';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  MessageChannel,
+  type MessagePort,
+  Worker,
+  receiveMessageOnPort,
+} from 'node:worker_threads';
+import type { DocumentWrite, WriteStep } from './writes.js';
+
+/** What the store's thread hands the writer as it comes: a tick's writes, in order. */
+export interface WriterBatch {
+  /** Events whose writes are in the batch and that the open transaction has not looked up yet. */
+  events: string[];
+  writes: DocumentWrite[];
+  /** Pairs of a player's uid and its latest write ids as their row holds them. */
+  ids: string[];
+}
+
+/** To the writer thread; a message with `seq` is answered, in order. */
+export type ToWriter =
+  | { t: 'batch'; batch: WriterBatch }
+  | { t: 'commit'; seq: number; batch: WriterBatch; restartLog: boolean }
+  | { t: 'run'; seq: number; steps: readonly WriteStep[] }
+  | { t: 'version'; seq: number }
+  | { t: 'autocheckpoint'; pages: number }
+  | { t: 'close'; seq: number };
+
+export type FromWriter =
+  | { ok: true; changes?: number[]; version?: number; logRestarted?: boolean }
+  | { ok: false; error: string };
+
+/**
+ * The longest the store's thread waits for an answer of the writer (ms). A COMMIT takes
+ * milliseconds; a transaction waits up to SQLite's busy timeout (5 s) for another process's
+ * lock. Past this the writer is taken for stuck, and started anew.
+ */
+const ANSWER_WAIT_MS = 30_000;
+
+// The writer's code is TypeScript where the server runs from its sources: its thread loads it
+// through the same compiler the server's process runs with.
+const here = fileURLToPath(import.meta.url);
+const THREAD_SOURCE =
+  extname(here) === '.ts'
+    ? `require(${JSON.stringify(createRequire(import.meta.url).resolve('tsx/cjs/api'))}).register();
+       require(${JSON.stringify(join(dirname(here), 'writer-thread.ts'))});`
+    : `import(${JSON.stringify(join(dirname(here), 'writer-thread.js'))});`;
+
+const emptyBatch = (): WriterBatch => ({ events: [], writes: [], ids: [] });
+
+/**
+ * The store's side of the writer thread. Writes are gathered and handed over once per turn of
+ * the event loop; `commit`, `run` and `version` wait for the writer's answer (Atomics.wait on
+ * a shared counter that the writer bumps after posting it), so that the store keeps its
+ * synchronous order: a tick is committed when `commit` returns.
+ */
+export class WriterThread {
+  private worker!: Worker;
+  private replies!: MessagePort;
+  private state!: Int32Array;
+  private seq = 0;
+  private batch = emptyBatch();
+  private posting: NodeJS.Immediate | undefined;
+  /** Why the writer stopped, once it did: it is started anew at the next call. */
+  private stopped: string | undefined;
+  private autocheckpointPages: number | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly logLimitBytes: number,
+  ) {
+    this.start();
+  }
+
+  event(eventId: string): void {
+    this.batch.events.push(eventId);
+    this.schedule();
+  }
+
+  write(writes: readonly DocumentWrite[]): void {
+    for (const write of writes) this.batch.writes.push(write);
+    this.schedule();
+  }
+
+  ids(uid: string, text: string): void {
+    this.batch.ids.push(uid, text);
+    this.schedule();
+  }
+
+  /**
+   * Commits what was handed over; throws when that failed or the writer stopped (the writes
+   * since the last commit are then lost). Returns whether the log was copied whole into the
+   * file after the COMMIT, when `restartLog` asked for it.
+   */
+  commit(restartLog: boolean): boolean {
+    const batch = this.take();
+    const reply = this.call({ t: 'commit', seq: 0, batch, restartLog });
+    return reply.logRestarted ?? false;
+  }
+
+  /** Runs steps as one transaction of their own; returns how many rows each changed. */
+  run(steps: readonly WriteStep[]): number[] {
+    return this.call({ t: 'run', seq: 0, steps }).changes!;
+  }
+
+  /** The writer's `data_version`: it changes when another connection commits, never for its own. */
+  version(): number {
+    return this.call({ t: 'version', seq: 0 }).version!;
+  }
+
+  autocheckpoint(pages: number): void {
+    this.autocheckpointPages = pages;
+    this.worker.postMessage({ t: 'autocheckpoint', pages } satisfies ToWriter);
+  }
+
+  close(): void {
+    clearImmediate(this.posting);
+    if (this.stopped === undefined) this.call({ t: 'close', seq: 0 });
+    void this.worker.terminate();
+  }
+
+  private schedule(): void {
+    this.posting ??= setImmediate(() => this.postBatch());
+  }
+
+  private postBatch(): void {
+    const batch = this.take();
+    const empty = batch.events.length + batch.writes.length + batch.ids.length === 0;
+    if (!empty && this.stopped === undefined) {
+      this.worker.postMessage({ t: 'batch', batch } satisfies ToWriter);
+    }
+  }
+
+  private take(): WriterBatch {
+    clearImmediate(this.posting);
+    this.posting = undefined;
+    const batch = this.batch;
+    this.batch = emptyBatch();
+    return batch;
+  }
+
+  private call(message: Extract<ToWriter, { seq: number }>): Extract<FromWriter, { ok: true }> {
+    if (this.stopped !== undefined) {
+      // Whatever it held is gone with its connection.
+      const why = this.stopped;
+      this.start();
+      throw new Error(`the database writer stopped: ${why}`);
+    }
+    // What was handed over before goes first: the writer answers in the order it is told.
+    if (message.t !== 'commit') this.postBatch();
+    const seq = (message.seq = ++this.seq);
+    this.worker.postMessage(message);
+    const started = Date.now();
+    let seen: number;
+    while ((seen = Atomics.load(this.state, 0)) !== seq) {
+      const left = ANSWER_WAIT_MS - (Date.now() - started);
+      if (left <= 0 || Atomics.wait(this.state, 0, seen, left) === 'timed-out') {
+        this.stopped = 'it did not answer in time';
+        void this.worker.terminate();
+        this.start();
+        throw new Error('the database writer did not answer in time');
+      }
+    }
+    const reply = receiveMessageOnPort(this.replies)?.message as FromWriter | undefined;
+    if (!reply) throw new Error('the database writer answered nothing');
+    if (!reply.ok) throw new Error(reply.error);
+    return reply;
+  }
+
+  private start(): void {
+    const { port1, port2 } = new MessageChannel();
+    this.stopped = undefined;
+    this.seq = 0;
+    // Anew for each thread, so that nothing a stopped one does afterwards is taken for an answer.
+    this.state = new Int32Array(new SharedArrayBuffer(4));
+    port1.unref();
+    this.replies = port1;
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        logLimitBytes: this.logLimitBytes,
+        state: this.state,
+        replies: port2,
+      },
+      transferList: [port2],
+    });
+    worker.on('error', (error) => {
+      if (this.worker === worker) this.stopped = String(error);
+    });
+    worker.on('exit', () => {
+      if (this.worker === worker) this.stopped ??= 'it exited';
+    });
+    worker.unref();
+    this.worker = worker;
+    if (this.autocheckpointPages !== undefined) this.autocheckpoint(this.autocheckpointPages);
+  }
+}
