@@ -47,6 +47,9 @@ const THREAD_SOURCE =
        require(${JSON.stringify(join(dirname(here), 'writer-thread.ts'))});`
     : `import(${JSON.stringify(join(dirname(here), 'writer-thread.js'))});`;
 
+/** Writes handed over at once, at the latest (else at the end of the loop's turn). */
+const BATCH_WRITES = 64;
+
 const emptyBatch = (): WriterBatch => ({ events: [], writes: [], ids: [] });
 
 /**
@@ -80,7 +83,10 @@ export class WriterThread {
 
   write(writes: readonly DocumentWrite[]): void {
     for (const write of writes) this.batch.writes.push(write);
-    this.schedule();
+    // A turn of the loop that reads a backlog of clients' messages can take many milliseconds:
+    // the writer starts on its writes meanwhile instead of getting them all at the COMMIT.
+    if (this.batch.writes.length >= BATCH_WRITES) this.postBatch();
+    else this.schedule();
   }
 
   ids(uid: string, text: string): void {
