@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { readClientMessage } from './client-messages.js';
 import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
 import { SocketLink, heartbeat } from './link.js';
+import { textFrame } from './wire-frame.js';
 
 /** How often the store hears what the ticks' frames cost this process. */
 const COST_REPORT_MS = 200;
@@ -70,7 +71,7 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
   let upgraded = false;
   sockets.handleUpgrade(request as IncomingMessage, socket, Buffer.from(message.head), (ws) => {
     upgraded = true;
-    const link = new SocketLink(ws, options.maxBufferedBytes, {
+    const link = new SocketLink(ws, socket, options.maxBufferedBytes, {
       // Each message is read and checked here, off the store's thread: the store gets the text
       // of a sound frame (with the fault of its layout, if any), or the refusal to answer.
       message: (text, size) => {
@@ -112,18 +113,28 @@ function leave(link: SocketLink, stream: number): void {
   if (own?.size === 0) joined.delete(link);
 }
 
+/**
+ * Carries out what the store sent, in order. Each frame in `out` is framed for the wire once,
+ * however many links get it: a stream's frame of a tick goes to every member as the same bytes.
+ */
 function deliver({ out, ops, tick: sent }: Extract<ToFrontEnd, { t: 'out' }>): void {
   tick = sent;
+  const framed: (Buffer | undefined)[] = [];
+  const frameOf = (index: number) => (framed[index] ??= textFrame(out[index] as string | Buffer));
   for (let n = 0; n < ops.length; n += 2) {
     const to = ops[n]!;
-    const item = out[ops[n + 1]!]!;
+    const index = ops[n + 1]!;
     if (to < 0) {
-      for (const member of streams.get(-to) ?? []) member.send(item as string | Buffer);
+      const members = streams.get(-to);
+      if (!members) continue;
+      const frame = frameOf(index);
+      for (const member of members) member.sendFramed(frame);
       continue;
     }
     const link = links.get(to);
     if (!link) continue;
-    if (typeof item === 'string' || Buffer.isBuffer(item)) link.send(item);
+    const item = out[index]!;
+    if (typeof item === 'string' || Buffer.isBuffer(item)) link.sendFramed(frameOf(index));
     else if ('close' in item) link.close(...item.close);
     else if ('pause' in item) link.pause();
     else if ('join' in item) join(link, item.join);

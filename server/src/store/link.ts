@@ -1,5 +1,7 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage } from './client-messages.js';
+import { framePayload, textFrame } from './wire-frame.js';
 
 /**
  * What the store needs of one client's link, wherever its socket lives (in this process or in
@@ -55,17 +57,28 @@ const BEAT = '{"type":"beat"}';
  * the heartbeat, writing frames, and cutting off a socket whose unsent output passes the cap
  * instead of buffering it without limit. The same class serves sockets in the store's process
  * and in the socket front-ends.
+ *
+ * Frames are framed here and written straight to the connection under the WebSocket, one
+ * write each; the WebSocket itself still reads, and writes its pings, pongs and closes. Both
+ * write whole frames at once in call order, so no frame lands inside another: the WebSocket
+ * holds frames back only while it compresses one, and with no extension negotiated it never
+ * does. Should one be negotiated, every frame goes through the WebSocket instead.
  */
 export class SocketLink implements Link {
   readonly closed: Promise<void>;
   private alive = true;
   private cause: EndCause = 'closed';
+  /** The connection that frames are written to, or null where the WebSocket must frame them. */
+  private readonly wire: Duplex | null;
 
+  /** `connection`: the stream the WebSocket runs over (the socket its upgrade came on). */
   constructor(
     readonly socket: WebSocket,
+    connection: Duplex,
     private readonly maxBufferedBytes: number,
     events: SocketEvents,
   ) {
+    this.wire = socket.extensions === '' ? connection : null;
     socket.on('error', () => undefined);
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -87,8 +100,17 @@ export class SocketLink implements Link {
 
   send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frame, { binary: false });
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.end('overflow');
+    if (this.wire) this.wire.write(textFrame(frame));
+    else this.socket.send(frame, { binary: false });
+    this.checkBuffered();
+  }
+
+  /** Sends a frame that `textFrame` made: the same bytes can go to many links. */
+  sendFramed(frame: Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.wire) this.wire.write(frame);
+    else this.socket.send(framePayload(frame), { binary: false });
+    this.checkBuffered();
   }
 
   close(code: number, reason: string): void {
@@ -115,6 +137,11 @@ export class SocketLink implements Link {
     this.alive = false;
     this.socket.ping();
     this.send(BEAT);
+  }
+
+  /** Output the client has not read counts against the cap, whoever wrote it. */
+  private checkBuffered(): void {
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.end('overflow');
   }
 
   private end(cause: EndCause): void {

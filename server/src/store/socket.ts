@@ -175,7 +175,7 @@ export function registerStoreSocket(
     },
     (socket, request) =>
       accept(request.ip, (events) => {
-        const link = new SocketLink(socket, options.maxBufferedBytes, {
+        const link = new SocketLink(socket, request.raw.socket, options.maxBufferedBytes, {
           message: (text, size) =>
             events.message(readClientMessage(text, size, options.maxMessageBytes)),
           end: (cause) => events.end(cause),
