@@ -13,6 +13,13 @@ import { textFrame } from './wire-frame.js';
 
 /** How often the store hears what the ticks' frames cost this process. */
 const COST_REPORT_MS = 200;
+/**
+ * The least time between two batches of clients' messages to the store. Each message costs the
+ * store's thread a few microseconds however much it carries: with 5,000 links that write once a
+ * second, a batch per turn of this loop made about 2,000 messages a second of two or three
+ * writes each.
+ */
+const INBOUND_GAP_MS = 2;
 
 const options = JSON.parse(process.argv[2] ?? '{}') as FrontEndOptions;
 const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload });
@@ -21,7 +28,8 @@ const links = new Map<number, SocketLink>();
 const streams = new Map<number, Set<SocketLink>>();
 const joined = new Map<SocketLink, Set<number>>();
 let inbound: Extract<FromFrontEnd, { t: 'in' }>['items'] = [];
-let posting: NodeJS.Immediate | undefined;
+let posting = false;
+let postedAt = -Infinity;
 /** The latest tick the store had sent when it last wrote here, and the one last reported. */
 let tick = 0;
 let reportedTick = 0;
@@ -52,13 +60,25 @@ const post = (message: FromFrontEnd) => {
   if (process.connected) process.send!(message);
 };
 
-/** Clients' messages go to the store in batches: all that the sockets read in one turn. */
+/**
+ * Clients' messages go to the store in batches: at once when the last batch left a while ago
+ * (all that the sockets read in this turn), else once `INBOUND_GAP_MS` have passed since.
+ */
+function queueInbound(): void {
+  if (posting) return;
+  posting = true;
+  const wait = postedAt + INBOUND_GAP_MS - performance.now();
+  if (wait > 0) setTimeout(postInbound, wait);
+  else setImmediate(postInbound);
+}
+
+/** Posts what waits; a batch that was queued meanwhile finds nothing, or posts early. */
 function postInbound(): void {
-  clearImmediate(posting);
-  posting = undefined;
+  posting = false;
   if (inbound.length === 0) return;
   post({ t: 'in', items: inbound });
   inbound = [];
+  postedAt = performance.now();
 }
 
 function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | undefined): void {
@@ -79,7 +99,7 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
         if (!read.ok) inbound.push(id, read);
         else if (read.layout === null) inbound.push(id, text!);
         else inbound.push(id, { text: text!, layout: read.layout });
-        posting ??= setImmediate(postInbound);
+        queueInbound();
       },
       end: (cause) => {
         links.delete(id);
