@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, errors, jwtVerify } from 'jose';
+import { type CryptoKey, SignJWT, errors, jwtVerify } from 'jose';
 import { UID_PATTERN } from '@tvn/protocol';
 import type { Refusal } from '../store/access.js';
+import { hmacKey } from './token-key.js';
 
 /**
  * What a sign-in token names: the player and the event. The access key is not in it (a token
@@ -52,25 +53,29 @@ export function loadTokenSecret(dataDir: string, setting: string): Uint8Array {
 
 /** Signs and checks sign-in tokens: JWTs that name the player and the event. */
 export class Tokens {
-  constructor(
-    private readonly secret: Uint8Array,
-    private readonly lifetimeSeconds = TOKEN_LIFETIME_SECONDS,
-  ) {}
+  private readonly key: Promise<CryptoKey>;
 
-  sign(claims: PlayerClaims): Promise<string> {
+  constructor(
+    secret: Uint8Array,
+    private readonly lifetimeSeconds = TOKEN_LIFETIME_SECONDS,
+  ) {
+    this.key = hmacKey(secret);
+  }
+
+  async sign(claims: PlayerClaims): Promise<string> {
     return new SignJWT({ uid: claims.uid, event: claims.event, eid: claims.eventId })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setSubject(claims.uid)
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The identity a token names, or why it is refused. Only HS256 is accepted. */
   async verify(token: string): Promise<PlayerClaims | Refusal> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         audience: AUDIENCE,
         requiredClaims: ['exp', 'uid', 'event', 'eid'],

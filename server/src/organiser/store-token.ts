@@ -1,5 +1,6 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { type CryptoKey, SignJWT, jwtVerify } from 'jose';
 import type { Identity } from '../store/access.js';
+import { hmacKey, meantFor } from '../auth/token-key.js';
 import type { OrganiserSessions } from './sessions.js';
 
 const ALGORITHM = 'HS256';
@@ -24,26 +25,32 @@ export const ORGANISER_IDENTITY: Identity = {
  * the console's live view too.
  */
 export class OrganiserTokens {
+  private readonly key: Promise<CryptoKey>;
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly sessions: OrganiserSessions,
     private readonly generation: () => string | null,
-  ) {}
+  ) {
+    this.key = hmacKey(secret);
+  }
 
-  sign(session: { ref: string; expiresAt: number }): Promise<string> {
+  async sign(session: { ref: string; expiresAt: number }): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setSubject(session.ref)
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(Math.floor(session.expiresAt / 1000))
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The organiser identity when the token is an organiser's of a live session, else null. */
   async verify(token: string): Promise<Identity | null> {
+    // A player's token (every sign-in of a store link but the console's) is not checked twice.
+    if (!meantFor(token, AUDIENCE)) return null;
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         audience: AUDIENCE,
         requiredClaims: ['exp', 'sub'],
