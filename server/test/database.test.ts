@@ -226,6 +226,21 @@ describe('the held transaction of a tick', () => {
       db.commit([doc('b')], applied('P', 'p4'));
       await db.durable();
       expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
+
+      // An operation of the server's own commits the tick's writes first; when that fails,
+      // the operation fails, and so does the tick's own commit after it (once), so that the
+      // lost writes are neither delivered nor acknowledged.
+      db.sqlite.exec(
+        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
+          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      db.commit([doc('r')], applied('R', 'r2'));
+      expect(() =>
+        db.bindPlayerSecret('S', { salt: Buffer.alloc(16), hash: Buffer.alloc(32) }),
+      ).toThrow('refused');
+      expect(() => db.commitHeld()).toThrow('refused');
+      expect(() => db.commitHeld()).not.toThrow();
+      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
     } finally {
       db.close();
       await rm(dir, { recursive: true, force: true });
