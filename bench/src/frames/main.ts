@@ -121,7 +121,8 @@ async function main(): Promise<void> {
     `frame writes: ${LINKS} WebSockets in groups of ${GROUP}, a ${payload.length}-byte frame to each every ${TICK_MS} ms, ${TICKS} ticks a round, ${CLIENT_PROCESSES} client processes${values['client-cpus'] ? ` on CPUs ${values['client-cpus']}` : ''}`,
   );
   const perFrame: Record<string, number[]> = {};
-  for (let round = 1; round <= ROUNDS; round++) {
+  // Round 0 warms both ways up (the compiler, the sockets' buffers) and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
     const line: string[] = [];
     for (const [name, write] of Object.entries(ways)) {
       await sleep(TICK_MS);
@@ -136,10 +137,11 @@ async function main(): Promise<void> {
       }
       await sleep(TICK_MS);
       const us = ((cpuMs() - cpuAt) * 1000) / (TICKS * links.length);
+      if (round === 0) continue;
       (perFrame[name] ??= []).push(us);
       line.push(`${name}: ${us.toFixed(2)} µs a frame, ${(wall / TICKS).toFixed(1)} ms a tick`);
     }
-    console.log(`  round ${round}  ${line.join('  |  ')}`);
+    if (round > 0) console.log(`  round ${round}  ${line.join('  |  ')}`);
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const [ours, theirs] = Object.values(perFrame).map(median);
