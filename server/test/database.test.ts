@@ -2,6 +2,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import {
@@ -182,6 +183,32 @@ describe('the held transaction of a tick', () => {
       expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
     } finally {
       admin.close();
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a writer that stops loses its whole tick, and a new one takes the next', async () => {
+    const { dir, db, onDisk } = await opened();
+    const writer = (db as unknown as { writer: { worker: Worker } }).writer;
+    try {
+      for (const foundBy of ['commit', 'another call'] as const) {
+        db.commit([doc('a')], applied('P', `${foundBy}-1`));
+        // An answer of the writer comes after it took in the write.
+        db.dataVersion();
+        await writer.worker.terminate();
+        if (foundBy === 'another call') expect(() => db.dataVersion()).toThrow(/stopped/);
+        db.commit([doc('b')], applied('P', `${foundBy}-2`));
+        // A write that reached the new writer belongs to the lost tick all the same.
+        if (foundBy === 'another call') db.dataVersion();
+        expect(() => db.commitHeld()).toThrow(/stopped/);
+        expect(onDisk()).toEqual([]);
+        expect(db.wasApplied(applied('P', `${foundBy}-2`))).toBe(false);
+      }
+      db.commit([doc('c')], applied('P', 'p3'));
+      await db.durable();
+      expect(onDisk()).toEqual(['c k {"n":1}']);
+    } finally {
       db.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@
 // store's other work instead of adding to it.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import type { FromWriter, ToWriter, WriterBatch } from './writer.js';
+import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
 import { applyWrites, eventExists, prepareWrites, putPlayerWrites, runSteps } from './writes.js';
 
 const { file, logLimitBytes, state, replies } = workerData as {
@@ -99,6 +99,10 @@ function answer(message: ToWriter): FromWriter | undefined {
     case 'commit':
       take(message.batch);
       return commit(message.restartLog);
+    case 'rollback':
+      lost = undefined;
+      if (db.inTransaction) db.exec('ROLLBACK');
+      return { ok: true };
     case 'run':
       try {
         return { ok: true, changes: db.transaction(runSteps).immediate(statements, message.steps) };
@@ -116,6 +120,14 @@ function answer(message: ToWriter): FromWriter | undefined {
       return { ok: true };
   }
 }
+
+// A writer that fails past its own error handling tells the waiting thread at once, rather
+// than leaving it to wait for an answer that never comes.
+process.on('uncaughtException', (error) => {
+  Atomics.store(state, 0, FAILED);
+  Atomics.notify(state, 0);
+  throw error;
+});
 
 parentPort!.on('message', (message: ToWriter) => {
   const reply = answer(message);

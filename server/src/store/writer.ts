@@ -7,29 +7,8 @@ import {
   Worker,
   receiveMessageOnPort,
 } from 'node:worker_threads';
+import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
 import type { DocumentWrite, WriteStep } from './writes.js';
-
-/** What the store's thread hands the writer as it comes: a tick's writes, in order. */
-export interface WriterBatch {
-  /** Events whose writes are in the batch and that the open transaction has not looked up yet. */
-  events: string[];
-  writes: DocumentWrite[];
-  /** Pairs of a player's uid and its latest write ids as their row holds them. */
-  ids: string[];
-}
-
-/** To the writer thread; a message with `seq` is answered, in order. */
-export type ToWriter =
-  | { t: 'batch'; batch: WriterBatch }
-  | { t: 'commit'; seq: number; batch: WriterBatch; restartLog: boolean }
-  | { t: 'run'; seq: number; steps: readonly WriteStep[] }
-  | { t: 'version'; seq: number }
-  | { t: 'autocheckpoint'; pages: number }
-  | { t: 'close'; seq: number };
-
-export type FromWriter =
-  | { ok: true; changes?: number[]; version?: number; logRestarted?: boolean }
-  | { ok: false; error: string };
 
 /**
  * The longest the store's thread waits for an answer of the writer (ms). A COMMIT takes
@@ -67,6 +46,13 @@ export class WriterThread {
   private posting: NodeJS.Immediate | undefined;
   /** Why the writer stopped, once it did: it is started anew at the next call. */
   private stopped: string | undefined;
+  /**
+   * Why the writes handed over since the last commit are gone (their writer stopped), until
+   * the next `commit` reports it: a tick is committed whole or not at all.
+   */
+  private lost: string | undefined;
+  /** Writes were handed over since the last commit. */
+  private holding = false;
   private autocheckpointPages: number | undefined;
 
   constructor(
@@ -77,11 +63,13 @@ export class WriterThread {
   }
 
   event(eventId: string): void {
+    this.holding = true;
     this.batch.events.push(eventId);
     this.schedule();
   }
 
   write(writes: readonly DocumentWrite[]): void {
+    this.holding = true;
     for (const write of writes) this.batch.writes.push(write);
     // A turn of the loop that reads a backlog of clients' messages can take many milliseconds:
     // the writer starts on its writes meanwhile instead of getting them all at the COMMIT.
@@ -90,6 +78,7 @@ export class WriterThread {
   }
 
   ids(uid: string, text: string): void {
+    this.holding = true;
     this.batch.ids.push(uid, text);
     this.schedule();
   }
@@ -101,6 +90,14 @@ export class WriterThread {
    */
   commit(restartLog: boolean): boolean {
     const batch = this.take();
+    this.holding = false;
+    if (this.lost !== undefined) {
+      const why = this.lost;
+      this.lost = undefined;
+      // What the new writer took in since belongs to the same tick: it goes too.
+      this.call({ t: 'rollback', seq: 0 });
+      throw new Error(`the database writer stopped: ${why}`);
+    }
     const reply = this.call({ t: 'commit', seq: 0, batch, restartLog });
     return reply.logRestarted ?? false;
   }
@@ -148,9 +145,8 @@ export class WriterThread {
 
   private call(message: Extract<ToWriter, { seq: number }>): Extract<FromWriter, { ok: true }> {
     if (this.stopped !== undefined) {
-      // Whatever it held is gone with its connection.
       const why = this.stopped;
-      this.start();
+      this.restart(why, message.t === 'commit');
       throw new Error(`the database writer stopped: ${why}`);
     }
     // What was handed over before goes first: the writer answers in the order it is told.
@@ -160,11 +156,14 @@ export class WriterThread {
     const started = Date.now();
     let seen: number;
     while ((seen = Atomics.load(this.state, 0)) !== seq) {
+      if (seen === FAILED) {
+        this.restart('it failed', message.t === 'commit');
+        throw new Error('the database writer failed');
+      }
       const left = ANSWER_WAIT_MS - (Date.now() - started);
       if (left <= 0 || Atomics.wait(this.state, 0, seen, left) === 'timed-out') {
-        this.stopped = 'it did not answer in time';
         void this.worker.terminate();
-        this.start();
+        this.restart('it did not answer in time', message.t === 'commit');
         throw new Error('the database writer did not answer in time');
       }
     }
@@ -172,6 +171,17 @@ export class WriterThread {
     if (!reply) throw new Error('the database writer answered nothing');
     if (!reply.ok) throw new Error(reply.error);
     return reply;
+  }
+
+  /**
+   * Starts a new writer after one stopped. What the old one held is gone with its connection,
+   * and so is what waits to be handed over: the tick they belong to is lost, which the failing
+   * commit reports, or the next one when something else found the writer stopped.
+   */
+  private restart(why: string, committing: boolean): void {
+    this.take();
+    if (!committing && this.holding) this.lost ??= why;
+    this.start();
   }
 
   private start(): void {
