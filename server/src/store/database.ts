@@ -136,8 +136,6 @@ export class Database implements DocumentEngine {
   private heldWrites = new Map<string, WriteIds>();
   /** Events whose writes the held transaction has; the writer looks each up again in it. */
   private readonly heldEvents = new Set<string>();
-  /** Writes were handed to the writer since the last commit. */
-  private holding = false;
   /**
    * A commit of held writes that failed before an operation of this connection's own (which
    * commits them first): the tick that holds them is lost, and the next `commitHeld` says so.
@@ -297,7 +295,6 @@ export class Database implements DocumentEngine {
       this.heldEvents.add(eventId);
       writer.event(eventId);
     }
-    this.holding = true;
     writer.write(writes);
     if (applied) {
       this.heldWrites.set(applied.uid, latest!);
@@ -336,9 +333,8 @@ export class Database implements DocumentEngine {
       this.lostTick = undefined;
       throw lost;
     }
-    if (!this.holding) return;
+    if (!this.writer?.holding) return;
     const writes = this.heldWrites;
-    this.holding = false;
     this.heldEvents.clear();
     this.heldWrites = new Map();
     try {
@@ -368,7 +364,7 @@ export class Database implements DocumentEngine {
 
   /** As `commitBeforeOwn`, for a read: a failed commit leaves the file as it was, to be read. */
   private commitBeforeReading(): void {
-    if (!this.holding) return;
+    if (!this.writer?.holding) return;
     try {
       this.commitBeforeOwn();
     } catch {

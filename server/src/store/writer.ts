@@ -51,8 +51,7 @@ export class WriterThread {
    * the next `commit` reports it: a tick is committed whole or not at all.
    */
   private lost: string | undefined;
-  /** Writes were handed over since the last commit. */
-  private holding = false;
+  private handedOver = false;
   private autocheckpointPages: number | undefined;
 
   constructor(
@@ -62,14 +61,19 @@ export class WriterThread {
     this.start();
   }
 
+  /** Writes were handed over since the last commit. */
+  get holding(): boolean {
+    return this.handedOver;
+  }
+
   event(eventId: string): void {
-    this.holding = true;
+    this.handedOver = true;
     this.batch.events.push(eventId);
     this.schedule();
   }
 
   write(writes: readonly DocumentWrite[]): void {
-    this.holding = true;
+    this.handedOver = true;
     for (const write of writes) this.batch.writes.push(write);
     // A turn of the loop that reads a backlog of clients' messages can take many milliseconds:
     // the writer starts on its writes meanwhile instead of getting them all at the COMMIT.
@@ -78,7 +82,7 @@ export class WriterThread {
   }
 
   ids(uid: string, text: string): void {
-    this.holding = true;
+    this.handedOver = true;
     this.batch.ids.push(uid, text);
     this.schedule();
   }
@@ -90,7 +94,7 @@ export class WriterThread {
    */
   commit(restartLog: boolean): boolean {
     const batch = this.take();
-    this.holding = false;
+    this.handedOver = false;
     if (this.lost !== undefined) {
       const why = this.lost;
       this.lost = undefined;
@@ -180,7 +184,7 @@ export class WriterThread {
    */
   private restart(why: string, committing: boolean): void {
     this.take();
-    if (!committing && this.holding) this.lost ??= why;
+    if (!committing && this.handedOver) this.lost ??= why;
     this.start();
   }
 
