@@ -16,8 +16,9 @@ export interface DocumentWrite {
 }
 
 /**
- * The statements that change the file, by name: whichever connection writes (the server's
- * writer thread, or a connection that commits on its own) runs the same ones.
+ * The statements of a write, by name (with the two look-ups a write makes inside its
+ * transaction): whichever connection writes (the server's writer thread, or a connection that
+ * commits on its own) runs the same ones.
  */
 const WRITE_SQL = {
   put:
@@ -44,7 +45,7 @@ const WRITE_SQL = {
     'INSERT INTO player_secrets (uid, salt, hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
 } as const;
 
-export type WriteStatementName = keyof typeof WRITE_SQL;
+type WriteStatementName = keyof typeof WRITE_SQL;
 export type WriteStatements = Record<WriteStatementName, BetterSqlite3.Statement<unknown[]>>;
 
 /**
