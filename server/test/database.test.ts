@@ -214,6 +214,47 @@ describe('the held transaction of a tick', () => {
     }
   });
 
+  test('a commit handed over lets the next tick in; one that fails takes what came meanwhile', async () => {
+    const { dir, db, onDisk } = await opened();
+    try {
+      db.commit([doc('a')], applied('P', 'p1'));
+      const first = db.commitHeldLater()!;
+      // A resend of the write being committed is known; the next write keeps its id.
+      expect(db.wasApplied(applied('P', 'p1'))).toBe(true);
+      db.commit([doc('b')], applied('P', 'p2'));
+      await first;
+      await db.durable();
+      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
+      const reader = new Database(dir);
+      expect([
+        reader.wasApplied(applied('P', 'p1')),
+        reader.wasApplied(applied('P', 'p2')),
+      ]).toEqual([true, true]);
+      reader.close();
+
+      db.sqlite.exec(
+        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
+          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      db.commit([doc('r')], applied('R', 'r1'));
+      const failing = db.commitHeldLater()!;
+      db.commit([doc('c')], applied('P', 'p3'));
+      await expect(failing).rejects.toThrow('refused');
+      db.discardHeld();
+      db.sqlite.exec('DROP TRIGGER refuse');
+      db.commit([doc('d')], applied('P', 'p4'));
+      await db.durable();
+      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}', 'd k {"n":1}']);
+      expect([db.wasApplied(applied('P', 'p3')), db.wasApplied(applied('P', 'p4'))]).toEqual([
+        false,
+        true,
+      ]);
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a tick whose write ids cannot be written, or which SQLite rolled back, commits nothing', async () => {
     const { dir, db, onDisk } = await opened();
     try {

@@ -138,9 +138,8 @@ test('the tick grows with what its frames cost to write, up to a bound, and shri
   ticker.stop();
 });
 
-test('named whole-key queries on one channel get each tick’s frame once through it; one named mid-tick joins from the next tick', async () => {
-  const ticker = new Ticker(60_000);
-  const fanOut = new FanOut();
+/** Links on one channel (or none) whose outboxes the ticker flushes, and what the channel was asked. */
+function onChannel(ticker: Ticker, fanOut: FanOut) {
   const names = new Map<Link, string>();
   // What the channel was asked, in order: joins, leaves and broadcasts with their changes.
   const calls: string[] = [];
@@ -169,6 +168,15 @@ test('named whole-key queries on one channel get each tick’s frame once throug
     };
     return { sent, listen };
   };
+  return { calls, listener };
+}
+
+const keyDoc = (lang: number) => storedDoc('marker', 'A'.repeat(20), marker(lang));
+
+test('named whole-key queries on one channel get each tick’s frame once through it; one named mid-tick joins from the next tick', async () => {
+  const ticker = new Ticker(60_000);
+  const fanOut = new FanOut();
+  const { calls, listener } = onChannel(ticker, fanOut);
   const [a, b, late, local] = [
     listener('a', true),
     listener('b', true),
@@ -178,7 +186,7 @@ test('named whole-key queries on one channel get each tick’s frame once throug
   const [sa, sb] = [a.listen(), b.listen()];
   local.listen();
   const stream = sa.stream;
-  const doc = (lang: number) => storedDoc('marker', 'A'.repeat(20), marker(lang));
+  const doc = keyDoc;
   const tick = async () => {
     ticker.flush();
     await ticker.idle();
@@ -221,6 +229,59 @@ test('named whole-key queries on one channel get each tick’s frame once throug
   await tick();
   expect(calls).toEqual([`leave b ${stream}`]);
   expect(local.sent.map(kinds).at(-1)).toEqual(['added 4']);
+});
+
+test('a tick waits for its commit while the next gathers; a query named meanwhile joins once it is sent; a lost commit takes both', async () => {
+  const commits: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  let lost = 0;
+  const ticker = new Ticker(60_000, {
+    commit: () => new Promise<void>((resolve, reject) => commits.push({ resolve, reject })),
+    onLost: () => lost++,
+  });
+  const fanOut = new FanOut();
+  const { calls, listener } = onChannel(ticker, fanOut);
+  const [a, late] = [listener('a', true), listener('late', true)];
+  const { stream } = a.listen();
+  // Settles a commit, and lets what follows it run.
+  const committed = async (n: number) => {
+    commits[n]!.resolve();
+    await new Promise(setImmediate);
+  };
+
+  fanOut.publish(undefined, keyDoc(1));
+  ticker.flush();
+  // Its first result holds doc 1, whose tick is sealed but not yet sent.
+  late.listen();
+  fanOut.publish(keyDoc(1), keyDoc(2));
+  ticker.flush();
+  expect(calls).toEqual([`join a ${stream}`]);
+  expect(commits).toHaveLength(1);
+  await committed(0);
+  // The second tick was committed only after the first was sent; the late query is not a
+  // member yet, and gets the second tick's changes on its own.
+  expect(commits).toHaveLength(2);
+  await committed(1);
+  expect(calls).toEqual([
+    `join a ${stream}`,
+    `broadcast ${stream}: added 1`,
+    `broadcast ${stream}: modified 2`,
+  ]);
+  expect(late.sent.map(kinds)).toEqual([['modified 2']]);
+  fanOut.publish(keyDoc(2), keyDoc(3));
+  ticker.flush();
+  await committed(2);
+  expect(calls.slice(3)).toEqual([`join late ${stream}`, `broadcast ${stream}: modified 3`]);
+  expect(late.sent).toHaveLength(1);
+
+  // A commit that fails loses its tick and the one that gathered meanwhile.
+  fanOut.publish(keyDoc(3), keyDoc(4));
+  ticker.flush();
+  fanOut.publish(keyDoc(4), keyDoc(5));
+  commits[3]!.reject(new Error('disk full'));
+  await new Promise(setImmediate);
+  ticker.flush();
+  await committed(4);
+  expect([calls.length, late.sent.length, lost]).toEqual([5, 1, 1]);
 });
 
 test('what a tick costs the processes that write its frames grows the tick too, and it shrinks back', async () => {

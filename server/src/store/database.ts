@@ -134,6 +134,8 @@ export class Database implements DocumentEngine {
    * committed; until then a resend finds them here.
    */
   private heldWrites = new Map<string, WriteIds>();
+  /** As `heldWrites`, for the commit handed to the writer whose answer is still to come. */
+  private readonly committingWrites = new Map<string, WriteIds>();
   /** Events whose writes the held transaction has; the writer looks each up again in it. */
   private readonly heldEvents = new Set<string>();
   /**
@@ -263,7 +265,8 @@ export class Database implements DocumentEngine {
   }
 
   private writesOf(uid: string): WriteIds {
-    let writes = this.heldWrites.get(uid) ?? this.recentWrites.get(uid);
+    let writes =
+      this.heldWrites.get(uid) ?? this.committingWrites.get(uid) ?? this.recentWrites.get(uid);
     if (!writes) {
       const row = this.statements.playerWrites.get(uid);
       writes = row ? WriteIds.parse(row.writes) : WriteIds.none;
@@ -346,6 +349,68 @@ export class Database implements DocumentEngine {
       throw error;
     }
     for (const [uid, ids] of writes) this.recentWrites.set(uid, ids);
+  }
+
+  /**
+   * As `commitHeld`, without waiting for the writer: resolves once the held writes are
+   * committed, rejects when they are lost, and returns nothing when nothing was held (or the
+   * commit was made in place, without a writer). Writes that come meanwhile are held for the
+   * next commit; when this one fails, they are lost with it, and `discardHeld` drops them.
+   */
+  commitHeldLater(): Promise<void> | undefined {
+    if (!this.writer) {
+      this.commitHeld();
+      return undefined;
+    }
+    if (this.lostTick !== undefined) {
+      const lost = this.lostTick;
+      this.lostTick = undefined;
+      throw lost;
+    }
+    if (!this.writer.holding) return undefined;
+    const writes = this.heldWrites;
+    this.heldEvents.clear();
+    this.heldWrites = new Map();
+    for (const [uid, ids] of writes) this.committingWrites.set(uid, ids);
+    let settle!: (error: Error | undefined) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => {
+        for (const [uid, ids] of writes) {
+          if (this.committingWrites.get(uid) !== ids) continue;
+          this.committingWrites.delete(uid);
+          if (!error) this.recentWrites.set(uid, ids);
+        }
+        if (error) {
+          // What was remembered of the rolled-back writes is read again from the file.
+          this.recentWrites.clear();
+          reject(error);
+        } else {
+          this.unsynced = true;
+          resolve();
+        }
+      };
+    });
+    try {
+      this.writer.commitLater(this.logFull, (error, logRestarted) => {
+        if (logRestarted) this.logFull = false;
+        settle(error);
+      });
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+    }
+    return committed;
+  }
+
+  /**
+   * Forgets the writes held since the last commit, and has the writer drop them: after a
+   * commit that failed, the store reads the file again and starts over from what it holds.
+   */
+  discardHeld(): void {
+    this.heldWrites = new Map();
+    this.heldEvents.clear();
+    this.committingWrites.clear();
+    this.recentWrites.clear();
+    this.writer?.discard();
   }
 
   /**

@@ -31,6 +31,14 @@ export interface DocumentEngine {
   synced(): Promise<void>;
   /** Commits what an engine holds, without waiting for the disk; throws when it is lost. */
   commitHeld(): void;
+  /**
+   * As `commitHeld`, for an engine that commits elsewhere (another thread): hands the commit
+   * over and returns a promise that settles with it, or nothing when it is done already.
+   * What comes meanwhile is held for the next commit.
+   */
+  commitHeldLater(): Promise<void> | undefined;
+  /** Drops what an engine holds, after a commit failed: the store starts over from the file. */
+  discardHeld(): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
   dataVersion(): number;
 }

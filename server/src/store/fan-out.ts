@@ -14,14 +14,15 @@ export interface ChangeText {
 
 /**
  * The changes of one collection and key during one tick, in commit order, shared by every
- * query that holds the whole key. Sealed when the tick's deliveries went out; the next change
- * starts a new log.
+ * query that holds the whole key. Sealed when the tick ends (the next change starts a new
+ * log), and sent once the tick is committed.
  */
 export class TickLog {
   private static count = 0;
   readonly id = ++TickLog.count;
   readonly changes: ChangeText[] = [];
   sealed = false;
+  sent = false;
 }
 
 /** Whoever holds subscriptions: takes the changes of its subscriptions. */
@@ -164,8 +165,9 @@ class KeySubscriptions {
   readonly scanned = new Set<Subscription>();
   /**
    * Named whole-key queries served through their channel's group, by channel. Such a query
-   * that is named while a tick's log is open got that log's rest on its own and waits in
-   * `joining` for the next log, so that it never gets a change twice.
+   * that is named while a tick's log is unsent got that log's rest (or its first result had
+   * it) on its own and waits in `joining`, getting its changes on its own meanwhile, for a log
+   * that begins after the last one was sent, so that it never gets a change twice.
    */
   readonly groups = new Map<StreamChannel, StreamGroup>();
   readonly joining = new Set<Subscription>();
@@ -259,7 +261,7 @@ export class FanOut implements ChangeFanOut {
     if (!subscription.wholeKey || !channel) return;
     const filed = this.queries.get(slotKey(subscription.collection, subscription.key));
     if (!filed?.whole.has(subscription)) return;
-    if (filed.log && !filed.log.sealed) filed.joining.add(subscription);
+    if (filed.log && !filed.log.sent) filed.joining.add(subscription);
     else filed.join(subscription, channel);
   }
 
@@ -312,9 +314,12 @@ export class FanOut implements ChangeFanOut {
         // one channel costs one frame for the channel.
         let log = filed.log;
         if (!log || log.sealed) {
+          // The group's frames of a log still unsent would reach a member that joins now.
+          if (!log || log.sent) {
+            for (const s of filed.joining) filed.join(s, s.receiver.channel!);
+            filed.joining.clear();
+          }
           log = filed.log = new TickLog();
-          for (const s of filed.joining) filed.join(s, s.receiver.channel!);
-          filed.joining.clear();
           for (const s of filed.whole) s.receiver.shared(s, log, 0);
           for (const group of filed.groups.values()) group.channel.shared(group, log);
         }

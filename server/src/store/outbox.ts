@@ -8,6 +8,14 @@ import type {
 } from './fan-out.js';
 import type { Link, LinkChannel } from './link.js';
 
+/** A whole-key subscription's changes of a tick: its key's log, from `from` on. */
+interface Logged {
+  readonly sub: number;
+  readonly label: string;
+  readonly log: TickLog;
+  readonly from: number;
+}
+
 /** Changes of one subscription gathered during a tick, sent as one `changes` frame. */
 interface Batch {
   readonly sub: number;
@@ -68,7 +76,9 @@ const COST_WEIGHT = 0.25;
 
 /** What a tick flushes: an outbox of one link, or a channel's stream groups. */
 interface Flushed {
-  /** Sends what waits for the tick and hands back the acks that wait for the sync. */
+  /** Sets aside what waits for the tick, to send once it is committed; what comes later waits. */
+  seal(): void;
+  /** Sends what was sealed and hands back the acks that wait for the sync. */
   sendChanges(frames: FrameCache): string[];
   writeAll(acks: readonly string[]): void;
   /** Forgets what waits (it concerned writes that were lost). */
@@ -84,11 +94,14 @@ export class Ticker {
   /** The stream groups' side of each link channel, made when its first link needs it. */
   private readonly channels = new WeakMap<LinkChannel, ChannelOutbox>();
   private syncing: Promise<void> | null = null;
+  /** The tick whose commit is under way, and whether a flush came meanwhile. */
+  private committing: Promise<void> | null = null;
+  private again = false;
   /** What a tick's frames cost lately (ms, a moving average), and the tick it makes. */
   private cost = 0;
   private current: number;
 
-  private readonly commit: () => void;
+  private readonly commit: () => void | Promise<void>;
   private readonly durable: () => Promise<void>;
   private readonly onLost: () => void;
   private readonly maxTickMs: number;
@@ -97,14 +110,15 @@ export class Ticker {
   private readonly elsewhere: () => number;
 
   /**
-   * `commit` commits the writes so far, `durable` resolves once they are on disk; either throws
-   * (or rejects) when they are lost. `onLost` then drops every waiting frame and ends the links,
+   * `commit` commits the writes so far (or hands the commit over, and returns a promise that
+   * settles with it), `durable` resolves once they are on disk; either throws (or rejects)
+   * when they are lost. `onLost` then drops every waiting frame and ends the links,
    * whose clients resend the writes they had no ack for.
    */
   constructor(
     private readonly tickMs: number,
     options: {
-      commit?: () => void;
+      commit?: () => void | Promise<void>;
       durable?: () => Promise<void>;
       onLost?: () => void;
       maxTickMs?: number;
@@ -160,26 +174,57 @@ export class Ticker {
     this.logs.add(log);
   }
 
+  /**
+   * Seals what waits and commits it; sends it once committed. While a commit is handed over
+   * (to a writer thread), the loop goes on taking in the next tick's writes, and a flush that
+   * comes meanwhile waits for it: the ticks commit and send one after the other.
+   */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.committing) {
+      this.again = true;
+      return;
+    }
     const waiting = this.waiting;
     const logs = this.logs;
     this.waiting = new Set();
     this.logs = new Set();
     for (const log of logs) log.sealed = true;
+    for (const outbox of waiting) outbox.seal();
+    let committed: void | Promise<void>;
     try {
-      this.commit();
+      committed = this.commit();
     } catch {
-      this.lost();
+      this.lost(waiting, logs);
       return;
     }
+    if (!committed) {
+      this.send(waiting, logs);
+      return;
+    }
+    this.committing = committed.then(
+      () => this.afterCommit(() => this.send(waiting, logs)),
+      () => this.afterCommit(() => this.lost(waiting, logs)),
+    );
+  }
+
+  private afterCommit(then: () => void): void {
+    this.committing = null;
+    then();
+    if (!this.again) return;
+    this.again = false;
+    this.flush();
+  }
+
+  private send(waiting: Set<Flushed>, logs: Set<TickLog>): void {
     const started = this.busy();
     const frames: FrameCache = new Map();
     for (const outbox of waiting) {
       const acks = outbox.sendChanges(frames);
       if (acks.length > 0) this.held.push([outbox, acks]);
     }
+    for (const log of logs) log.sent = true;
     this.delivered();
     this.spent(this.busy() - started);
     this.sync();
@@ -187,7 +232,7 @@ export class Ticker {
 
   /** Resolves once every frame of the ticks so far has been sent (or dropped). */
   async idle(): Promise<void> {
-    while (this.syncing) await this.syncing;
+    while (this.committing || this.syncing) await (this.committing ?? this.syncing);
   }
 
   private sync(): void {
@@ -213,9 +258,12 @@ export class Ticker {
     );
   }
 
-  private lost(): void {
+  /** Drops what waits (and what a lost commit sealed): its writes are gone. */
+  private lost(sealed: Set<Flushed> = new Set(), logs: Set<TickLog> = new Set()): void {
     this.held = [];
+    for (const outbox of sealed) outbox.drop();
     for (const outbox of this.waiting) outbox.drop();
+    for (const log of logs) log.sent = true;
     this.waiting.clear();
     this.logs.clear();
     this.onLost();
@@ -242,7 +290,9 @@ export class Outbox implements ChangeReceiver {
   private items: (string | Batch)[] = [];
   private readonly open = new Map<number, Batch>();
   /** Whole-key subscriptions with changes this tick, read from their key's shared log. */
-  private logged: { sub: number; label: string; log: TickLog; from: number }[] = [];
+  private logged: Logged[] = [];
+  /** What the tick being committed holds for this link, sent once it is. */
+  private sealed: { items: (string | Batch)[]; logged: Logged[] } = { items: [], logged: [] };
 
   constructor(
     private readonly link: Link,
@@ -300,8 +350,13 @@ export class Outbox implements ChangeReceiver {
   /** Drops the changes still waiting for a subscription that was stopped. */
   cancel(sub: number): void {
     this.open.delete(sub);
+    const other = (item: string | Batch) => typeof item === 'string' || item.sub !== sub;
     this.logged = this.logged.filter((entry) => entry.sub !== sub);
-    this.items = this.items.filter((item) => typeof item === 'string' || item.sub !== sub);
+    this.items = this.items.filter(other);
+    this.sealed = {
+      items: this.sealed.items.filter(other),
+      logged: this.sealed.logged.filter((entry) => entry.sub !== sub),
+    };
   }
 
   /** Sends what is waiting, with everything else waiting, once on disk; then resolves. */
@@ -314,6 +369,14 @@ export class Outbox implements ChangeReceiver {
   drop(): void {
     this.items = [];
     this.logged = [];
+    this.sealed = { items: [], logged: [] };
+    this.open.clear();
+  }
+
+  seal(): void {
+    this.sealed = { items: this.items, logged: this.logged };
+    this.items = [];
+    this.logged = [];
     this.open.clear();
   }
 
@@ -323,16 +386,13 @@ export class Outbox implements ChangeReceiver {
   }
 
   /**
-   * Sends the changes that are waiting, encoded once per flush for all sockets alike, and
-   * hands back the acks that were waiting, in order, for the sync; the outbox starts empty.
-   * Every ack follows the changes that were waiting before it.
+   * Sends the changes that were sealed, encoded once per flush for all sockets alike, and
+   * hands back the acks that were sealed with them, in order, for the sync. Every ack follows
+   * the changes that were waiting before it.
    */
   sendChanges(frames: FrameCache): string[] {
-    const items = this.items;
-    const logged = this.logged;
-    this.items = [];
-    this.logged = [];
-    this.open.clear();
+    const { items, logged } = this.sealed;
+    this.sealed = { items: [], logged: [] };
     const acks: string[] = [];
     for (const { label, log, from } of logged) {
       if (log.changes.length > from) this.write(logFrame(frames, label, log, from));
@@ -366,6 +426,7 @@ export class Outbox implements ChangeReceiver {
  */
 export class ChannelOutbox implements StreamChannel, Flushed {
   private waiting: [StreamGroup, TickLog][] = [];
+  private sealed: [StreamGroup, TickLog][] = [];
 
   constructor(
     private readonly channel: LinkChannel,
@@ -378,10 +439,15 @@ export class ChannelOutbox implements StreamChannel, Flushed {
     this.waiting.push([group, log]);
   }
 
-  sendChanges(frames: FrameCache): string[] {
-    const waiting = this.waiting;
+  seal(): void {
+    this.sealed = this.waiting;
     this.waiting = [];
-    for (const [group, log] of waiting) {
+  }
+
+  sendChanges(frames: FrameCache): string[] {
+    const sealed = this.sealed;
+    this.sealed = [];
+    for (const [group, log] of sealed) {
       // Every member may have left since the group's log began.
       if (group.members.size === 0 || log.changes.length === 0) continue;
       this.channel.broadcast(group.stream, logFrame(frames, `"stream":${group.stream}`, log, 0));
@@ -393,6 +459,7 @@ export class ChannelOutbox implements StreamChannel, Flushed {
 
   drop(): void {
     this.waiting = [];
+    this.sealed = [];
   }
 }
 

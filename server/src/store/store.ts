@@ -244,16 +244,29 @@ export class Store {
   }
 
   /**
-   * Commits the writes so far, so that they may be delivered (their acks wait for `durable`).
-   * Throws when that failed, with the index read again from the file as for `durable`.
+   * Commits the writes so far, so that they may be delivered (their acks wait for `durable`):
+   * hands the commit over and returns a promise that settles with it, or nothing when it is
+   * done already. Throws (or rejects) when that failed, with the writes held since dropped and
+   * the index read again from the file as for `durable`.
    */
-  commitHeld(): void {
+  commitHeld(): Promise<void> | undefined {
+    let committed: Promise<void> | undefined;
     try {
-      this.db.commitHeld();
+      committed = this.db.commitHeldLater();
     } catch (error) {
-      this.reread();
+      this.startOver();
       throw error;
     }
+    return committed?.catch((error: unknown) => {
+      this.startOver();
+      throw error;
+    });
+  }
+
+  /** After a lost commit: what was held since goes too, and the index is read from the file. */
+  private startOver(): void {
+    this.db.discardHeld();
+    this.reread();
   }
 
   private reread(): void {

@@ -15,6 +15,8 @@ export type ToWriter =
   | { t: 'commit'; seq: number; batch: WriterBatch; restartLog: boolean }
   | { t: 'run'; seq: number; steps: readonly WriteStep[] }
   | { t: 'rollback'; seq: number }
+  /** Rolls back the open transaction, unanswered: the writes since a failed COMMIT. */
+  | { t: 'discard' }
   | { t: 'version'; seq: number }
   | { t: 'autocheckpoint'; pages: number }
   | { t: 'close'; seq: number };

@@ -1,7 +1,7 @@
 // The server's writer: a thread with its own connection to the database file that runs every
 // statement changing it. The store's thread hands it a tick's writes as they come and, at the
-// tick's end, waits for its COMMIT (see WriterThread), so the statements' time overlaps the
-// store's other work instead of adding to it.
+// tick's end, its COMMIT (see WriterThread), so the statements' time overlaps the store's other
+// work instead of adding to it.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
@@ -103,6 +103,10 @@ function answer(message: ToWriter): FromWriter | undefined {
       lost = undefined;
       if (db.inTransaction) db.exec('ROLLBACK');
       return { ok: true };
+    case 'discard':
+      lost = undefined;
+      if (db.inTransaction) db.exec('ROLLBACK');
+      return undefined;
     case 'run':
       try {
         return { ok: true, changes: db.transaction(runSteps).immediate(statements, message.steps) };

@@ -26,22 +26,48 @@ const THREAD_SOURCE =
        require(${JSON.stringify(join(dirname(here), 'writer-thread.ts'))});`
     : `import(${JSON.stringify(join(dirname(here), 'writer-thread.js'))});`;
 
+/**
+ * Atomics.waitAsync, which Node has had since 16; its type comes with TypeScript's ES2024
+ * library, which the workspaces that check this code with theirs do not all take.
+ */
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
+
 /** Writes handed over at once, at the latest (else at the end of the loop's turn). */
 const BATCH_WRITES = 64;
 
 const emptyBatch = (): WriterBatch => ({ events: [], writes: [], ids: [] });
 
+/** A COMMIT handed to the writer whose answer is still to come. */
+interface AwaitedCommit {
+  readonly seq: number;
+  readonly since: number;
+  readonly done: (error: Error | undefined, logRestarted: boolean) => void;
+}
+
 /**
  * The store's side of the writer thread. Writes are gathered and handed over once per turn of
- * the event loop; `commit`, `run` and `version` wait for the writer's answer (Atomics.wait on
- * a shared counter that the writer bumps after posting it), so that the store keeps its
- * synchronous order: a tick is committed when `commit` returns.
+ * the event loop. `commit`, `run` and `version` wait for the writer's answer (Atomics.wait on
+ * a shared counter that the writer bumps after posting it); `commitLater` hands over a tick's
+ * COMMIT and goes on, and its answer is read when the counter passes it (Atomics.waitAsync),
+ * or by the next call that waits, since the writer answers in order.
  */
 export class WriterThread {
   private worker!: Worker;
   private replies!: MessagePort;
   private state!: Int32Array;
   private seq = 0;
+  /** Commits whose answers are still to come, oldest first, and whether one is watched for. */
+  private awaited: AwaitedCommit[] = [];
+  private watching = false;
   private batch = emptyBatch();
   private posting: NodeJS.Immediate | undefined;
   /** Why the writer stopped, once it did: it is started anew at the next call. */
@@ -93,6 +119,38 @@ export class WriterThread {
    * file after the COMMIT, when `restartLog` asked for it.
    */
   commit(restartLog: boolean): boolean {
+    return this.call(this.commitMessage(restartLog)).logRestarted ?? false;
+  }
+
+  /**
+   * Hands over the COMMIT of what was handed over and goes on; `done` is told how it went,
+   * once the writer answers. What is handed over meanwhile belongs to the next commit; when
+   * this one fails, `discard` drops it. Throws at once when the writes are known to be lost.
+   */
+  commitLater(
+    restartLog: boolean,
+    done: (error: Error | undefined, logRestarted: boolean) => void,
+  ): void {
+    const message = this.commitMessage(restartLog);
+    this.checkRunning(message);
+    message.seq = ++this.seq;
+    this.worker.postMessage(message);
+    this.awaited.push({ seq: message.seq, since: Date.now(), done });
+    this.watch();
+  }
+
+  /**
+   * Drops what was handed over since the last commit, in the writer too: after a failed
+   * commit, the store has read the file again and starts over from what it holds.
+   */
+  discard(): void {
+    this.take();
+    this.handedOver = false;
+    this.lost = undefined;
+    if (this.stopped === undefined) this.worker.postMessage({ t: 'discard' } satisfies ToWriter);
+  }
+
+  private commitMessage(restartLog: boolean): Extract<ToWriter, { t: 'commit' }> {
     const batch = this.take();
     this.handedOver = false;
     if (this.lost !== undefined) {
@@ -102,8 +160,7 @@ export class WriterThread {
       this.call({ t: 'rollback', seq: 0 });
       throw new Error(`the database writer stopped: ${why}`);
     }
-    const reply = this.call({ t: 'commit', seq: 0, batch, restartLog });
-    return reply.logRestarted ?? false;
+    return { t: 'commit', seq: 0, batch, restartLog };
   }
 
   /** Runs steps as one transaction of their own; returns how many rows each changed. */
@@ -147,19 +204,22 @@ export class WriterThread {
     return batch;
   }
 
+  private checkRunning(message: Extract<ToWriter, { seq: number }>): void {
+    if (this.stopped === undefined) return;
+    const why = this.stopped;
+    this.restart(why, message.t === 'commit');
+    throw new Error(`the database writer stopped: ${why}`);
+  }
+
   private call(message: Extract<ToWriter, { seq: number }>): Extract<FromWriter, { ok: true }> {
-    if (this.stopped !== undefined) {
-      const why = this.stopped;
-      this.restart(why, message.t === 'commit');
-      throw new Error(`the database writer stopped: ${why}`);
-    }
+    this.checkRunning(message);
     // What was handed over before goes first: the writer answers in the order it is told.
     if (message.t !== 'commit') this.postBatch();
     const seq = (message.seq = ++this.seq);
     this.worker.postMessage(message);
     const started = Date.now();
     let seen: number;
-    while ((seen = Atomics.load(this.state, 0)) !== seq) {
+    while ((seen = Atomics.load(this.state, 0)) < seq) {
       if (seen === FAILED) {
         this.restart('it failed', message.t === 'commit');
         throw new Error('the database writer failed');
@@ -171,10 +231,58 @@ export class WriterThread {
         throw new Error('the database writer did not answer in time');
       }
     }
-    const reply = receiveMessageOnPort(this.replies)?.message as FromWriter | undefined;
-    if (!reply) throw new Error('the database writer answered nothing');
+    // The answers to commits handed over before come first.
+    this.settleAnswered(seq - 1);
+    const reply = this.receive();
     if (!reply.ok) throw new Error(reply.error);
     return reply;
+  }
+
+  private receive(): FromWriter {
+    const reply = receiveMessageOnPort(this.replies)?.message as FromWriter | undefined;
+    return reply ?? { ok: false, error: 'the database writer answered nothing' };
+  }
+
+  /** Tells the awaited commits up to `seq` how they went, in order. */
+  private settleAnswered(seq: number): void {
+    while (this.awaited.length > 0 && this.awaited[0]!.seq <= seq) {
+      const { done } = this.awaited.shift()!;
+      const reply = this.receive();
+      if (reply.ok) done(undefined, reply.logRestarted ?? false);
+      else done(new Error(reply.error), false);
+    }
+  }
+
+  /** Waits off the thread for the oldest awaited commit's answer, while there is one. */
+  private watch(): void {
+    if (this.watching || this.awaited.length === 0) return;
+    const state = this.state;
+    const seen = Atomics.load(state, 0);
+    const { seq, since } = this.awaited[0]!;
+    if (seen === FAILED) {
+      this.restart('it failed', true);
+      return;
+    }
+    if (seen >= seq) {
+      this.settleAnswered(seen);
+      this.watch();
+      return;
+    }
+    const left = ANSWER_WAIT_MS - (Date.now() - since);
+    if (left <= 0) {
+      void this.worker.terminate();
+      this.restart('it did not answer in time', true);
+      return;
+    }
+    this.watching = true;
+    const waited = waitAsync(state, 0, seen, left);
+    const next = () => {
+      this.watching = false;
+      // A writer started anew meanwhile failed the commits its predecessor had.
+      if (state === this.state) this.watch();
+    };
+    if (waited.async) void waited.value.then(next);
+    else queueMicrotask(next);
   }
 
   /**
@@ -185,7 +293,10 @@ export class WriterThread {
   private restart(why: string, committing: boolean): void {
     this.take();
     if (!committing && this.handedOver) this.lost ??= why;
+    const awaited = this.awaited;
+    this.awaited = [];
     this.start();
+    for (const { done } of awaited) done(new Error(`the database writer stopped: ${why}`), false);
   }
 
   private start(): void {
