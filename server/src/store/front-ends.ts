@@ -25,6 +25,9 @@ const CRASH_WINDOW_MS = 60_000;
 /** A front-end's report of what a tick costs it counts for this long (it reports every 200 ms). */
 const COST_VALID_MS = 1_000;
 
+/** The longest the store's thread spends on the front-ends' messages before it lets the loop go on. */
+const INBOX_SLICE_MS = 5;
+
 const PAUSE: LinkControl = { pause: true };
 const TERMINATE: LinkControl = { terminate: true };
 
@@ -48,7 +51,10 @@ export class FrontEnds {
   ) {
     const stopping = () => this.stopping;
     const ticks = () => this.ticks;
-    for (let n = 0; n < count; n++) this.slots.push(new FrontEnd(options, log, stopping, ticks));
+    const inbox = new Inbox();
+    for (let n = 0; n < count; n++) {
+      this.slots.push(new FrontEnd(options, log, stopping, ticks, inbox));
+    }
   }
 
   /** Forks every front-end; settles once all of them take sockets. */
@@ -108,6 +114,49 @@ export class FrontEnds {
   }
 }
 
+/**
+ * The front-ends' messages, taken in the order they came a few milliseconds at a time. Behind a
+ * backlog the loop reads megabytes of clients' messages from the front-ends' channels at once;
+ * taken in the same turn, they held up the ticks, and the frames for the front-ends with them:
+ * a channel takes only what its socket's buffer holds per turn of the loop, so the frames
+ * waited here (for seconds at 20,000 players) while the front-ends had time to spare.
+ */
+class Inbox {
+  private queue: [FrontEnd, FromFrontEnd][] = [];
+  private next = 0;
+  private scheduled = false;
+
+  push(from: FrontEnd, message: FromFrontEnd): void {
+    this.queue.push([from, message]);
+    this.schedule();
+  }
+
+  /** Takes the messages that wait, for up to `sliceMs`; the rest wait for the next turn. */
+  drain(sliceMs = Infinity): void {
+    const until = performance.now() + sliceMs;
+    while (this.next < this.queue.length) {
+      const [from, message] = this.queue[this.next]!;
+      this.queue[this.next++] = undefined!;
+      from.handle(message);
+      if (performance.now() >= until) break;
+    }
+    if (this.next < this.queue.length) this.schedule();
+    else {
+      this.queue = [];
+      this.next = 0;
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain(INBOX_SLICE_MS);
+    });
+  }
+}
+
 /** Where the front-end's module is, and how to run it: as TypeScript when this runs as such. */
 function entry(): { path: string; execArgv: string[] } {
   const here = fileURLToPath(import.meta.url);
@@ -147,6 +196,7 @@ class FrontEnd implements LinkChannel {
     private readonly log: (message: string) => void,
     private readonly stopping: () => boolean,
     private readonly ticks: () => number,
+    private readonly inbox: Inbox,
   ) {}
 
   start(): Promise<void> {
@@ -169,7 +219,7 @@ class FrontEnd implements LinkChannel {
           clearTimeout(timer);
           this.ready = true;
           resolve();
-        } else this.receive(message);
+        } else this.inbox.push(this, message);
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
@@ -247,7 +297,8 @@ class FrontEnd implements LinkChannel {
     if (this.child?.connected) this.child.send(message);
   }
 
-  private receive(message: FromFrontEnd): void {
+  /** Takes in a message of the process (from the inbox, in order). */
+  handle(message: FromFrontEnd): void {
     if (message.t === 'in') {
       const { items } = message;
       for (let n = 0; n < items.length; n += 2) {
@@ -282,6 +333,8 @@ class FrontEnd implements LinkChannel {
   /** The process ended: its sockets closed with it; a crash is followed by a new process. */
   private exited(child: ChildProcess, code: number | null, signal: string | null): void {
     if (this.child !== child) return;
+    // What the process sent before it ended is taken in first: its links' last messages.
+    this.inbox.drain();
     this.child = null;
     this.ready = false;
     this.out = [];
