@@ -107,6 +107,12 @@ describe('the held transaction of a tick', () => {
     data: JSON.stringify(data),
   });
   const applied = (uid: string, write: string) => ({ uid, write, eventId });
+  /** The file refuses player R's row of write ids, until `DROP TRIGGER refuse`. */
+  const refuseWriteIdsOfR = (db: Database) =>
+    db.sqlite.exec(
+      "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
 
   async function opened(): Promise<{ dir: string; db: Database; onDisk: () => string[] }> {
     const dir = await mkdtemp(join(tmpdir(), 'tvn-held-'));
@@ -232,10 +238,7 @@ describe('the held transaction of a tick', () => {
       ]).toEqual([true, true]);
       reader.close();
 
-      db.sqlite.exec(
-        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
-          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      );
+      refuseWriteIdsOfR(db);
       db.commit([doc('r')], applied('R', 'r1'));
       const failing = db.commitHeldLater()!;
       db.commit([doc('c')], applied('P', 'p3'));
@@ -261,10 +264,7 @@ describe('the held transaction of a tick', () => {
       db.commit([doc('a')], applied('P', 'p1'));
       await db.durable();
       // A row of player_writes that the file refuses takes the whole tick with it.
-      db.sqlite.exec(
-        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
-          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      );
+      refuseWriteIdsOfR(db);
       db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
       db.commit([doc('r')], applied('R', 'r1'));
       expect(() => db.commitHeld()).toThrow('refused');
@@ -298,10 +298,7 @@ describe('the held transaction of a tick', () => {
       // An operation of the server's own commits the tick's writes first; when that fails,
       // the operation fails, and so does the tick's own commit after it (once), so that the
       // lost writes are neither delivered nor acknowledged.
-      db.sqlite.exec(
-        "CREATE TRIGGER refuse AFTER INSERT ON player_writes WHEN NEW.uid = 'R' " +
-          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      );
+      refuseWriteIdsOfR(db);
       db.commit([doc('r')], applied('R', 'r2'));
       expect(() =>
         db.bindPlayerSecret('S', { salt: Buffer.alloc(16), hash: Buffer.alloc(32) }),
