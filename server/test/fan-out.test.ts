@@ -282,6 +282,11 @@ test('a tick waits for its commit while the next gathers; a query named meanwhil
   ticker.flush();
   await committed(4);
   expect([calls.length, late.sent.length, lost]).toEqual([5, 1, 1]);
+  // The next change starts a log of its own, which the next tick sends.
+  fanOut.publish(keyDoc(5), keyDoc(6));
+  ticker.flush();
+  await committed(5);
+  expect(calls.slice(5)).toEqual([`broadcast ${stream}: modified 6`]);
 });
 
 test('what a tick costs the processes that write its frames grows the tick too, and it shrinks back', async () => {

@@ -258,12 +258,15 @@ export class Ticker {
     );
   }
 
-  /** Drops what waits (and what a lost commit sealed): its writes are gone. */
+  /**
+   * Drops what waits (and what a lost commit sealed): its writes are gone. Their logs are done
+   * with, so that the next change of their keys starts a new one.
+   */
   private lost(sealed: Set<Flushed> = new Set(), logs: Set<TickLog> = new Set()): void {
     this.held = [];
     for (const outbox of sealed) outbox.drop();
     for (const outbox of this.waiting) outbox.drop();
-    for (const log of logs) log.sent = true;
+    for (const log of [...logs, ...this.logs]) log.sealed = log.sent = true;
     this.waiting.clear();
     this.logs.clear();
     this.onLost();
