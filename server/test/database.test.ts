@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import {
   DATABASE_FILE,
   Database,
@@ -127,188 +127,168 @@ describe('the held transaction of a tick', () => {
       "SELECT id, key, data FROM documents WHERE collection = 'users' ORDER BY id",
     );
     const onDisk = () => rows.all().map((row) => `${row.id} ${row.key} ${row.data}`);
+    onTestFinished(async () => {
+      reader.close();
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    });
     return { dir, db, onDisk };
   }
 
   test('stores each document as written, and the write ids of each player', async () => {
     const { dir, db, onDisk } = await opened();
-    try {
-      db.commit([doc('a'), doc('b'), doc('c', null)], applied('P', 'p1'));
-      await db.durable();
-      // In place, moved to another key, from a key to none, deleted, made anew.
-      db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
-      db.commit([doc('b', 'other', { n: 2 })], applied('P', 'p3'));
-      db.commit([doc('c', 'k', { n: 2 }), doc('a', null, { n: 3 })], applied('Q', 'q1'));
-      db.commit([{ ...doc('b'), data: null }], applied('Q', 'q2'));
-      db.commit([doc('d')], applied('Q', 'q3'));
-      // A resend within the tick is recognised before its row is written.
-      expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(true);
-      await db.durable();
-      expect(onDisk()).toEqual(['a null {"n":3}', 'c k {"n":2}', 'd k {"n":1}']);
-      const reopened = new Database(dir);
-      for (const write of ['p1', 'p2', 'p3']) {
-        expect(reopened.wasApplied({ uid: 'P', write })).toBe(true);
-      }
-      expect(reopened.wasApplied({ uid: 'Q', write: 'q3' })).toBe(true);
-      reopened.close();
-    } finally {
-      db.close();
-      await rm(dir, { recursive: true, force: true });
+    db.commit([doc('a'), doc('b'), doc('c', null)], applied('P', 'p1'));
+    await db.durable();
+    // In place, moved to another key, from a key to none, deleted, made anew.
+    db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
+    db.commit([doc('b', 'other', { n: 2 })], applied('P', 'p3'));
+    db.commit([doc('c', 'k', { n: 2 }), doc('a', null, { n: 3 })], applied('Q', 'q1'));
+    db.commit([{ ...doc('b'), data: null }], applied('Q', 'q2'));
+    db.commit([doc('d')], applied('Q', 'q3'));
+    // A resend within the tick is recognised before its row is written.
+    expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(true);
+    await db.durable();
+    expect(onDisk()).toEqual(['a null {"n":3}', 'c k {"n":2}', 'd k {"n":1}']);
+    const reopened = new Database(dir);
+    for (const write of ['p1', 'p2', 'p3']) {
+      expect(reopened.wasApplied({ uid: 'P', write })).toBe(true);
     }
+    expect(reopened.wasApplied({ uid: 'Q', write: 'q3' })).toBe(true);
+    reopened.close();
   });
 
   test('an event is looked up once per held transaction, whose lock keeps it until the COMMIT', async () => {
     const { dir, db, onDisk } = await opened();
     const admin = new Database(dir);
-    try {
-      db.commit([doc('a')], applied('P', 'p1'));
-      // An answer of the writer comes after it took in the write, and the write lock with it:
-      // the admin command's removal cannot commit while the tick holds the lock.
-      db.dataVersion();
-      admin.sqlite.pragma('busy_timeout = 0');
-      expect(() => admin.removeEvent(eventId, 'k')).toThrow(/locked|busy/i);
-      db.commit([doc('b')], applied('P', 'p2'));
-      await db.durable();
-      // The event's document and its two players'.
-      expect(admin.removeEvent(eventId, 'k')).toBe(3);
-      // The next tick looks again, and commits nothing of the event's players.
-      expect(() => db.commit([doc('c')], applied('P', 'p3'))).toThrow(EventGoneError);
-      await db.durable();
-      expect(onDisk()).toEqual([]);
-      expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
+    onTestFinished(() => admin.close());
+    db.commit([doc('a')], applied('P', 'p1'));
+    // An answer of the writer comes after it took in the write, and the write lock with it:
+    // the admin command's removal cannot commit while the tick holds the lock.
+    db.dataVersion();
+    admin.sqlite.pragma('busy_timeout = 0');
+    expect(() => admin.removeEvent(eventId, 'k')).toThrow(/locked|busy/i);
+    db.commit([doc('b')], applied('P', 'p2'));
+    await db.durable();
+    // The event's document and its two players'.
+    expect(admin.removeEvent(eventId, 'k')).toBe(3);
+    // The next tick looks again, and commits nothing of the event's players.
+    expect(() => db.commit([doc('c')], applied('P', 'p3'))).toThrow(EventGoneError);
+    await db.durable();
+    expect(onDisk()).toEqual([]);
+    expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
 
-      // A removal between a write and the writer's look-up (before it holds the lock) loses
-      // the tick: the write was taken, and nothing of its tick may be delivered as committed.
-      const other = 'F'.repeat(20);
-      const key = { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' };
-      db.createEvent({ collection: 'events', id: other, key: null, data: '{}' }, key, null);
-      db.commit([doc('d')], { uid: 'Q', write: 'q1', eventId: other });
-      expect(admin.removeEvent(other, null)).toBe(1);
-      expect(() => db.commitHeld()).toThrow(/removed/);
-      expect(onDisk()).toEqual([]);
-      expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
-    } finally {
-      admin.close();
-      db.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    // A removal between a write and the writer's look-up (before it holds the lock) loses
+    // the tick: the write was taken, and nothing of its tick may be delivered as committed.
+    const other = 'F'.repeat(20);
+    const key = { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' };
+    db.createEvent({ collection: 'events', id: other, key: null, data: '{}' }, key, null);
+    db.commit([doc('d')], { uid: 'Q', write: 'q1', eventId: other });
+    expect(admin.removeEvent(other, null)).toBe(1);
+    expect(() => db.commitHeld()).toThrow(/removed/);
+    expect(onDisk()).toEqual([]);
+    expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
   });
 
   test('a writer that stops loses its whole tick, and a new one takes the next', async () => {
-    const { dir, db, onDisk } = await opened();
+    const { db, onDisk } = await opened();
     const writer = (db as unknown as { writer: { worker: Worker } }).writer;
-    try {
-      for (const foundBy of ['commit', 'another call'] as const) {
-        db.commit([doc('a')], applied('P', `${foundBy}-1`));
-        // An answer of the writer comes after it took in the write.
-        db.dataVersion();
-        await writer.worker.terminate();
-        if (foundBy === 'another call') expect(() => db.dataVersion()).toThrow(/stopped/);
-        db.commit([doc('b')], applied('P', `${foundBy}-2`));
-        // A write that reached the new writer belongs to the lost tick all the same.
-        if (foundBy === 'another call') db.dataVersion();
-        expect(() => db.commitHeld()).toThrow(/stopped/);
-        expect(onDisk()).toEqual([]);
-        expect(db.wasApplied(applied('P', `${foundBy}-2`))).toBe(false);
-      }
-      db.commit([doc('c')], applied('P', 'p3'));
-      await db.durable();
-      expect(onDisk()).toEqual(['c k {"n":1}']);
-    } finally {
-      db.close();
-      await rm(dir, { recursive: true, force: true });
+    for (const foundBy of ['commit', 'another call'] as const) {
+      db.commit([doc('a')], applied('P', `${foundBy}-1`));
+      // An answer of the writer comes after it took in the write.
+      db.dataVersion();
+      await writer.worker.terminate();
+      if (foundBy === 'another call') expect(() => db.dataVersion()).toThrow(/stopped/);
+      db.commit([doc('b')], applied('P', `${foundBy}-2`));
+      // A write that reached the new writer belongs to the lost tick all the same.
+      if (foundBy === 'another call') db.dataVersion();
+      expect(() => db.commitHeld()).toThrow(/stopped/);
+      expect(onDisk()).toEqual([]);
+      expect(db.wasApplied(applied('P', `${foundBy}-2`))).toBe(false);
     }
+    db.commit([doc('c')], applied('P', 'p3'));
+    await db.durable();
+    expect(onDisk()).toEqual(['c k {"n":1}']);
   });
 
   test('a commit handed over lets the next tick in; one that fails takes what came meanwhile', async () => {
     const { dir, db, onDisk } = await opened();
-    try {
-      db.commit([doc('a')], applied('P', 'p1'));
-      const first = db.commitHeldLater()!;
-      // A resend of the write being committed is known; the next write keeps its id.
-      expect(db.wasApplied(applied('P', 'p1'))).toBe(true);
-      db.commit([doc('b')], applied('P', 'p2'));
-      await first;
-      await db.durable();
-      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
-      const reader = new Database(dir);
-      expect([
-        reader.wasApplied(applied('P', 'p1')),
-        reader.wasApplied(applied('P', 'p2')),
-      ]).toEqual([true, true]);
-      reader.close();
+    db.commit([doc('a')], applied('P', 'p1'));
+    const first = db.commitHeldLater()!;
+    // A resend of the write being committed is known; the next write keeps its id.
+    expect(db.wasApplied(applied('P', 'p1'))).toBe(true);
+    db.commit([doc('b')], applied('P', 'p2'));
+    await first;
+    await db.durable();
+    expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
+    const reader = new Database(dir);
+    expect([reader.wasApplied(applied('P', 'p1')), reader.wasApplied(applied('P', 'p2'))]).toEqual([
+      true,
+      true,
+    ]);
+    reader.close();
 
-      refuseWriteIdsOfR(db);
-      db.commit([doc('r')], applied('R', 'r1'));
-      const failing = db.commitHeldLater()!;
-      db.commit([doc('c')], applied('P', 'p3'));
-      await expect(failing).rejects.toThrow('refused');
-      db.discardHeld();
-      db.sqlite.exec('DROP TRIGGER refuse');
-      db.commit([doc('d')], applied('P', 'p4'));
-      await db.durable();
-      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}', 'd k {"n":1}']);
-      expect([db.wasApplied(applied('P', 'p3')), db.wasApplied(applied('P', 'p4'))]).toEqual([
-        false,
-        true,
-      ]);
-    } finally {
-      db.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    refuseWriteIdsOfR(db);
+    db.commit([doc('r')], applied('R', 'r1'));
+    const failing = db.commitHeldLater()!;
+    db.commit([doc('c')], applied('P', 'p3'));
+    await expect(failing).rejects.toThrow('refused');
+    db.discardHeld();
+    db.sqlite.exec('DROP TRIGGER refuse');
+    db.commit([doc('d')], applied('P', 'p4'));
+    await db.durable();
+    expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}', 'd k {"n":1}']);
+    expect([db.wasApplied(applied('P', 'p3')), db.wasApplied(applied('P', 'p4'))]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   test('a tick whose write ids cannot be written, or which SQLite rolled back, commits nothing', async () => {
-    const { dir, db, onDisk } = await opened();
-    try {
-      db.commit([doc('a')], applied('P', 'p1'));
-      await db.durable();
-      // A row of player_writes that the file refuses takes the whole tick with it.
-      refuseWriteIdsOfR(db);
-      db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
-      db.commit([doc('r')], applied('R', 'r1'));
-      expect(() => db.commitHeld()).toThrow('refused');
-      expect(onDisk()).toEqual(['a k {"n":1}']);
-      expect([db.wasApplied(applied('P', 'p2')), db.wasApplied(applied('R', 'r1'))]).toEqual([
-        false,
-        false,
-      ]);
-      db.sqlite.exec('DROP TRIGGER refuse');
+    const { db, onDisk } = await opened();
+    db.commit([doc('a')], applied('P', 'p1'));
+    await db.durable();
+    // A row of player_writes that the file refuses takes the whole tick with it.
+    refuseWriteIdsOfR(db);
+    db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
+    db.commit([doc('r')], applied('R', 'r1'));
+    expect(() => db.commitHeld()).toThrow('refused');
+    expect(onDisk()).toEqual(['a k {"n":1}']);
+    expect([db.wasApplied(applied('P', 'p2')), db.wasApplied(applied('R', 'r1'))]).toEqual([
+      false,
+      false,
+    ]);
+    db.sqlite.exec('DROP TRIGGER refuse');
 
-      // SQLite may cancel the whole transaction after a failed statement (a full disk, an
-      // I/O error; here a trigger does): the writes before it are gone, and the tick must not
-      // be taken as committed.
-      db.sqlite.exec(
-        "CREATE TRIGGER cancel AFTER INSERT ON documents WHEN NEW.id = 'x' " +
-          "BEGIN SELECT RAISE(ROLLBACK, 'cancelled'); END",
-      );
-      db.commit([doc('a', 'k', { n: 3 })], applied('P', 'p3'));
-      db.commit([doc('x')], applied('P', 'p4'));
-      db.commit([doc('b')], applied('P', 'p5'));
-      expect(() => db.commitHeld()).toThrow('cancelled');
-      expect(onDisk()).toEqual(['a k {"n":1}']);
-      expect(db.wasApplied(applied('P', 'p3'))).toBe(false);
-      db.sqlite.exec('DROP TRIGGER cancel');
+    // SQLite may cancel the whole transaction after a failed statement (a full disk, an
+    // I/O error; here a trigger does): the writes before it are gone, and the tick must not
+    // be taken as committed.
+    db.sqlite.exec(
+      "CREATE TRIGGER cancel AFTER INSERT ON documents WHEN NEW.id = 'x' " +
+        "BEGIN SELECT RAISE(ROLLBACK, 'cancelled'); END",
+    );
+    db.commit([doc('a', 'k', { n: 3 })], applied('P', 'p3'));
+    db.commit([doc('x')], applied('P', 'p4'));
+    db.commit([doc('b')], applied('P', 'p5'));
+    expect(() => db.commitHeld()).toThrow('cancelled');
+    expect(onDisk()).toEqual(['a k {"n":1}']);
+    expect(db.wasApplied(applied('P', 'p3'))).toBe(false);
+    db.sqlite.exec('DROP TRIGGER cancel');
 
-      // The next tick goes on as usual.
-      db.commit([doc('b')], applied('P', 'p4'));
-      await db.durable();
-      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
+    // The next tick goes on as usual.
+    db.commit([doc('b')], applied('P', 'p4'));
+    await db.durable();
+    expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
 
-      // An operation of the server's own commits the tick's writes first; when that fails,
-      // the operation fails, and so does the tick's own commit after it (once), so that the
-      // lost writes are neither delivered nor acknowledged.
-      refuseWriteIdsOfR(db);
-      db.commit([doc('r')], applied('R', 'r2'));
-      expect(() =>
-        db.bindPlayerSecret('S', { salt: Buffer.alloc(16), hash: Buffer.alloc(32) }),
-      ).toThrow('refused');
-      expect(() => db.commitHeld()).toThrow('refused');
-      expect(() => db.commitHeld()).not.toThrow();
-      expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
-    } finally {
-      db.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    // An operation of the server's own commits the tick's writes first; when that fails,
+    // the operation fails, and so does the tick's own commit after it (once), so that the
+    // lost writes are neither delivered nor acknowledged.
+    refuseWriteIdsOfR(db);
+    db.commit([doc('r')], applied('R', 'r2'));
+    expect(() =>
+      db.bindPlayerSecret('S', { salt: Buffer.alloc(16), hash: Buffer.alloc(32) }),
+    ).toThrow('refused');
+    expect(() => db.commitHeld()).toThrow('refused');
+    expect(() => db.commitHeld()).not.toThrow();
+    expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
   });
 });
