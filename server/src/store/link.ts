@@ -58,11 +58,17 @@ const BEAT = '{"type":"beat"}';
  * instead of buffering it without limit. The same class serves sockets in the store's process
  * and in the socket front-ends.
  *
- * Frames are framed here and written straight to the connection under the WebSocket, one
- * write each; the WebSocket itself still reads, and writes its pings, pongs and closes. Both
- * write whole frames at once in call order, so no frame lands inside another: the WebSocket
- * holds frames back only while it compresses one, and with no extension negotiated it never
- * does. Should one be negotiated, every frame goes through the WebSocket instead.
+ * Frames are framed here and written straight to the connection under the WebSocket; the
+ * WebSocket itself still reads, and writes its pings, pongs and closes. Both write whole frames
+ * at once in call order, so no frame lands inside another: the WebSocket holds frames back only
+ * while it compresses one, and with no extension negotiated it never does. Should one be
+ * negotiated, every frame goes through the WebSocket instead.
+ *
+ * What a link is sent in one turn of the event loop leaves in one system call when the turn
+ * ends (the connection is corked meanwhile): a tick's frame and the acks that follow it, or
+ * several ticks' frames read from a busy front-end's channel at once. A write to a socket costs
+ * a system call and the loopback's or the network's handling of a packet, most of a socket
+ * front-end's time, and it does not grow much with the bytes written.
  */
 export class SocketLink implements Link {
   readonly closed: Promise<void>;
@@ -100,7 +106,7 @@ export class SocketLink implements Link {
 
   send(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.wire) this.wire.write(textFrame(frame));
+    if (this.wire) this.write(this.wire, textFrame(frame));
     else this.socket.send(frame, { binary: false });
     this.checkBuffered();
   }
@@ -108,9 +114,14 @@ export class SocketLink implements Link {
   /** Sends a frame that `textFrame` made: the same bytes can go to many links. */
   sendFramed(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.wire) this.wire.write(frame);
+    if (this.wire) this.write(this.wire, frame);
     else this.socket.send(framePayload(frame), { binary: false });
     this.checkBuffered();
+  }
+
+  private write(wire: Duplex, frame: Buffer): void {
+    if (!wire.writableCorked) holdUntilTurnEnds(wire);
+    wire.write(frame);
   }
 
   close(code: number, reason: string): void {
@@ -148,6 +159,20 @@ export class SocketLink implements Link {
     this.cause = cause;
     this.socket.terminate();
   }
+}
+
+/** Connections corked in this turn, uncorked together when it ends. */
+let held: Duplex[] = [];
+
+function holdUntilTurnEnds(wire: Duplex): void {
+  wire.cork();
+  if (held.push(wire) === 1) setImmediate(releaseHeld);
+}
+
+function releaseHeld(): void {
+  const wires = held;
+  held = [];
+  for (const wire of wires) wire.uncork();
 }
 
 /** Beats every socket that `links` names at an interval, until stopped. */
