@@ -91,6 +91,28 @@ describe('acknowledged means on disk', () => {
     await ticker.idle();
     expect(events.at(-1)).toBe('send {"type":"ack","req":2}');
 
+    // An ack whose sync ends while the next tick is due waits for it, and leaves ahead of its
+    // frames (one write to the socket).
+    events.length = 0;
+    outbox.change(read, { json: '{"kind":"removed","id":"y"}', seq: 2 });
+    outbox.sendAfterChanges('{"type":"ack","req":5}');
+    ticker.flush();
+    outbox.change(read, { json: '{"kind":"removed","id":"z"}', seq: 3 });
+    settle!.resolve();
+    await new Promise(setImmediate);
+    ticker.flush();
+    await ticker.idle();
+    const change = (id: string) =>
+      `send {"type":"changes","sub":1,"initial":false,"changes":[{"kind":"removed","id":"${id}"}]}`;
+    expect(events).toEqual([
+      'commit',
+      change('y'),
+      'sync',
+      'commit',
+      'send {"type":"ack","req":5}',
+      change('z'),
+    ]);
+
     // A sync that fails sends no ack; neither does a commit that fails.
     events.length = 0;
     outbox.sendAfterChanges('{"type":"ack","req":3}');

@@ -50,7 +50,8 @@ function labelOf(subscription: Subscription): string {
  * disk (`durable`): no delivery shows a write that is not committed, and no ack leaves before
  * its write survives a power loss. The sync runs off the event loop, so deliveries never wait
  * for the disk; the ticks that commit meanwhile wait for the next sync, one sync serving them
- * all.
+ * all. Acks whose sync ends while another tick is due leave with that tick's frames: a socket
+ * then gets one write a tick, not one for its frames and another for its acks.
  *
  * The tick adapts to load: it is kept at least twice the CPU time that encoding and writing a
  * tick's changes took lately, between the configured tick and `maxTickMs`. When sockets × changes
@@ -91,6 +92,8 @@ export class Ticker {
   private timer: NodeJS.Timeout | undefined;
   /** Acks of committed ticks whose sync has not yet been asked for. */
   private held: [Flushed, string[]][] = [];
+  /** Acks whose writes are on disk, waiting for the frames of the tick that is due. */
+  private released: [Flushed, string[]][] = [];
   /** The stream groups' side of each link channel, made when its first link needs it. */
   private readonly channels = new WeakMap<LinkChannel, ChannelOutbox>();
   private syncing: Promise<void> | null = null;
@@ -219,6 +222,7 @@ export class Ticker {
 
   private send(waiting: Set<Flushed>, logs: Set<TickLog>): void {
     const started = this.busy();
+    this.writeReleased();
     const frames: FrameCache = new Map();
     for (const outbox of waiting) {
       const acks = outbox.sendChanges(frames);
@@ -233,6 +237,13 @@ export class Ticker {
   /** Resolves once every frame of the ticks so far has been sent (or dropped). */
   async idle(): Promise<void> {
     while (this.committing || this.syncing) await (this.committing ?? this.syncing);
+    this.writeReleased();
+  }
+
+  private writeReleased(): void {
+    const released = this.released;
+    this.released = [];
+    for (const [outbox, acks] of released) outbox.writeAll(acks);
   }
 
   private sync(): void {
@@ -247,7 +258,8 @@ export class Ticker {
     }
     this.syncing = synced.then(
       () => {
-        for (const [outbox, acks] of held) outbox.writeAll(acks);
+        this.released.push(...held);
+        if (!this.timer && !this.committing) this.writeReleased();
         this.syncing = null;
         if (this.held.length > 0) this.sync();
       },
@@ -263,6 +275,8 @@ export class Ticker {
    * with, so that the next change of their keys starts a new one.
    */
   private lost(sealed: Set<Flushed> = new Set(), logs: Set<TickLog> = new Set()): void {
+    // Acks of writes already on disk still go.
+    this.writeReleased();
     this.held = [];
     for (const outbox of sealed) outbox.drop();
     for (const outbox of this.waiting) outbox.drop();
@@ -278,6 +292,7 @@ export class Ticker {
     this.waiting.clear();
     this.logs.clear();
     this.held = [];
+    this.released = [];
   }
 }
 
