@@ -161,18 +161,34 @@ export class SocketLink implements Link {
   }
 }
 
-/** Connections corked in this turn, uncorked together when it ends. */
+/**
+ * Connections corked in this turn, uncorked when it ends: at most `RELEASE_SLICE_MS` of writes
+ * a turn, so that a process with thousands of sockets reads between slices (its channel to the
+ * store, its clients' messages) instead of after the whole pass. A connection written to again
+ * before its turn comes keeps its place and takes the new frames along.
+ */
 let held: Duplex[] = [];
+let next = 0;
+const RELEASE_SLICE_MS = 5;
 
 function holdUntilTurnEnds(wire: Duplex): void {
   wire.cork();
-  if (held.push(wire) === 1) setImmediate(releaseHeld);
+  if (held.push(wire) - next === 1) setImmediate(releaseHeld);
 }
 
 function releaseHeld(): void {
-  const wires = held;
-  held = [];
-  for (const wire of wires) wire.uncork();
+  const until = performance.now() + RELEASE_SLICE_MS;
+  while (next < held.length) {
+    const wire = held[next]!;
+    held[next++] = undefined!;
+    wire.uncork();
+    if ((next & 63) === 0 && performance.now() >= until) break;
+  }
+  if (next < held.length) setImmediate(releaseHeld);
+  else {
+    held = [];
+    next = 0;
+  }
 }
 
 /** Beats every socket that `links` names at an interval, until stopped. */
