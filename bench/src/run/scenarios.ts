@@ -53,7 +53,9 @@ export const FULL_SCENARIOS: Scenario[] = [
     keys: 1,
     playersPerKey: 1000,
     stalled: 0,
-    targets: { p99Ms: 100, maxCores: 2, cpuPerDeliveryRatio: 4, bytesPerDocRatio: 2 },
+    // Players number their subscriptions as the app does, so frames are shared only where the
+    // server shares them; the largest single event must stay this quick beside the relay.
+    targets: { p99Ms: 30, maxCores: 2, cpuPerDeliveryRatio: 1.5, bytesPerDocRatio: 2 },
   },
   {
     // Twice the largest load: twice the players and twice the deliveries per second of 1 × 1,000.
