@@ -145,7 +145,7 @@ export class Database implements DocumentEngine {
   private lostTick: unknown;
   /** Held commits were made since the log was last synced. */
   private unsynced = false;
-  /** The log passed its limit: the next commit copies the rest of it, so the next write starts it anew. */
+  /** The log passed its limit: the writer copies the rest of it after the next commit, so a later write starts it anew. */
   private logFull = false;
   private walFd: number | undefined;
   private readonly statements;
@@ -535,9 +535,10 @@ export class Database implements DocumentEngine {
    *
    * The log is started anew only at a write that begins once the whole log is in the file;
    * under steady load the next tick's first write comes before a background checkpoint can
-   * catch up, so the commit after the log passes its limit copies what is left of it (with
-   * its file syncs), or the log (and its index, mapped into memory) would grow for as long as
-   * the load lasts.
+   * catch up, so once the log passes its limit, the writer copies what is left of it (with its
+   * file syncs) right after answering the next commit, before it takes the next tick's writes;
+   * otherwise the log (and its index, mapped into memory) would grow for as long as the load
+   * lasts.
    */
   checkpointInBackground(onFailure: (message: string) => void): () => Promise<void> {
     this.autocheckpoint(0);

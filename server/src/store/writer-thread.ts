@@ -27,6 +27,10 @@ let lost: string | undefined;
 /** Players whose row of write ids the open transaction has written, and rows to write at its end. */
 const idsWritten = new Set<string>();
 const idsLater = new Map<string, string>();
+/** The last COMMIT asked for the log to be copied whole; that runs once its answer is out. */
+let checkpointOwed = false;
+/** A checkpoint since the last COMMIT's answer copied the whole log. */
+let logCopied = false;
 
 function take(batch: WriterBatch): void {
   if (lost !== undefined) return;
@@ -73,7 +77,10 @@ function commit(restartLog: boolean): FromWriter {
     if (db.inTransaction) db.exec('ROLLBACK');
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  return { ok: true, logRestarted: restartLog && checkpointWhole() };
+  checkpointOwed = restartLog;
+  const copied = logCopied;
+  logCopied = false;
+  return { ok: true, logRestarted: copied };
 }
 
 /** Copies what is left of the log into the file; true when all of it is (see Database). */
@@ -133,12 +140,21 @@ process.on('uncaughtException', (error) => {
   throw error;
 });
 
+// Copying the log whole takes tens of milliseconds under load (40-60 ms at 20,000 writes a
+// second, every second or so). It runs once the COMMIT that asked for it is answered, so that
+// the tick's frames and acks do not wait for it; the next tick's writes wait here meanwhile, and
+// the next COMMIT's answer says whether the log was copied (the next write then starts it anew).
 parentPort!.on('message', (message: ToWriter) => {
   const reply = answer(message);
-  if (reply === undefined || !('seq' in message)) return;
-  // The reply is in the port before the waiting thread wakes to read it.
-  replies.postMessage(reply);
-  Atomics.store(state, 0, message.seq);
-  Atomics.notify(state, 0);
-  if (message.t === 'close') parentPort!.close();
+  if (reply !== undefined && 'seq' in message) {
+    // The reply is in the port before the waiting thread wakes to read it.
+    replies.postMessage(reply);
+    Atomics.store(state, 0, message.seq);
+    Atomics.notify(state, 0);
+    if (message.t === 'close') parentPort!.close();
+  }
+  if (checkpointOwed) {
+    checkpointOwed = false;
+    logCopied = checkpointWhole() || logCopied;
+  }
 });

@@ -115,8 +115,9 @@ export class WriterThread {
 
   /**
    * Commits what was handed over; throws when that failed or the writer stopped (the writes
-   * since the last commit are then lost). Returns whether the log was copied whole into the
-   * file after the COMMIT, when `restartLog` asked for it.
+   * since the last commit are then lost). `restartLog` asks the writer to copy the log whole
+   * into the file once this COMMIT is answered; returns whether such a copy, asked for by an
+   * earlier commit, was whole, so that the next write starts the log anew.
    */
   commit(restartLog: boolean): boolean {
     return this.call(this.commitMessage(restartLog)).logRestarted ?? false;
