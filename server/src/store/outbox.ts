@@ -258,7 +258,8 @@ export class Ticker {
     }
     this.syncing = synced.then(
       () => {
-        this.released.push(...held);
+        // One entry per link: spread into a call, a large server's would pass the argument limit.
+        for (const entry of held) this.released.push(entry);
         if (!this.timer && !this.committing) this.writeReleased();
         this.syncing = null;
         if (this.held.length > 0) this.sync();
