@@ -51,3 +51,18 @@ describe('the document index after a rewrite', () => {
     ).toEqual([]);
   });
 });
+
+test('a rewrite that changes two indexed fields at once moves it out of both old slots', () => {
+  const index = new DocumentIndex();
+  index.set(user({ access_key: 'k', uid: 'a', unit: 'Alpha' }));
+  for (const [field, value] of [
+    ['uid', 'a'],
+    ['unit', 'Alpha'],
+  ] as const) {
+    expect(ids(index.withValue('users', 'k', field, value))).toEqual(['u1']);
+  }
+  index.set(user({ access_key: 'k', uid: 'b', unit: 'Bravo' }));
+  const found = (field: string, value: string) => ids(index.withValue('users', 'k', field, value));
+  expect([found('uid', 'a'), found('unit', 'Alpha')]).toEqual([[], []]);
+  expect([found('uid', 'b'), found('unit', 'Bravo')]).toEqual([['u1'], ['u1']]);
+});
