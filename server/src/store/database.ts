@@ -118,6 +118,21 @@ export interface EventKeyRow {
 }
 
 /**
+ * What the store knows of one player's latest write ids, to recognise a resend: as the file
+ * holds them (mirroring player_writes), as the commit handed to the writer will leave them, and
+ * as the held transaction will. One record per player, so that a write looks it up once.
+ */
+interface PlayerWrites {
+  readonly uid: string;
+  /** Read from the file or committed; undefined once forgotten, to be read again. */
+  onDisk: WriteIds | undefined;
+  /** In the commit whose answer is still to come. */
+  committing: WriteIds | undefined;
+  /** In the held transaction, taken into `onDisk` once committed. */
+  held: WriteIds | undefined;
+}
+
+/**
  * The SQLite engine: documents keyed by collection and id with their key field indexed, the
  * events' access keys apart from the documents, and the ids of applied writes. Statements are
  * prepared once. Each write is one transaction, on disk when `commit` returns; with
@@ -127,15 +142,10 @@ export interface EventKeyRow {
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
   private readonly file: string;
-  /** The latest write ids of the players seen since start, oldest first (mirrors player_writes). */
-  private readonly recentWrites = new Map<string, WriteIds>();
-  /**
-   * The write ids of the held transaction's writes, per player, taken into `recentWrites` once
-   * committed; until then a resend finds them here.
-   */
-  private heldWrites = new Map<string, WriteIds>();
-  /** As `heldWrites`, for the commit handed to the writer whose answer is still to come. */
-  private readonly committingWrites = new Map<string, WriteIds>();
+  /** What is known of the write ids of each player seen since start (see `PlayerWrites`). */
+  private readonly players = new Map<string, PlayerWrites>();
+  /** The players with write ids in the held transaction. */
+  private heldPlayers: PlayerWrites[] = [];
   /** Events whose writes the held transaction has; the writer looks each up again in it. */
   private readonly heldEvents = new Set<string>();
   /**
@@ -261,18 +271,32 @@ export class Database implements DocumentEngine {
 
   /** Whether this player's write was applied already. */
   wasApplied(applied: AppliedWrite): boolean {
-    return this.writesOf(applied.uid).has(applied.write);
+    return this.writesOf(this.playerOf(applied.uid)).has(applied.write);
   }
 
-  private writesOf(uid: string): WriteIds {
-    let writes =
-      this.heldWrites.get(uid) ?? this.committingWrites.get(uid) ?? this.recentWrites.get(uid);
-    if (!writes) {
-      const row = this.statements.playerWrites.get(uid);
-      writes = row ? WriteIds.parse(row.writes) : WriteIds.none;
-      this.recentWrites.set(uid, writes);
+  private playerOf(uid: string): PlayerWrites {
+    let player = this.players.get(uid);
+    if (!player) {
+      player = { uid, onDisk: undefined, committing: undefined, held: undefined };
+      this.players.set(uid, player);
     }
-    return writes;
+    return player;
+  }
+
+  /** A player's latest write ids: held, else being committed, else as the file holds them. */
+  private writesOf(player: PlayerWrites): WriteIds {
+    const known = player.held ?? player.committing ?? player.onDisk;
+    if (known) return known;
+    const row = this.statements.playerWrites.get(player.uid);
+    return (player.onDisk = row ? WriteIds.parse(row.writes) : WriteIds.none);
+  }
+
+  /** Forgets the write ids known to be on disk, which are read again from the file as needed. */
+  private forgetOnDisk(): void {
+    for (const [uid, player] of this.players) {
+      player.onDisk = undefined;
+      if (!player.held && !player.committing) this.players.delete(uid);
+    }
   }
 
   /**
@@ -281,12 +305,13 @@ export class Database implements DocumentEngine {
    * writer takes them into the held transaction, which `commitHeld` commits.
    */
   commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
-    const latest = applied && this.withWrite(applied);
+    const player = applied && this.playerOf(applied.uid);
+    const latest = player && this.writesOf(player).with(applied.write, WRITES_KEPT_PER_PLAYER);
     const writer = this.writer;
     if (!writer) {
       this.commitAlone(writes, applied, latest);
       // Remembered only once on disk, so that a failed commit is never taken for an applied one.
-      if (applied) this.recentWrites.set(applied.uid, latest!);
+      if (player) player.onDisk = latest;
       return;
     }
     // A write of a removed event is refused here, as the file stands; the writer looks the
@@ -299,9 +324,10 @@ export class Database implements DocumentEngine {
       writer.event(eventId);
     }
     writer.write(writes);
-    if (applied) {
-      this.heldWrites.set(applied.uid, latest!);
-      writer.ids(applied.uid, latest!.toString());
+    if (player) {
+      if (!player.held) this.heldPlayers.push(player);
+      player.held = latest;
+      writer.ids(player.uid, latest!.toString());
     }
   }
 
@@ -337,18 +363,22 @@ export class Database implements DocumentEngine {
       throw lost;
     }
     if (!this.writer?.holding) return;
-    const writes = this.heldWrites;
+    const held = this.heldPlayers;
     this.heldEvents.clear();
-    this.heldWrites = new Map();
+    this.heldPlayers = [];
     try {
       if (this.writer!.commit(this.logFull)) this.logFull = false;
       this.unsynced = true;
     } catch (error) {
       // What was remembered of the rolled-back writes is read again from the file.
-      this.recentWrites.clear();
+      for (const player of held) player.held = undefined;
+      this.forgetOnDisk();
       throw error;
     }
-    for (const [uid, ids] of writes) this.recentWrites.set(uid, ids);
+    for (const player of held) {
+      player.onDisk = player.held;
+      player.held = undefined;
+    }
   }
 
   /**
@@ -368,21 +398,26 @@ export class Database implements DocumentEngine {
       throw lost;
     }
     if (!this.writer.holding) return undefined;
-    const writes = this.heldWrites;
+    const writes = this.heldPlayers.map((player) => {
+      const ids = player.held!;
+      player.committing = ids;
+      player.held = undefined;
+      return [player, ids] as const;
+    });
     this.heldEvents.clear();
-    this.heldWrites = new Map();
-    for (const [uid, ids] of writes) this.committingWrites.set(uid, ids);
+    this.heldPlayers = [];
     let settle!: (error: Error | undefined) => void;
     const committed = new Promise<void>((resolve, reject) => {
       settle = (error) => {
-        for (const [uid, ids] of writes) {
-          if (this.committingWrites.get(uid) !== ids) continue;
-          this.committingWrites.delete(uid);
-          if (!error) this.recentWrites.set(uid, ids);
+        for (const [player, ids] of writes) {
+          // A later commit of the player's writes is under way: its answer settles them.
+          if (player.committing !== ids) continue;
+          player.committing = undefined;
+          if (!error) player.onDisk = ids;
         }
         if (error) {
           // What was remembered of the rolled-back writes is read again from the file.
-          this.recentWrites.clear();
+          this.forgetOnDisk();
           reject(error);
         } else {
           this.unsynced = true;
@@ -406,10 +441,9 @@ export class Database implements DocumentEngine {
    * commit that failed, the store reads the file again and starts over from what it holds.
    */
   discardHeld(): void {
-    this.heldWrites = new Map();
+    this.heldPlayers = [];
     this.heldEvents.clear();
-    this.committingWrites.clear();
-    this.recentWrites.clear();
+    this.players.clear();
     this.writer?.discard();
   }
 
@@ -449,14 +483,10 @@ export class Database implements DocumentEngine {
     return (this.walFd ??= openSync(`${this.file}-wal`, 'r'));
   }
 
-  private withWrite(applied: AppliedWrite): WriteIds {
-    return this.writesOf(applied.uid).with(applied.write, WRITES_KEPT_PER_PLAYER);
-  }
-
   /** Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them lives). */
   forgetExpiredWrites(now = Date.now()): void {
     this.run([['forgetOlderThan', now - WRITES_KEPT_FOR_MS]]);
-    this.recentWrites.clear();
+    this.forgetOnDisk();
   }
 
   /** The hash of the device secret a player id is bound to, if it is bound. */
