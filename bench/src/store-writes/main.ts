@@ -224,7 +224,12 @@ async function compare(): Promise<void> {
   ];
   const servers = dirs.map((dir) => {
     const child = fork(fileURLToPath(import.meta.url), [...args, '--serve', dir], {
-      execArgv: ['--import', 'tsx'],
+      // A profile of this process (node --cpu-prof) asks for one of each server's too.
+      execArgv: [
+        ...process.execArgv.filter((arg) => arg.startsWith('--cpu-prof')),
+        '--import',
+        'tsx',
+      ],
     });
     const next = () => new Promise<unknown>((ok) => child.once('message', ok));
     return { dir, child, next, ready: next(), perWrite: [] as number[] };

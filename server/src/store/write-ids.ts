@@ -27,6 +27,30 @@ function counterStart(id: string): number {
   return start < id.length ? start : -1;
 }
 
+/** An id split where its counter begins: prefix and counter, or no counter (`n` is NaN). */
+interface CountedId {
+  readonly prefix: string;
+  readonly n: number;
+}
+
+/**
+ * The latest id split, and its parts: a write's id is looked for (`has`) and then added
+ * (`with`), and splitting it is most of what either costs.
+ */
+let lastId: string | undefined;
+let lastCounted: CountedId = { prefix: '', n: Number.NaN };
+
+function counted(id: string): CountedId {
+  if (id === lastId) return lastCounted;
+  const start = counterStart(id);
+  lastCounted =
+    start < 0
+      ? { prefix: id, n: Number.NaN }
+      : { prefix: id.slice(0, start), n: Number(id.slice(start)) };
+  lastId = id;
+  return lastCounted;
+}
+
 /** Immutable: `with` makes a new set, so nothing changes until a commit succeeds. */
 export class WriteIds {
   static readonly none = new WriteIds([], 0);
@@ -47,10 +71,8 @@ export class WriteIds {
   }
 
   has(id: string): boolean {
-    const start = counterStart(id);
-    if (start < 0) return this.items.includes(id);
-    const prefix = id.slice(0, start);
-    const n = Number(id.slice(start));
+    const { prefix, n } = counted(id);
+    if (Number.isNaN(n)) return this.items.includes(id);
     return this.items.some(
       (item) => typeof item !== 'string' && item[0] === prefix && item[1] <= n && n <= item[2],
     );
@@ -59,14 +81,12 @@ export class WriteIds {
   /** These ids and `id`, of which only the newest `keep` are kept. */
   with(id: string, keep: number): WriteIds {
     const items = [...this.items];
-    const start = counterStart(id);
-    if (start < 0) items.push(id);
+    const { prefix, n } = counted(id);
+    if (Number.isNaN(n)) items.push(id);
     else {
-      const prefix = id.slice(0, start);
-      const n = Number(id.slice(start));
       const last = items.at(-1);
       if (typeof last !== 'string' && last?.[0] === prefix && last[2] === n - 1) {
-        items[items.length - 1] = [prefix, last[1], n];
+        items[items.length - 1] = [last[0], last[1], n];
       } else items.push([prefix, n, n]);
     }
     let size = this.size + 1;
@@ -81,10 +101,16 @@ export class WriteIds {
 
   /** The row's JSON, oldest first. */
   toString(): string {
-    return JSON.stringify(
-      this.items.map((item) =>
-        typeof item !== 'string' && item[1] === item[2] ? item[0] + item[1] : item,
-      ),
-    );
+    let text = '';
+    for (const item of this.items) {
+      const element =
+        typeof item === 'string'
+          ? JSON.stringify(item)
+          : item[1] === item[2]
+            ? JSON.stringify(item[0] + item[1])
+            : `[${JSON.stringify(item[0])},${item[1]},${item[2]}]`;
+      text = text === '' ? element : `${text},${element}`;
+    }
+    return `[${text}]`;
   }
 }
