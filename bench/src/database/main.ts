@@ -5,13 +5,13 @@
 // the thread's time per write (the writes, the COMMIT) and the log frames each write cost.
 // `--server-dir DIR` measures the Database of another copy of the server (a baseline) in the
 // same run:  npm run bench:database -- [--ticks 200,1000,2000] [--server-dir DIR]
-import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type * as DatabaseModule from '../../../server/src/store/database.js';
 import { repoRoot } from '../targets/target.js';
+import { createBenchEvent, randomId, userFields } from './bench-events.js';
 
 const { values } = parseArgs({
   options: {
@@ -29,9 +29,6 @@ const ROUNDS = values.quick ? 3 : 40;
 /** Rounds first run and not counted: the file's pages come into the caches. */
 const WARM_ROUNDS = values.quick ? 0 : 5;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const randomId = () => Array.from(randomBytes(20), (byte) => ALPHABET[byte % 62]).join('');
-
 interface Player {
   uid: string;
   docId: string;
@@ -41,18 +38,7 @@ interface Player {
   lat: number;
 }
 
-const userData = (player: Player) =>
-  JSON.stringify({
-    uid: player.uid,
-    access_key: player.key,
-    lat: player.lat,
-    lng: 10.0866,
-    name: `Player ${player.uid.slice(0, 6)}`,
-    role: 'Rifleman',
-    unit: 'Alpha',
-    lastSeen: new Date().toISOString(),
-    healthStatus: 'alive',
-  });
+const userData = (player: Player) => JSON.stringify(userFields(player));
 
 /** Frames in the write-ahead log: `mxFrame` of the log index's header in the -shm file. */
 function logFrames(file: string): number {
@@ -78,13 +64,7 @@ async function measure(serverDir: string): Promise<string[]> {
   try {
     const players: Player[] = [];
     for (let k = 0; k < KEYS; k++) {
-      const eventId = randomId();
-      const key = `bench-key-${k}`;
-      db.createEvent(
-        { collection: 'events', id: eventId, key: null, data: JSON.stringify({ name: `E${k}` }) },
-        { event_id: eventId, salt: randomBytes(16), hash: randomBytes(32), chat_id: randomId() },
-        null,
-      );
+      const { eventId, key } = createBenchEvent(db, k);
       for (let n = 0; n < PER_KEY; n++) {
         players.push({ uid: randomId(), docId: randomId(), key, eventId, nextWrite: 1, lat: 53 });
       }

@@ -8,7 +8,6 @@
 // so that the machine's drift falls on all of them alike:
 //   taskset -c 2,3 npm run bench:store-writes -w bench -- [--server-dir DIR] [--tick 2000]
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +17,7 @@ import type * as ClientMessagesModule from '../../../server/src/store/client-mes
 import type * as DatabaseModule from '../../../server/src/store/database.js';
 import type * as FanOutModule from '../../../server/src/store/fan-out.js';
 import type * as StoreModule from '../../../server/src/store/store.js';
+import { createBenchEvent, randomId, userFields } from '../database/bench-events.js';
 import { findByUid, mapQueries } from '../players/live-queries.js';
 import { numberOption } from '../run/number-option.js';
 import { repoRoot } from '../targets/target.js';
@@ -43,9 +43,6 @@ const TICKS = quick ? 3 : 12;
 const WARM_TICKS = quick ? 1 : 2;
 const CHANNELS = 4;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const randomId = () => Array.from(randomBytes(20), (byte) => ALPHABET[byte % 62]).join('');
-
 interface Player {
   uid: string;
   docId: string;
@@ -56,18 +53,6 @@ interface Player {
   nextWrite: number;
   lat: number;
 }
-
-const fields = (player: Player) => ({
-  uid: player.uid,
-  access_key: player.key,
-  lat: player.lat,
-  lng: 10.0866,
-  name: `Player ${player.uid.slice(0, 6)}`,
-  role: 'Rifleman',
-  unit: 'Alpha',
-  lastSeen: new Date().toISOString(),
-  healthStatus: 'alive',
-});
 
 /** A receiver that takes its changes and frames and drops them, as a link that sends nothing. */
 const channels = Array.from({ length: CHANNELS }, () => ({ shared: () => undefined }));
@@ -92,26 +77,10 @@ async function setUp(serverDir: string) {
   const stopCheckpoints = db.checkpointInBackground((m) => console.error(`checkpoints: ${m}`));
   const players: Player[] = [];
   for (let k = 0; k < KEYS; k++) {
-    const eventId = randomId();
-    const key = `bench-key-${k}`;
-    const event = `E${k}`;
-    db.createEvent(
-      { collection: 'events', id: eventId, key: null, data: JSON.stringify({ name: event }) },
-      { event_id: eventId, salt: randomBytes(16), hash: randomBytes(32), chat_id: randomId() },
-      null,
-    );
+    const { eventId, key, event } = createBenchEvent(db, k);
     for (let n = 0; n < PER_KEY; n++) {
-      const uid = randomId();
-      players.push({
-        uid,
-        docId: randomId(),
-        key,
-        eventId,
-        event,
-        nextReq: 1,
-        nextWrite: 1,
-        lat: 53,
-      });
+      const [uid, docId] = [randomId(), randomId()];
+      players.push({ uid, docId, key, eventId, event, nextReq: 1, nextWrite: 1, lat: 53 });
     }
   }
   const store = new Store(db, new FanOut());
@@ -128,7 +97,7 @@ async function setUp(serverDir: string) {
       write: `${p.uid}-${p.nextWrite++}`,
       collection: 'users',
       id: p.docId,
-      ...(type === 'add' ? { data: fields(p) } : { fields: fields(p) }),
+      ...(type === 'add' ? { data: userFields(p) } : { fields: userFields(p) }),
     });
   };
   // The layout check runs where the frame is read (a front-end); the store gets its verdict.
