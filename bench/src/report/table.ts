@@ -54,18 +54,30 @@ export function formatRun(title: string, store?: RunResult, relay?: RunResult): 
         : '';
     lines.push(['stalled client', show(store), show(relay), '']);
   }
-  const busy = [store, relay].filter((r) => r && r.clientCores.busiest >= 0.85);
-  const warnings = busy.map(
-    (r) =>
-      `  note: a client process of the ${r!.target} run used ${r!.clientCores.busiest} of a core; ` +
-      'its latencies include queueing in the load generator',
-  );
+  const warnings = [store, relay].flatMap((r) => (r ? loadGeneratorNotes(r) : []));
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]) =>
     cells
       .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
       .join('  ');
   return [`== ${title}`, format(header), ...lines.map(format), ...warnings].join('\n');
+}
+
+/**
+ * Where the load generator is near its limit, its latencies include its own queueing: one of
+ * its processes near a whole core, or all of them near the CPUs they share.
+ */
+function loadGeneratorNotes(r: RunResult): string[] {
+  const { total, busiest, cpus } = r.clientCores;
+  const notes: string[] = [];
+  if (busiest >= 0.85)
+    notes.push(`a client process of the ${r.target} run used ${busiest} of a core`);
+  if (total >= 0.85 * cpus) {
+    notes.push(`the client processes of the ${r.target} run used ${total} of their ${cpus} CPUs`);
+  }
+  return notes.map(
+    (note) => `  note: ${note}; its latencies include queueing in the load generator`,
+  );
 }
 
 export function formatVerdicts(verdicts: Verdict[]): string {

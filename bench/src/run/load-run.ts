@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { pin, pinning } from './pinning.js';
+import { clientCpus, pin, pinning } from './pinning.js';
 import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '@tvn/protocol';
 import type {
@@ -58,7 +58,8 @@ export interface RunResult {
   cpuUsPerDelivery: number;
   /** RSS of the target's whole process tree; `main` is its top process's own share. */
   rssMb: RssFigures & { main: RssFigures };
-  clientCores: { total: number; busiest: number };
+  /** Client processes' CPU, all of them and the busiest, and the CPUs they share. */
+  clientCores: { total: number; busiest: number; cpus: number };
   errors: number;
   errorSamples: string[];
   closedDuringWindow: number;
@@ -345,6 +346,7 @@ function summarise(run: {
     clientCores: {
       total: round(sum((s) => s.cpuSeconds) / seconds, 2),
       busiest: round(Math.max(...stats.map((s) => s.cpuSeconds)) / seconds, 2),
+      cpus: clientCpus(),
     },
     errors: sum((s) => s.errors),
     errorSamples: [...new Set(stats.flatMap((s) => s.errorSamples))].slice(0, 5),
