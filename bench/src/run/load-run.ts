@@ -14,6 +14,7 @@ import {
   RssSampler,
   cpuSeconds,
   loopThreadCpuSeconds,
+  loopThreadWaitSeconds,
   ownCpuSeconds,
 } from '../stats/process-usage.js';
 import type { Target } from '../targets/target.js';
@@ -235,6 +236,7 @@ export async function runLoad(
     const cpuStart = cpuSeconds(target.pid);
     const mainCpuStart = ownCpuSeconds(target.pid);
     const loopCpuStart = loopThreadCpuSeconds(target.pid);
+    const loopWaitStart = loopThreadWaitSeconds(target.pid);
     const windowStart = process.hrtime.bigint();
     for (const client of processes) client.send({ type: 'window-start' });
     await sleep(settings.windowSeconds * 1000);
@@ -246,11 +248,17 @@ export async function runLoad(
     const cpuEnd = cpuSeconds(target.pid);
     const mainCpuEnd = ownCpuSeconds(target.pid);
     const loopCpuEnd = loopThreadCpuSeconds(target.pid);
+    const loopWaitEnd = loopThreadWaitSeconds(target.pid);
     const seconds = Number(process.hrtime.bigint() - windowStart) / 1e9;
     const cores = (cpu: number) => (cpu / seconds).toFixed(2);
     // The event loop's thread does the work that has to happen in order; once it is near one
     // core, more load only queues, whatever the other threads and processes have to spare.
-    const loop = `${cores(loopCpuEnd - loopCpuStart)} on its event loop's thread`;
+    // A thread that shares its CPUs may be the limit below one core: it then waits for a CPU.
+    const waited =
+      loopWaitStart === undefined || loopWaitEnd === undefined
+        ? ''
+        : `, which waited ${cores(loopWaitEnd - loopWaitStart)} more for a CPU`;
+    const loop = `${cores(loopCpuEnd - loopCpuStart)} on its event loop's thread${waited}`;
     log(
       cpuEnd - cpuStart > mainCpuEnd - mainCpuStart + 0.01 * seconds
         ? `  ${target.name}: ${cores(cpuEnd - cpuStart)} cores in all, ` +

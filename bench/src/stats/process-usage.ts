@@ -42,6 +42,20 @@ export function loopThreadCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/**
+ * Time the event loop's thread has spent runnable but waiting for a CPU so far, in seconds, from
+ * /proc/<pid>/task/<pid>/schedstat; undefined where the kernel keeps no such figures. Beside its
+ * CPU time, it tells a thread that is the limit but shares its CPUs from one with time to spare.
+ */
+export function loopThreadWaitSeconds(pid: number): number | undefined {
+  try {
+    const waited = Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]);
+    return Number.isFinite(waited) ? waited / 1e9 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** CPU time of a process and the processes below it, in seconds. */
 export function cpuSeconds(pid: number): number {
   let sum = 0;
