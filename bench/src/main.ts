@@ -41,6 +41,8 @@ const HELP = `usage: npm run bench -- [options]
   --find-each-fix      every fix finds the player's own document by uid before updating it;
                        by default only the first does and later fixes update by its id, as
                        the app does
+  --send-every-fix     every fix is sent at once; by default a player's update waits while
+                       its last one is unacknowledged (a newer fix replacing it), as the app's
   --server-cpus LIST   pin the server (or relay) to these CPUs, as taskset -c takes them
   --client-cpus LIST   pin the client processes to these CPUs
   --show-output        print the end of what each target process logged (its warnings)
@@ -68,6 +70,7 @@ const { values } = parseArgs({
     'server-cpus': { type: 'string' },
     'fixed-subs': { type: 'boolean', default: false },
     'find-each-fix': { type: 'boolean', default: false },
+    'send-every-fix': { type: 'boolean', default: false },
     'client-cpus': { type: 'string' },
     'show-output': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -107,6 +110,7 @@ const settings: RunSettings = {
   connectConcurrency: 10,
   fixedSubs: values['fixed-subs'],
   findEachFix: values['find-each-fix'],
+  sendEveryFix: values['send-every-fix'],
 };
 pinning.server = values['server-cpus'];
 pinning.clients = values['client-cpus'];
@@ -221,6 +225,9 @@ log(
       ? '; subscriptions numbered alike'
       : '; subscriptions numbered as the app does') +
     (settings.findEachFix ? '; a find by uid at every fix' : '; one find by uid per player') +
+    (settings.sendEveryFix
+      ? '; every fix sent at once'
+      : "; one update in flight per player, as the app's") +
     (pinning.server ? `; server on CPUs ${pinning.server}` : '') +
     (pinning.clients ? `; clients on CPUs ${pinning.clients}` : ''),
 );

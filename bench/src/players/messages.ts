@@ -27,6 +27,8 @@ export interface PlayerSpec {
   measured: boolean;
   /** Every fix finds the own document by `uid` before updating it, instead of once. */
   findEachFix?: boolean;
+  /** Every fix's update is sent at once, not one at a time as the app sends them. */
+  sendEveryFix?: boolean;
 }
 
 /** Coordinator → client process. */

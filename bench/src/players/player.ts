@@ -1,9 +1,12 @@
-import type { Change, ServerFrame, UserDoc } from '@tvn/protocol';
+import type { Change, ClientFrame, ServerFrame, UserDoc } from '@tvn/protocol';
 import WebSocket from 'ws';
 import { Histogram } from '../stats/histogram.js';
 import { countChanges, liveLabel } from './live-frame.js';
 import { FIRST_FIND_SUB, USERS_SUB, findByUid, mapQueries } from './live-queries.js';
 import type { PlayerSpec } from './messages.js';
+import { OneInFlight } from './one-in-flight.js';
+
+type UpdateFrame = Extract<ClientFrame, { type: 'update' }>;
 
 /** Counters that every player of one client process adds to; reset at each measuring window. */
 export class Tally {
@@ -38,8 +41,13 @@ const STALLED_FIRST_SUB = 10;
  * and, once a second, rewrites its own "users" document as the map screen does: the first fix
  * finds the document by `uid` (live query, first delivery, stop) and keeps its id, every fix
  * then updates all nine fields by that id. With `findEachFix` every fix finds the document
- * first. `lastSeen` carries the send time, so every other player of the key measures the
- * delivery latency on arrival.
+ * first. `lastSeen` carries the time of the fix, so every other player of the key measures the
+ * delivery latency on arrival, the time the fix waited to be sent included.
+ *
+ * As the app's store client does with the own document, one update flies at a time (see
+ * `OneInFlight`): a server that falls behind then gets fewer writes from each player, as it
+ * would from the app, and the report shows it (fewer fixes and deliveries a second). With
+ * `sendEveryFix` every fix is sent at once instead.
  */
 export class Player {
   private ws: WebSocket | undefined;
@@ -61,6 +69,7 @@ export class Player {
   private ownId: string | undefined;
   private readonly findsStarted = new Map<number, number>();
   private readonly acksPending = new Map<number, number>();
+  private readonly updates: OneInFlight<UpdateFrame>;
   private lat: number;
   private lng: number;
   private onReady: ((error?: Error) => void) | undefined;
@@ -75,6 +84,7 @@ export class Player {
     this.lat = spec.lat;
     this.lng = spec.lng;
     this.nextReq = spec.fixedSubs ? 1 : 1 + Math.floor(Math.random() * 200);
+    this.updates = new OneInFlight((frame) => this.sendUpdate(frame), spec.sendEveryFix);
   }
 
   private nextSub(): number {
@@ -212,6 +222,7 @@ export class Player {
         return;
       case 'error':
         tally.error(`${frame.code}: ${frame.message}`);
+        if (frame.req !== undefined) this.updates.answered(frame.req);
         // Any refusal before the player is ready (its sign-in, a query, its own add) fails it.
         this.onReady?.(new Error(`refused: ${frame.code}: ${frame.message}`));
         return;
@@ -293,17 +304,23 @@ export class Player {
   }
 
   private update(id: string): void {
-    const req = this.nextReq++;
-    this.acksPending.set(req, Date.now());
-    if (this.tally.measuring) this.tally.fixes++;
-    this.send({
+    // The write's id is taken when the fix is made, as the app does: one that a newer fix
+    // replaces before it is sent leaves a gap in the player's ids.
+    const frame: UpdateFrame = {
       type: 'update',
-      req,
+      req: this.nextReq++,
       write: `${this.spec.uid}-${this.nextWrite++}`,
       collection: 'users',
       id,
       fields: this.document(),
-    });
+    };
+    this.updates.offer(frame);
+  }
+
+  private sendUpdate(frame: UpdateFrame): void {
+    this.acksPending.set(frame.req, Date.now());
+    if (this.tally.measuring) this.tally.fixes++;
+    this.send(frame);
   }
 
   private acked(req: number, now: number): void {
@@ -315,5 +332,6 @@ export class Player {
     if (sent === undefined) return;
     this.acksPending.delete(req);
     if (this.tally.measuring) this.tally.ack.record(now - sent);
+    this.updates.answered(req);
   }
 }

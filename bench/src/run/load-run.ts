@@ -31,6 +31,8 @@ export interface RunSettings {
   fixedSubs?: boolean;
   /** Every fix finds the own document by `uid` first, not only the first fix. */
   findEachFix?: boolean;
+  /** Every fix is sent at once, not one update in flight at a time as the app sends them. */
+  sendEveryFix?: boolean;
 }
 
 /** The figures of one scenario against one target. */
@@ -95,7 +97,11 @@ export function measuredPerKey(scenario: Scenario): number {
 export function makePlayers(
   scenario: Scenario,
   keys: string[],
-  { fixedSubs = false, findEachFix = false }: Pick<RunSettings, 'fixedSubs' | 'findEachFix'> = {},
+  {
+    fixedSubs = false,
+    findEachFix = false,
+    sendEveryFix = false,
+  }: Pick<RunSettings, 'fixedSubs' | 'findEachFix' | 'sendEveryFix'> = {},
 ): PlayerSpec[] {
   const players: PlayerSpec[] = [];
   const measured = measuredPerKey(scenario);
@@ -116,6 +122,7 @@ export function makePlayers(
         measured: n < measured,
         fixedSubs,
         findEachFix,
+        sendEveryFix,
       });
     }
   });
