@@ -129,12 +129,17 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   registerTiles(app, { dataDir: settings.dataDir, db });
   await registerAppFiles(app, settings.appDir);
 
+  let looking = false;
   const sync = setInterval(() => {
-    try {
-      store.syncFromDisk();
-    } catch (error) {
-      app.log.error({ err: error }, 'reading what the admin command changed failed');
-    }
+    // A writer that is slow to answer gets one question at a time.
+    if (looking) return;
+    looking = true;
+    store
+      .syncFromDiskLater()
+      .catch((error: unknown) =>
+        app.log.error({ err: error }, 'reading what the admin command changed failed'),
+      )
+      .finally(() => (looking = false));
   }, DISK_SYNC_MS);
   const cleanup = setInterval(() => db.forgetExpiredWrites(), WRITE_CLEANUP_MS);
   sync.unref();

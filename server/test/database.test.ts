@@ -192,15 +192,17 @@ describe('the held transaction of a tick', () => {
   test('a writer that stops loses its whole tick, and a new one takes the next', async () => {
     const { db, onDisk } = await opened();
     const writer = (db as unknown as { writer: { worker: Worker } }).writer;
-    for (const foundBy of ['commit', 'another call'] as const) {
+    for (const foundBy of ['commit', 'another call', 'a question'] as const) {
       db.commit([doc('a')], applied('P', `${foundBy}-1`));
       // An answer of the writer comes after it took in the write.
       db.dataVersion();
       await writer.worker.terminate();
       if (foundBy === 'another call') expect(() => db.dataVersion()).toThrow(/stopped/);
+      if (foundBy === 'a question') await expect(db.dataVersionLater()).rejects.toThrow(/stopped/);
       db.commit([doc('b')], applied('P', `${foundBy}-2`));
       // A write that reached the new writer belongs to the lost tick all the same.
       if (foundBy === 'another call') db.dataVersion();
+      if (foundBy === 'a question') await db.dataVersionLater();
       expect(() => db.commitHeld()).toThrow(/stopped/);
       expect(onDisk()).toEqual([]);
       expect(db.wasApplied(applied('P', `${foundBy}-2`))).toBe(false);
@@ -208,6 +210,32 @@ describe('the held transaction of a tick', () => {
     db.commit([doc('c')], applied('P', 'p3'));
     await db.durable();
     expect(onDisk()).toEqual(['c k {"n":1}']);
+  });
+
+  test("the version asked without waiting comes after the commit handed over before it, and changes for others' commits only", async () => {
+    const { dir, db } = await opened();
+    const admin = new Database(dir);
+    onTestFinished(() => admin.close());
+    const before = await db.dataVersionLater();
+    db.commit([doc('a')], applied('P', 'p1'));
+    const answered: string[] = [];
+    const committed = db.commitHeldLater()!.then(() => answered.push('commit'));
+    const asked = db.dataVersionLater().then((version) => {
+      answered.push('version');
+      return version;
+    });
+    expect(answered).toEqual([]);
+    expect(await asked).toBe(before);
+    await committed;
+    expect(answered).toEqual(['commit', 'version']);
+    const other = 'F'.repeat(20);
+    admin.createEvent(
+      { collection: 'events', id: other, key: null, data: '{}' },
+      { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' },
+      null,
+    );
+    expect(await db.dataVersionLater()).not.toBe(before);
+    expect(db.dataVersion()).toBe(await db.dataVersionLater());
   });
 
   test('a commit handed over lets the next tick in; one that fails takes what came meanwhile', async () => {

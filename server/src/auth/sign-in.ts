@@ -108,7 +108,8 @@ export async function registerSignIn(app: FastifyInstance, options: SignInOption
           'The device secret must be 32 to 128 characters of A-Z, a-z, 0-9, - and _.',
         );
       }
-      options.store.syncFromDisk();
+      // An event that the admin command made a moment ago is found.
+      await options.store.syncFromDiskLater();
       const found = [...options.store.index.all('events')].find(
         (doc) => doc.data['name'] === event,
       );

@@ -602,6 +602,12 @@ export class Database implements DocumentEngine {
     return this.sqlite.pragma('data_version', { simple: true }) as number;
   }
 
+  /** As `dataVersion`, without holding up this thread while the writer answers. */
+  dataVersionLater(): Promise<number> {
+    if (this.writer) return this.writer.versionLater();
+    return Promise.resolve(this.dataVersion());
+  }
+
   /** Whether SQLite finds the file sound throughout. */
   integrityOk(): boolean {
     return this.sqlite.pragma('integrity_check', { simple: true }) === 'ok';

@@ -41,6 +41,8 @@ export interface DocumentEngine {
   discardHeld(): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
   dataVersion(): number;
+  /** As `dataVersion`, for an engine that answers from elsewhere without holding up the caller. */
+  dataVersionLater(): Promise<number>;
 }
 
 /**

@@ -37,6 +37,8 @@ export class Store {
   /** Told one line per event that another process created, changed or removed. */
   onEventChange: (line: string) => void = () => undefined;
   private seenVersion: number;
+  /** Looks at the file so far, so that a late answer does not undo a newer look. */
+  private looks = 0;
   private readonly eventListeners: ((eventId: string) => void)[] = [];
 
   constructor(
@@ -281,7 +283,24 @@ export class Store {
    * file's version does not show.
    */
   syncFromDisk(changedHere = false): void {
-    const version = this.db.dataVersion();
+    this.syncTo(this.db.dataVersion(), changedHere);
+  }
+
+  /**
+   * As `syncFromDisk`, without holding up the loop while the database's writer answers: it
+   * answers once through with what it was handed before, which under load (a tick's commit, a
+   * copy of the log) took tens of milliseconds, at times hundreds, and every socket's frames
+   * and acks waited meanwhile.
+   */
+  async syncFromDiskLater(): Promise<void> {
+    const looks = this.looks;
+    const version = await this.db.dataVersionLater();
+    // A look taken meanwhile saw the file as it was then, or later.
+    if (this.looks === looks) this.syncTo(version);
+  }
+
+  private syncTo(version: number, changedHere = false): void {
+    this.looks++;
     if (version === this.seenVersion && !changedHere) return;
     this.seenVersion = version;
     const gone: string[] = [];

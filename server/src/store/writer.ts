@@ -46,11 +46,12 @@ const BATCH_WRITES = 64;
 
 const emptyBatch = (): WriterBatch => ({ events: [], writes: [], ids: [] });
 
-/** A COMMIT handed to the writer whose answer is still to come. */
-interface AwaitedCommit {
+/** A COMMIT (or a question) handed to the writer whose answer is still to come. */
+interface Awaited {
   readonly seq: number;
   readonly since: number;
-  readonly done: (error: Error | undefined, logRestarted: boolean) => void;
+  readonly commit: boolean;
+  readonly done: (error: Error | undefined, reply?: Extract<FromWriter, { ok: true }>) => void;
 }
 
 /**
@@ -65,8 +66,8 @@ export class WriterThread {
   private replies!: MessagePort;
   private state!: Int32Array;
   private seq = 0;
-  /** Commits whose answers are still to come, oldest first, and whether one is watched for. */
-  private awaited: AwaitedCommit[] = [];
+  /** Commits and questions whose answers are still to come, oldest first, and whether one is watched for. */
+  private awaited: Awaited[] = [];
   private watching = false;
   private batch = emptyBatch();
   private posting: NodeJS.Immediate | undefined;
@@ -136,7 +137,12 @@ export class WriterThread {
     this.checkRunning(message);
     message.seq = ++this.seq;
     this.worker.postMessage(message);
-    this.awaited.push({ seq: message.seq, since: Date.now(), done });
+    this.awaited.push({
+      seq: message.seq,
+      since: Date.now(),
+      commit: true,
+      done: (error, reply) => done(error, reply?.logRestarted ?? false),
+    });
     this.watch();
   }
 
@@ -172,6 +178,28 @@ export class WriterThread {
   /** The writer's `data_version`: it changes when another connection commits, never for its own. */
   version(): number {
     return this.call({ t: 'version', seq: 0 }).version!;
+  }
+
+  /**
+   * As `version`, without waiting on this thread: the writer answers once it is through with
+   * what it was handed before (a tick's COMMIT, a copy of the log), which under load takes
+   * tens of milliseconds, and the promise settles then.
+   */
+  versionLater(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const message: Extract<ToWriter, { t: 'version' }> = { t: 'version', seq: 0 };
+      this.checkRunning(message);
+      this.postBatch();
+      message.seq = ++this.seq;
+      this.worker.postMessage(message);
+      this.awaited.push({
+        seq: message.seq,
+        since: Date.now(),
+        commit: false,
+        done: (error, reply) => (error ? reject(error) : resolve(reply!.version!)),
+      });
+      this.watch();
+    });
   }
 
   autocheckpoint(pages: number): void {
@@ -244,13 +272,13 @@ export class WriterThread {
     return reply ?? { ok: false, error: 'the database writer answered nothing' };
   }
 
-  /** Tells the awaited commits up to `seq` how they went, in order. */
+  /** Tells the awaited commits and questions up to `seq` how they went, in order. */
   private settleAnswered(seq: number): void {
     while (this.awaited.length > 0 && this.awaited[0]!.seq <= seq) {
       const { done } = this.awaited.shift()!;
       const reply = this.receive();
-      if (reply.ok) done(undefined, reply.logRestarted ?? false);
-      else done(new Error(reply.error), false);
+      if (reply.ok) done(undefined, reply);
+      else done(new Error(reply.error));
     }
   }
 
@@ -260,8 +288,10 @@ export class WriterThread {
     const state = this.state;
     const seen = Atomics.load(state, 0);
     const { seq, since } = this.awaited[0]!;
+    // An awaited COMMIT that fails reports its tick lost; else the next commit does.
+    const committing = this.awaited.some((awaited) => awaited.commit);
     if (seen === FAILED) {
-      this.restart('it failed', true);
+      this.restart('it failed', committing);
       return;
     }
     if (seen >= seq) {
@@ -272,7 +302,7 @@ export class WriterThread {
     const left = ANSWER_WAIT_MS - (Date.now() - since);
     if (left <= 0) {
       void this.worker.terminate();
-      this.restart('it did not answer in time', true);
+      this.restart('it did not answer in time', committing);
       return;
     }
     this.watching = true;
@@ -297,7 +327,7 @@ export class WriterThread {
     const awaited = this.awaited;
     this.awaited = [];
     this.start();
-    for (const { done } of awaited) done(new Error(`the database writer stopped: ${why}`), false);
+    for (const { done } of awaited) done(new Error(`the database writer stopped: ${why}`));
   }
 
   private start(): void {
