@@ -135,15 +135,7 @@ export class WriterThread {
   ): void {
     const message = this.commitMessage(restartLog);
     this.checkRunning(message);
-    message.seq = ++this.seq;
-    this.worker.postMessage(message);
-    this.awaited.push({
-      seq: message.seq,
-      since: Date.now(),
-      commit: true,
-      done: (error, reply) => done(error, reply?.logRestarted ?? false),
-    });
-    this.watch();
+    this.postAwaited(message, (error, reply) => done(error, reply?.logRestarted ?? false));
   }
 
   /**
@@ -189,17 +181,25 @@ export class WriterThread {
     return new Promise((resolve, reject) => {
       const message: Extract<ToWriter, { t: 'version' }> = { t: 'version', seq: 0 };
       this.checkRunning(message);
+      // What was handed over before goes first: the writer answers in the order it is told.
       this.postBatch();
-      message.seq = ++this.seq;
-      this.worker.postMessage(message);
-      this.awaited.push({
-        seq: message.seq,
-        since: Date.now(),
-        commit: false,
-        done: (error, reply) => (error ? reject(error) : resolve(reply!.version!)),
-      });
-      this.watch();
+      this.postAwaited(message, (error, reply) =>
+        error ? reject(error) : resolve(reply!.version!),
+      );
     });
+  }
+
+  /** Hands over a message whose answer `done` is told of, without waiting for it here. */
+  private postAwaited(message: Extract<ToWriter, { seq: number }>, done: Awaited['done']): void {
+    message.seq = ++this.seq;
+    this.worker.postMessage(message);
+    this.awaited.push({
+      seq: message.seq,
+      since: Date.now(),
+      commit: message.t === 'commit',
+      done,
+    });
+    this.watch();
   }
 
   autocheckpoint(pages: number): void {
