@@ -66,7 +66,7 @@ export class WriterThread {
   private replies!: MessagePort;
   private state!: Int32Array;
   private seq = 0;
-  /** Commits and questions whose answers are still to come, oldest first, and whether one is watched for. */
+  /** Commits and questions still to be answered, oldest first, and whether one is watched for. */
   private awaited: Awaited[] = [];
   private watching = false;
   private batch = emptyBatch();
