@@ -22,12 +22,19 @@ const PASSWORD = 'umpire password 2026';
 const RED = { name: 'Red Team', units: ['Red'], key: 'red-team-key' };
 const env = useEventServer([RED]);
 
-/** Sets the organiser password with the admin command, typed into its standard input. */
+/**
+ * Sets the organiser password with the admin command, typed into its standard input; at scrypt's
+ * lowest allowed cost, since every sign-in of these tests pays it.
+ */
 async function setPassword(dataDir: string, password: string): Promise<void> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/admin/main.ts', 'organiser-password', '--data-dir', dataDir],
-    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
+    {
+      cwd: repoRoot,
+      env: { ...process.env, TVN_ORGANISER_PASSWORD_COST: '1024' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_CLIENT_FRAME_BYTES } from '@tvn/protocol';
+import { DEFAULT_PASSWORD_COST } from './organiser/password.js';
 import { DEFAULT_STORE_LIMITS } from './store/limits.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -31,6 +32,11 @@ export interface Settings {
   signInLimit: number;
   /** Successful sign-ins allowed per client address per minute (a field behind one hotspot). */
   signInOkLimit: number;
+  /**
+   * scrypt cost (N, a power of two) of the organiser password's hash when the admin command sets
+   * it; a check costs what the stored hash was made with.
+   */
+  organiserPasswordCost: number;
   /**
    * Addresses of reverse proxies whose X-Forwarded-For names the client; per-address limits
    * then count the players' addresses instead of the proxy's.
@@ -102,6 +108,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     signInLimit: parseWhole('TVN_SIGNIN_LIMIT', env['TVN_SIGNIN_LIMIT'] ?? '30', 1, 1e9),
     signInOkLimit: parseWhole('TVN_SIGNIN_OK_LIMIT', env['TVN_SIGNIN_OK_LIMIT'] ?? '1000', 1, 1e9),
+    organiserPasswordCost: powerOfTwo(
+      'TVN_ORGANISER_PASSWORD_COST',
+      env['TVN_ORGANISER_PASSWORD_COST'] ?? String(DEFAULT_PASSWORD_COST),
+      2 ** 10,
+      2 ** 20,
+    ),
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
@@ -179,6 +191,14 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Se
     throw new Error('TVN_TLS_CERT and TVN_TLS_KEY go together: set both for HTTPS, or neither');
   }
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+function powerOfTwo(name: string, text: string, min: number, max: number): number {
+  const value = parseWhole(name, text, min, max);
+  if ((value & (value - 1)) !== 0) {
+    throw new Error(`${name} must be a power of two from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
 }
 
 function parseWhole(name: string, text: string, min: number, max: number): number {

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
-import { OrganiserPassword, PASSWORD_FILE } from '../src/organiser/password.js';
+import {
+  DEFAULT_PASSWORD_COST,
+  OrganiserPassword,
+  PASSWORD_FILE,
+} from '../src/organiser/password.js';
+import { settingsFromEnv } from '../src/settings.js';
 import { Database } from '../src/store/database.js';
 import { Client, KEY, signIn, startServer } from './harness.js';
 
@@ -131,19 +136,31 @@ describe('admin command', () => {
 
   test('sets the organiser password from standard input, kept as a salted hash only', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tvn-admin-'));
-    const run = (password: string) => {
+    const run = (password: string, env: Record<string, string> = {}) => {
       const lines: string[] = [];
       const code = runAdmin(
         ['organiser-password'],
         (line) => lines.push(line),
         (line) => lines.push(line),
-        { TVN_DATA_DIR: dataDir },
+        { TVN_DATA_DIR: dataDir, ...env },
         () => password,
       );
       return { code, output: lines.join('\n') };
     };
+    const storedCost = async () =>
+      (JSON.parse(await readFile(join(dataDir, PASSWORD_FILE), 'utf8')) as { N: number }).N;
     expect(run('short')).toMatchObject({ code: 2, output: /at least 10 characters/ });
+    // The cost setting goes into the hash, and the check uses what the file says.
+    expect(run('a cheap organiser secret', { TVN_ORGANISER_PASSWORD_COST: '1024' })).toMatchObject({
+      code: 0,
+    });
+    expect(await storedCost()).toBe(1024);
+    expect(await new OrganiserPassword(dataDir).matches('a cheap organiser secret')).toBe(true);
     expect(run('a long organiser secret')).toMatchObject({ code: 0 });
+    expect(await storedCost()).toBe(DEFAULT_PASSWORD_COST);
+    expect(() => settingsFromEnv({ TVN_ORGANISER_PASSWORD_COST: '3000' })).toThrow(
+      /TVN_ORGANISER_PASSWORD_COST must be a power of two/,
+    );
     const stored = await readFile(join(dataDir, PASSWORD_FILE), 'utf8');
     expect(stored).not.toContain('organiser secret');
     expect((await stat(join(dataDir, PASSWORD_FILE))).mode & 0o777).toBe(0o600);

@@ -14,6 +14,8 @@ export const KEY = 'key-one';
 export const OTHER_KEY = 'key-two';
 export const UID = 'Playerone00000000001';
 export const OTHER_UID = 'Playertwo00000000002';
+/** scrypt's lowest allowed cost for organiser passwords: each test sign-in pays it. */
+export const CHEAP_PASSWORD_COST = 1024;
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { setOrganiserPassword } from '../src/organiser/password.js';
 import { OrganiserSessions, SESSION_LIFETIME_MS } from '../src/organiser/sessions.js';
 import { AttemptLimit, ATTEMPTS_PER_ADDRESS } from '../src/organiser/attempt-limit.js';
 import {
+  CHEAP_PASSWORD_COST,
   Client,
   KEY,
   OTHER_KEY,
@@ -17,15 +18,12 @@ import {
   user,
 } from './harness.js';
 
-// Every organiser sign-in costs a deliberately slow hash: on a busy machine a test takes longer.
-vi.setConfig({ testTimeout: 30_000 });
-
 const PASSWORD = 'correct horse battery';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 async function organiserServer() {
   const server = await startServer();
-  setOrganiserPassword(server.dataDir, PASSWORD);
+  setOrganiserPassword(server.dataDir, PASSWORD, CHEAP_PASSWORD_COST);
   return server;
 }
 
@@ -105,7 +103,7 @@ describe('organiser sign-in', () => {
   test('a new password ends the sessions of the old one', async () => {
     const server = await organiserServer();
     const cookie = await signInAsOrganiser(server);
-    setOrganiserPassword(server.dataDir, 'another long password');
+    setOrganiserPassword(server.dataDir, 'another long password', CHEAP_PASSWORD_COST);
     expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
   });
 

@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { startServer } from './harness.js';
+import { CHEAP_PASSWORD_COST, startServer } from './harness.js';
 
 /** A self-signed certificate for 127.0.0.1, made for the test. */
 async function selfSignedCertificate(): Promise<{ certFile: string; keyFile: string }> {
@@ -65,7 +65,7 @@ describe('HTTPS', () => {
 
   test('over HTTPS the organiser session cookie is sent back over HTTPS only', async () => {
     const server = await startServer({ tls: await selfSignedCertificate() });
-    setOrganiserPassword(server.dataDir, 'a password for https');
+    setOrganiserPassword(server.dataDir, 'a password for https', CHEAP_PASSWORD_COST);
     const origin = server.url.replace('http:', 'https:');
     const cookie = await new Promise<string>((resolve, reject) => {
       const body = JSON.stringify({ password: 'a password for https' });

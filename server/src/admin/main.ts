@@ -237,7 +237,7 @@ function run(
       if (process.stdin.isTTY && secret('The same again: ') !== password) {
         throw new UsageError('the two passwords differ; nothing was changed');
       }
-      setOrganiserPassword(dataDir, password);
+      setOrganiserPassword(dataDir, password, settingsFromEnv(env).organiserPasswordCost);
       out('The organiser password is set. Sign in to the console at /organiser on the server.');
       return 0;
     }

@@ -8,8 +8,19 @@ export const PASSWORD_FILE = 'organiser-password';
 export const MIN_PASSWORD_LENGTH = 10;
 const MAX_PASSWORD_LENGTH = 1024;
 const KEY_LENGTH = 32;
-// scrypt at 64 MiB of memory per check: slow enough that a stolen file resists guessing.
-const COST = { N: 65536, r: 8, p: 1, maxmem: 128 * 1024 * 1024 };
+/**
+ * scrypt's cost (N) for a new hash: 64 MiB of memory per check, slow enough that a stolen file
+ * resists guessing. A check uses the cost stored with the hash.
+ */
+export const DEFAULT_PASSWORD_COST = 65536;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 interface StoredPassword {
   algorithm: 'scrypt';
@@ -31,25 +42,34 @@ export function passwordError(password: string): string | null {
   return null;
 }
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+// scrypt needs 128 * N * r bytes; twice that leaves room for its own bookkeeping.
+const withMemory = (cost: Cost) => ({ ...cost, maxmem: 2 * 128 * cost.N * cost.r });
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, cost, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, withMemory(cost), (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   );
 }
 
-/** Stores a new organiser password as a salted scrypt hash, readable by the server's user only. */
-export function setOrganiserPassword(dataDir: string, password: string): void {
+/**
+ * Stores a new organiser password as a salted scrypt hash of the given cost (N, a power of two),
+ * readable by the server's user only.
+ */
+export function setOrganiserPassword(
+  dataDir: string,
+  password: string,
+  costN = DEFAULT_PASSWORD_COST,
+): void {
   const invalid = passwordError(password);
   if (invalid) throw new Error(invalid);
   const salt = randomBytes(16);
-  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, COST);
+  const cost = { N: costN, r: BLOCK_SIZE, p: PARALLELISM };
+  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, withMemory(cost));
   const stored: StoredPassword = {
     algorithm: 'scrypt',
-    N: COST.N,
-    r: COST.r,
-    p: COST.p,
+    ...cost,
     salt: salt.toString('base64'),
     hash: hash.toString('base64'),
   };
@@ -87,7 +107,6 @@ export class OrganiserPassword {
     if (!stored || password.length > MAX_PASSWORD_LENGTH) return false;
     const expected = Buffer.from(stored.hash, 'base64');
     const candidate = await derive(password, Buffer.from(stored.salt, 'base64'), {
-      ...COST,
       N: stored.N,
       r: stored.r,
       p: stored.p,
