@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessKeyChecker } from './auth/access-key.js';
 import { QuietRequests, consoleLogger } from './console-log.js';
-import { registerSignIn } from './auth/sign-in.js';
 import { Tokens, loadTokenSecret } from './auth/token.js';
-import { registerMapImages } from './events/map-images.js';
 import { registerAppFiles } from './http/app-files.js';
-import { registerOrganiserApi } from './organiser/api.js';
+import { registerMapImages } from './http/map-images.js';
+import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerSignIn } from './http/sign-in.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { OrganiserSessions } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
@@ -59,7 +60,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const organiserTokens = new OrganiserTokens(tokenSecret, sessions, () => password.generation());
 
   app.get('/healthz', async () => ({ ok: true }));
-  await registerSignIn(app, {
+  // The counters of the attempt limits; each limit says which requests it counts.
+  await app.register(fastifyRateLimit, { global: false });
+  registerSignIn(app, {
     store,
     db,
     tokens,
@@ -125,7 +128,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     tokens: organiserTokens,
     secure: settings.tls !== null,
   });
-  registerMapImages(app, settings.dataDir);
+  await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });
   await registerAppFiles(app, settings.appDir);
 

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import { OrganiserSessions, SESSION_LIFETIME_MS } from '../src/organiser/sessions.js';
-import { AttemptLimit, ATTEMPTS_PER_ADDRESS } from '../src/organiser/attempt-limit.js';
+import { ATTEMPTS_IN_ALL, ATTEMPTS_PER_ADDRESS } from '../src/http/organiser-api.js';
 import {
   CHEAP_PASSWORD_COST,
   Client,
@@ -137,7 +137,7 @@ describe('organiser sign-in', () => {
     expect(answer).toMatchObject({ status: 429, setCookie: null });
   });
 
-  test('sessions expire after their lifetime; attempts come back after a minute', () => {
+  test('sessions expire after their lifetime', () => {
     let now = 1_000_000;
     const sessions = new OrganiserSessions(() => now);
     const { secret } = sessions.open('g1');
@@ -146,13 +146,34 @@ describe('organiser sign-in', () => {
     const other = sessions.open('g1').secret;
     now += SESSION_LIFETIME_MS;
     expect(sessions.find(other, 'g1')).toBeNull();
+  });
 
-    const limit = new AttemptLimit(() => now);
-    for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) expect(limit.take('a')).toBe(true);
-    expect(limit.take('a')).toBe(false);
-    expect(limit.take('b')).toBe(true);
-    now += 60_000;
-    expect(limit.take('a')).toBe(true);
+  test('attempts are counted per address behind a trusted proxy and in all, and come back after a minute', async () => {
+    const server = await startServer({ trustedProxies: ['127.0.0.1'] });
+    setOrganiserPassword(server.dataDir, PASSWORD, CHEAP_PASSWORD_COST);
+    const from = (address: string, password = 'not the password') =>
+      api(server, 'POST', '/session', {
+        body: { password },
+        headers: { 'x-forwarded-for': address },
+      }).then((answer) => answer.status);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) expect(await from('10.0.0.1')).toBe(403);
+      expect(await from('10.0.0.1', PASSWORD)).toBe(429);
+      expect(await from('10.0.0.2', PASSWORD)).toBe(200);
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await from('10.0.0.1', PASSWORD)).toBe(200);
+
+      // Many addresses together get no more than the whole allowance.
+      vi.setSystemTime(Date.now() + 60_000);
+      const statuses = [];
+      for (let i = 0; i <= ATTEMPTS_IN_ALL; i++)
+        statuses.push(await from(`10.1.${i >> 8}.${i & 255}`));
+      expect(statuses.filter((status) => status === 403)).toHaveLength(ATTEMPTS_IN_ALL);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -84,7 +84,9 @@ describe('HTTPS', () => {
       req.on('error', reject);
       req.end(body);
     });
-    expect(cookie).toMatch(/HttpOnly; SameSite=Strict; Secure/);
+    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Secure']) {
+      expect(cookie.split('; ')).toContain(attribute);
+    }
   });
 
   test.each([[{ TVN_TLS_CERT: 'cert.pem' }], [{ TVN_TLS_KEY: 'key.pem' }]])(

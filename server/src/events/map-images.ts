@@ -1,6 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 
 /** Folder of the events' map images inside the data folder, and the address they are served at. */
 export const MAP_FOLDER = 'maps';
@@ -16,6 +15,14 @@ const TYPES: Record<string, string> = {
 };
 // Names the server itself gives map images: the event's id and a known extension.
 const STORED_NAME = /^[A-Za-z0-9]{20}\.(png|jpe?g|webp|svg|gif)$/;
+
+/**
+ * The content type of a map image the server stored under `name`, or null for any other name:
+ * nothing but those names is ever looked up in the map folder.
+ */
+export function storedMapType(name: string): string | null {
+  return STORED_NAME.test(name) ? TYPES[extname(name).toLowerCase()]! : null;
+}
 
 /** Why an image cannot serve as a map, or null when its type is one of the served ones. */
 export function mapImageError(file: string): string | null {
@@ -82,25 +89,5 @@ export function storeMapImage(dataDir: string, eventId: string, file: string): s
 export function removeMapImage(dataDir: string, mapUrl: string): void {
   if (!mapUrl.startsWith(MAP_PATH)) return;
   const name = mapUrl.slice(MAP_PATH.length);
-  if (STORED_NAME.test(name)) rmSync(join(dataDir, MAP_FOLDER, name), { force: true });
-}
-
-/** Serves the map images; only names the server gave them are looked up, nothing else. */
-export function registerMapImages(app: FastifyInstance, dataDir: string): void {
-  app.get<{ Params: { name: string } }>(`${MAP_PATH}:name`, async (request, reply) => {
-    const { name } = request.params;
-    if (!STORED_NAME.test(name)) return reply.code(404).type('text/plain').send('No such map.');
-    let body: Buffer;
-    try {
-      body = readFileSync(join(dataDir, MAP_FOLDER, name));
-    } catch {
-      return reply.code(404).type('text/plain').send('No such map.');
-    }
-    return reply
-      .type(TYPES[extname(name)] ?? 'application/octet-stream')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(body);
-  });
+  if (storedMapType(name)) rmSync(join(dataDir, MAP_FOLDER, name), { force: true });
 }

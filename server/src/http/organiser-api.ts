@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LatLng } from '@tvn/protocol';
 import {
@@ -18,13 +19,21 @@ import { MAX_MAP_BYTES } from '../events/map-images.js';
 import { originAllowed } from '../store/socket.js';
 import type { Database } from '../store/database.js';
 import type { Store } from '../store/store.js';
-import { AttemptLimit } from './attempt-limit.js';
-import type { OrganiserPassword } from './password.js';
-import { type OrganiserSession, type OrganiserSessions, SESSION_COOKIE } from './sessions.js';
-import type { OrganiserTokens } from './store-token.js';
+import type { OrganiserPassword } from '../organiser/password.js';
+import {
+  type OrganiserSession,
+  type OrganiserSessions,
+  SESSION_COOKIE,
+} from '../organiser/sessions.js';
+import type { OrganiserTokens } from '../organiser/store-token.js';
+import { attemptLimit } from './attempt-limit.js';
 
 /** Where the organiser's API lives; the session cookie is sent to nothing else. */
 export const ORGANISER_API = '/organiser/api';
+/** Password attempts allowed per client address per minute. */
+export const ATTEMPTS_PER_ADDRESS = 10;
+/** Attempts allowed from all addresses together per minute, so that many addresses gain nothing. */
+export const ATTEMPTS_IN_ALL = 100;
 
 export interface OrganiserApiOptions {
   /**
@@ -70,10 +79,28 @@ export async function registerOrganiserApi(
   options: OrganiserApiOptions,
 ): Promise<void> {
   const { db, dataDir, store, password, sessions, tokens } = options;
-  const attempts = new AttemptLimit();
+  const byAddress = attemptLimit(app, ATTEMPTS_PER_ADDRESS);
+  const inAll = attemptLimit(app, ATTEMPTS_IN_ALL, () => 'all');
+  // An attempt takes its address's share and the whole's, or neither.
+  const takeAttempt = async (request: FastifyRequest) => {
+    if (!(await byAddress.take(request))) return false;
+    if (await inAll.take(request)) return true;
+    await byAddress.giveBack(request);
+    return false;
+  };
+  const setSessionCookie = (reply: FastifyReply, secret: string, maxAgeMs: number) =>
+    reply.setCookie(SESSION_COOKIE, secret, {
+      path: ORGANISER_API,
+      maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secure,
+    });
 
   await app.register(
     async (api) => {
+      // Cookies are read and written for this API only.
+      await api.register(fastifyCookie);
       api.addContentTypeParser(
         /^image\//,
         { parseAs: 'buffer', bodyLimit: MAX_MAP_BYTES },
@@ -86,7 +113,7 @@ export async function registerOrganiserApi(
           throw new Refused(403, 'The organiser API answers only pages of this server.');
         }
         if (request.method === 'POST' && request.url === `${ORGANISER_API}/session`) return;
-        const session = sessions.find(cookieOf(request), password.generation());
+        const session = sessions.find(request.cookies[SESSION_COOKIE], password.generation());
         if (session) request.organiser = session;
         // Asking whether a session exists is the one other call that works without one.
         else if (!(request.method === 'GET' && request.url === `${ORGANISER_API}/session`)) {
@@ -124,7 +151,7 @@ export async function registerOrganiserApi(
             'No organiser password is set yet: set one with "npm run admin -- organiser-password".',
           );
         }
-        if (!attempts.take(request.ip)) {
+        if (!(await takeAttempt(request))) {
           throw new Refused(429, 'Too many sign-in attempts: wait a minute and try again.');
         }
         const generation = password.generation();
@@ -132,7 +159,7 @@ export async function registerOrganiserApi(
           throw new Refused(403, 'That is not the organiser password.');
         }
         const { secret, session } = sessions.open(generation);
-        reply.header('Set-Cookie', cookie(secret, session.expiresAt - Date.now(), options.secure));
+        setSessionCookie(reply, secret, session.expiresAt - Date.now());
         return { expiresAt: session.expiresAt };
       });
 
@@ -144,8 +171,8 @@ export async function registerOrganiserApi(
       );
 
       api.delete('/session', async (request, reply) => {
-        sessions.close(cookieOf(request));
-        reply.header('Set-Cookie', cookie('', 0, options.secure));
+        sessions.close(request.cookies[SESSION_COOKIE]);
+        setSessionCookie(reply, '', 0);
         return reply.code(204).send();
       });
 
@@ -261,25 +288,6 @@ function sameOrigin(request: FastifyRequest): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return false;
   const origin = request.headers.origin;
   return origin === undefined || originAllowed(origin, request.headers.host, []);
-}
-
-function cookieOf(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === SESSION_COOKIE) return value.join('=');
-  }
-  return undefined;
-}
-
-function cookie(secret: string, maxAgeMs: number, secure: boolean): string {
-  return [
-    `${SESSION_COOKIE}=${secret}`,
-    `Path=${ORGANISER_API}`,
-    `Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
 }
 
 function objectBody(request: FastifyRequest): Record<string, unknown> {
