@@ -17,7 +17,7 @@ export interface Settings {
   dataDir: string;
   /** Folder of the built app, served at "/". */
   appDir: string;
-  /** Pino log level. */
+  /** Log level of the web framework's logger (fatal, error, warn, info, debug, trace, silent). */
   logLevel: string;
   /**
    * Page origins besides the server's own that may open the store's socket and post to the
