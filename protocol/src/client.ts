@@ -23,4 +23,23 @@ export type {
   PolylineDoc,
   UserDoc,
 } from './layouts.js';
+export type {
+  ConsoleEvent,
+  CreatedEvent,
+  EventArea,
+  EventChangesBody,
+  NewEventBody,
+  NewKey,
+  NewKeyBody,
+  OpenedSession,
+  OrganiserEvent,
+  OrganiserRefusal,
+  OrganiserSignInBody,
+  RemovalPreview,
+  RemovedEvent,
+  SessionState,
+  UmpireBody,
+  UmpireSide,
+  UmpireView,
+} from './organiser.js';
 export * from './tiles.js';

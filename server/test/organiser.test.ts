@@ -85,7 +85,14 @@ describe('organiser sign-in', () => {
       status: 200,
       json: { signedIn: true, expiresAt: expect.any(Number) },
     });
-    expect((await api(server, 'DELETE', '/session', { cookie })).status).toBe(204);
+    const maxAge = Number(/Max-Age=(\d+)/.exec(right.setCookie!)![1]);
+    expect(maxAge).toBeGreaterThan(SESSION_LIFETIME_MS / 1000 - 60);
+    expect(maxAge).toBeLessThanOrEqual(SESSION_LIFETIME_MS / 1000);
+    const signedOut = await api(server, 'DELETE', '/session', { cookie });
+    expect(signedOut.status).toBe(204);
+    expect(signedOut.setCookie).toMatch(/^tvn_organiser=; /);
+    expect(signedOut.setCookie).toMatch(/Max-Age=0/);
+    expect(signedOut.setCookie).toMatch(/Path=\/organiser\/api/);
     expect((await api(server, 'GET', '/events', { cookie })).status).toBe(401);
     expect(await api(server, 'GET', '/session', { cookie })).toMatchObject({
       status: 200,
@@ -249,6 +256,63 @@ describe('organiser API refusals', () => {
       const answer = await api(server, 'GET', '/session', options);
       expect({ what, status: answer.status, json: answer.json }).toEqual({ what, status, json });
     }
+  });
+
+  test('a body that does not fit its call is refused with a sentence that names the field', async () => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const before = await eventsOf(server, cookie);
+    const id = before[0].id;
+    const event = { name: 'X', units: ['A'] };
+    const bodies: [string, string, unknown, string][] = [
+      ['POST', '/session', {}, 'The sign-in needs the text field password.'],
+      ['POST', '/session', ['a password'], 'The request needs a JSON object.'],
+      ['POST', '/events', PNG, 'The request needs a JSON object.'],
+      ['POST', '/events', { units: ['A'] }, '"name" must be a text.'],
+      ['POST', '/events', { name: 'X', units: ['A', 2] }, '"units" must be a list of texts.'],
+      ['POST', '/events', { ...event, accessKey: 5 }, '"accessKey" must be a text.'],
+      [
+        'POST',
+        '/events',
+        { ...event, area: 'here' },
+        '"area" must be an object with center, northEast and southWest.',
+      ],
+      [
+        'POST',
+        '/events',
+        { ...event, area: { southWest: { lat: 0, lng: 181 } } },
+        '"southWest" must be {"lat", "lng"} in degrees.',
+      ],
+      [
+        'PATCH',
+        '/events/ID',
+        { area: { northEast: null } },
+        '"northEast" must be {"lat", "lng"} in degrees.',
+      ],
+      ['PATCH', '/events/ID', { units: 'A' }, '"units" must be a list of texts.'],
+      ['PATCH', '/events/ID', 'One', 'The request needs a JSON object.'],
+      ['POST', '/events/ID/key', { accessKey: null }, '"accessKey" must be a text.'],
+      ['POST', '/umpire', { events: [] }, 'Choose at least one event to watch.'],
+      ['POST', '/umpire', { events: id }, '"events" must be a list of texts.'],
+    ];
+    for (const [method, path, body, error] of bodies) {
+      const answer = await api(server, method, path.replace('ID', id), { cookie, body });
+      expect({ method, path, body, status: answer.status, json: answer.json }).toEqual({
+        method,
+        path,
+        body,
+        status: 400,
+        json: { error },
+      });
+    }
+    expect(await eventsOf(server, cookie)).toEqual(before);
+    // Fields that no call names are left aside.
+    const renamed = await api(server, 'PATCH', `/events/${id}`, {
+      cookie,
+      body: { name: 'Renamed', colour: 'red' },
+    });
+    expect(renamed).toMatchObject({ status: 200, json: { id, name: 'Renamed' } });
+    expect(renamed.json).not.toHaveProperty('colour');
   });
 
   test.each([

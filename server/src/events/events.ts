@@ -8,6 +8,7 @@ import {
   FIXED_OVERLAYS,
   KEY_FIELDS,
   type LatLng,
+  type RemovalPreview,
   layoutError,
   newDocumentId,
   valuesEqual,
@@ -274,15 +275,6 @@ export function accessKeyOf(db: Database, id: string): string | null {
 }
 
 /** What goes with an event's removal: its players' names and how many features and messages. */
-export interface RemovalPreview {
-  name: string;
-  /** Other events on the same key: while there are any, nothing but the event itself goes. */
-  sharedWith: string[];
-  players: string[];
-  features: number;
-  messages: number;
-}
-
 export function removalPreview(db: Database, id: string): RemovalPreview {
   const { event } = findEvent(db, { id });
   const summary = listEvents(db).find((one) => one.id === id)!;

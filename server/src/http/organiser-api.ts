@@ -1,6 +1,24 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { LatLng } from '@tvn/protocol';
+import {
+  type ConsoleEvent,
+  type CreatedEvent,
+  NOT_AN_OBJECT,
+  type NewKey,
+  type OpenedSession,
+  type OrganiserEvent,
+  type OrganiserRefusal,
+  type RemovalPreview,
+  type RemovedEvent,
+  type SessionState,
+  type UmpireView,
+  eventChangesBody,
+  newEventBody,
+  newKeyBody,
+  organiserSignInBody,
+  parseOrganiserBody,
+  umpireBody,
+} from '@tvn/protocol';
 import {
   EventError,
   NoSuchEvent,
@@ -140,11 +158,8 @@ export async function registerOrganiserApi(
 
       // Sign-in: the password in, a session cookie out. Bounded per address and in all, since
       // each check costs a slow hash.
-      api.post('/session', async (request, reply) => {
-        const body = objectBody(request);
-        if (typeof body['password'] !== 'string') {
-          throw new Refused(400, 'The sign-in needs the text field password.');
-        }
+      api.post('/session', async (request, reply): Promise<OpenedSession> => {
+        const body = read(organiserSignInBody, request.body);
         if (!password.isSet()) {
           throw new Refused(
             403,
@@ -155,7 +170,7 @@ export async function registerOrganiserApi(
           throw new Refused(429, 'Too many sign-in attempts: wait a minute and try again.');
         }
         const generation = password.generation();
-        if (!generation || !(await password.matches(body['password']))) {
+        if (!generation || !(await password.matches(body.password))) {
           throw new Refused(403, 'That is not the organiser password.');
         }
         const { secret, session } = sessions.open(generation);
@@ -164,10 +179,12 @@ export async function registerOrganiserApi(
       });
 
       // Signed out is a plain answer here, not a refusal: the console asks this on every load.
-      api.get('/session', async (request) =>
-        request.organiser
-          ? { signedIn: true, expiresAt: request.organiser.expiresAt }
-          : { signedIn: false },
+      api.get(
+        '/session',
+        async (request): Promise<SessionState> =>
+          request.organiser
+            ? { signedIn: true, expiresAt: request.organiser.expiresAt }
+            : { signedIn: false },
       );
 
       api.delete('/session', async (request, reply) => {
@@ -176,46 +193,52 @@ export async function registerOrganiserApi(
         return reply.code(204).send();
       });
 
-      api.get('/events', async () =>
-        listEvents(db).map(({ id, event, players, sharedWith }) => ({
-          id,
-          ...event,
-          players,
-          sharedWith,
-        })),
+      api.get(
+        '/events',
+        async (): Promise<ConsoleEvent[]> =>
+          listEvents(db).map(({ id, event, players, sharedWith }) => ({
+            id,
+            ...event,
+            players,
+            sharedWith,
+          })),
       );
 
       api.post('/events', async (request, reply) => {
-        const body = objectBody(request);
-        const accessKey = optionalText(body, 'accessKey') ?? newAccessKey();
-        const area = areaOf(body) ?? {};
+        const body = read(newEventBody, request.body);
+        const accessKey = body.accessKey ?? newAccessKey();
         const created = createEvent(db, dataDir, {
-          name: text(body, 'name'),
-          units: texts(body, 'units'),
+          name: body.name,
+          units: body.units,
           accessKey,
-          ...area,
+          ...body.area,
         });
         store.syncFromDisk(true);
-        return reply
-          .code(201)
-          .send({ id: created.id, accessKey, chatCreated: created.chatCreated });
+        const answer: CreatedEvent = {
+          id: created.id,
+          accessKey,
+          chatCreated: created.chatCreated,
+        };
+        return reply.code(201).send(answer);
       });
 
-      api.get<{ Params: { id: string } }>('/events/:id', async (request) => {
-        const { id, event } = findEvent(db, { id: request.params.id });
-        return { id, ...event };
-      });
+      api.get<{ Params: { id: string } }>(
+        '/events/:id',
+        async (request): Promise<OrganiserEvent> => {
+          const { id, event } = findEvent(db, { id: request.params.id });
+          return { id, ...event };
+        },
+      );
 
-      api.patch<{ Params: { id: string } }>('/events/:id', async (request) => {
-        const body = objectBody(request);
-        const event = editEvent(db, dataDir, request.params.id, {
-          name: optionalText(body, 'name'),
-          units: body['units'] === undefined ? undefined : texts(body, 'units'),
-          area: areaOf(body),
-        });
-        store.syncFromDisk(true);
-        return { id: request.params.id, ...event };
-      });
+      api.patch<{ Params: { id: string } }>(
+        '/events/:id',
+        async (request): Promise<OrganiserEvent> => {
+          const { name, units, area } = read(eventChangesBody, request.body);
+          const event = editEvent(db, dataDir, request.params.id, { name, units, area });
+          store.syncFromDisk(true);
+          return { id: request.params.id, ...event };
+        },
+      );
 
       api.put<{ Params: { id: string } }>('/events/:id/map', async (request) => {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -233,33 +256,31 @@ export async function registerOrganiserApi(
         return { id: request.params.id, ...event };
       });
 
-      api.post<{ Params: { id: string } }>('/events/:id/key', async (request) => {
-        const body = request.body === undefined ? {} : objectBody(request);
-        const rotated = rotateAccessKey(
-          db,
-          dataDir,
-          request.params.id,
-          optionalText(body, 'accessKey'),
-        );
+      api.post<{ Params: { id: string } }>('/events/:id/key', async (request): Promise<NewKey> => {
+        // The body may be left out: the server then makes the key.
+        const body = read(newKeyBody, request.body === undefined ? {} : request.body);
+        const rotated = rotateAccessKey(db, dataDir, request.params.id, body.accessKey);
         store.syncFromDisk(true);
         return rotated;
       });
 
-      api.get<{ Params: { id: string } }>('/events/:id/removal', async (request) =>
-        removalPreview(db, request.params.id),
+      api.get<{ Params: { id: string } }>(
+        '/events/:id/removal',
+        async (request): Promise<RemovalPreview> => removalPreview(db, request.params.id),
       );
 
-      api.delete<{ Params: { id: string } }>('/events/:id', async (request, reply) => {
-        const removed = removeEvent(db, dataDir, { id: request.params.id });
-        store.syncFromDisk(true);
-        return reply.send({ removed });
-      });
+      api.delete<{ Params: { id: string } }>(
+        '/events/:id',
+        async (request): Promise<RemovedEvent> => {
+          const removed = removeEvent(db, dataDir, { id: request.params.id });
+          store.syncFromDisk(true);
+          return { removed };
+        },
+      );
 
       // The live view: the chosen events with their keys, and a store token that reads them.
-      api.post('/umpire', async (request) => {
-        const body = objectBody(request);
-        const ids = texts(body, 'events');
-        if (ids.length === 0) throw new Refused(400, 'Choose at least one event to watch.');
+      api.post('/umpire', async (request): Promise<UmpireView> => {
+        const { events: ids } = read(umpireBody, request.body);
         const sides = ids.map((id) => {
           const { event } = findEvent(db, { id });
           const key = accessKeyOf(db, id);
@@ -277,7 +298,8 @@ export async function registerOrganiserApi(
 }
 
 function answer(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  const refusal: OrganiserRefusal = { error: message };
+  return reply.code(status).type('application/json; charset=utf-8').send(refusal);
 }
 
 /**
@@ -290,62 +312,14 @@ function sameOrigin(request: FastifyRequest): boolean {
   return origin === undefined || originAllowed(origin, request.headers.host, []);
 }
 
-function objectBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || Buffer.isBuffer(body)) {
-    throw new Refused(400, 'The request needs a JSON object.');
-  }
-  return body as Record<string, unknown>;
-}
-
-function text(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string') throw new Refused(400, `"${field}" must be a text.`);
-  return value;
-}
-
-function optionalText(body: Record<string, unknown>, field: string): string | undefined {
-  return body[field] === undefined ? undefined : text(body, field);
-}
-
-function texts(body: Record<string, unknown>, field: string): string[] {
-  const value = body[field];
-  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-    throw new Refused(400, `"${field}" must be a list of texts.`);
-  }
-  return value as string[];
-}
-
-function latLng(body: Record<string, unknown>, field: string): LatLng | undefined {
-  const value = body[field];
-  if (value === undefined) return undefined;
-  const { lat, lng } = (value ?? {}) as Record<string, unknown>;
-  if (
-    typeof lat !== 'number' ||
-    typeof lng !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng) ||
-    Math.abs(lat) > 90 ||
-    Math.abs(lng) > 180
-  ) {
-    throw new Refused(400, `"${field}" must be {"lat", "lng"} in degrees.`);
-  }
-  return { lat, lng };
-}
-
-/** The area fields of a body: absent (unchanged), null (none), or centre and corners. */
-function areaOf(
-  body: Record<string, unknown>,
-): { center?: LatLng; northEast?: LatLng; southWest?: LatLng } | null | undefined {
-  if (body['area'] === undefined) return undefined;
-  if (body['area'] === null) return null;
-  if (typeof body['area'] !== 'object' || Array.isArray(body['area'])) {
-    throw new Refused(400, '"area" must be an object with center, northEast and southWest.');
-  }
-  const area = body['area'] as Record<string, unknown>;
-  return {
-    center: latLng(area, 'center'),
-    northEast: latLng(area, 'northEast'),
-    southWest: latLng(area, 'southWest'),
-  };
+/** The body read with its schema; a body that does not fit is refused with the reason. */
+function read<Schema extends Parameters<typeof parseOrganiserBody>[0]>(
+  schema: Schema,
+  body: unknown,
+) {
+  // Bytes (an image type on a route that reads JSON) are no object either.
+  if (Buffer.isBuffer(body)) throw new Refused(400, NOT_AN_OBJECT);
+  const parsed = parseOrganiserBody(schema, body);
+  if (!parsed.ok) throw new Refused(400, parsed.message);
+  return parsed.body;
 }

@@ -19,7 +19,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { AreaMapComponent } from './area-map';
 import { messageOf } from './console';
-import { type ConsoleEvent, type EventArea, OrganiserApi } from './organiser-api';
+import { type EventArea, OrganiserApi, type OrganiserEvent } from './organiser-api';
 
 /**
  * Creates or edits one event: name, units as chips, the area on a map with its centre, and the
@@ -146,7 +146,7 @@ export class EventFormComponent implements OnInit {
     }
   }
 
-  private show(event: ConsoleEvent): void {
+  private show(event: OrganiserEvent): void {
     this.name.set(event.name);
     this.units.set(event.units);
     this.area.set(

@@ -1,34 +1,27 @@
 import { Injectable, signal } from '@angular/core';
-import type { EventDoc, LatLng } from '@tvn/protocol/client';
+import type {
+  ConsoleEvent,
+  CreatedEvent,
+  EventArea,
+  EventChangesBody,
+  NewEventBody,
+  NewKey,
+  NewKeyBody,
+  OpenedSession,
+  OrganiserEvent,
+  OrganiserRefusal,
+  OrganiserSignInBody,
+  RemovalPreview,
+  RemovedEvent,
+  SessionState,
+  UmpireBody,
+  UmpireSide,
+  UmpireView,
+} from '@tvn/protocol/client';
 
-/** An event as the console lists it: its document, id, players and the events sharing its key. */
-export interface ConsoleEvent extends EventDoc {
-  id: string;
-  players: number;
-  sharedWith: string[];
-}
-
-/** The area of an event as the console edits it; corners are needed for a map image. */
-export interface EventArea {
-  center: LatLng;
-  northEast: LatLng;
-  southWest: LatLng;
-}
-
-/** What an event's removal takes with it. */
-export interface RemovalPreview {
-  name: string;
-  sharedWith: string[];
-  players: string[];
-  features: number;
-  messages: number;
-}
-
-/** One event of the umpire view, with the key its store queries name. */
-export interface UmpireSide extends EventDoc {
-  id: string;
-  key: string;
-}
+// The API's bodies and answers are the protocol's: the server reads the bodies with the same
+// schemas.
+export type { ConsoleEvent, EventArea, OrganiserEvent, RemovalPreview, UmpireSide, UmpireView };
 
 /** A refusal of the API: its one-line reason, to show as it is. */
 export class OrganiserApiError extends Error {
@@ -53,12 +46,12 @@ export class OrganiserApi {
 
   /** Whether the server holds a live session for this browser; signed out is no error. */
   async checkSession(): Promise<boolean> {
-    const answer = await this.call<{ signedIn: boolean }>('GET', '/session');
+    const answer = await this.call<SessionState>('GET', '/session');
     return answer.signedIn === true;
   }
 
   async signIn(password: string): Promise<void> {
-    await this.call('POST', '/session', { password });
+    await this.call<OpenedSession>('POST', '/session', { password } satisfies OrganiserSignInBody);
     this.signedIn.set(true);
   }
 
@@ -71,48 +64,41 @@ export class OrganiserApi {
     return this.call('GET', '/events');
   }
 
-  event(id: string): Promise<ConsoleEvent> {
+  event(id: string): Promise<OrganiserEvent> {
     return this.call('GET', `/events/${encodeURIComponent(id)}`);
   }
 
-  createEvent(fields: {
-    name: string;
-    units: string[];
-    area: EventArea | null;
-  }): Promise<{ id: string; accessKey: string }> {
+  createEvent(fields: NewEventBody): Promise<CreatedEvent> {
     return this.call('POST', '/events', fields);
   }
 
-  editEvent(
-    id: string,
-    fields: { name: string; units: string[]; area: EventArea | null },
-  ): Promise<ConsoleEvent> {
+  editEvent(id: string, fields: EventChangesBody): Promise<OrganiserEvent> {
     return this.call('PATCH', `/events/${encodeURIComponent(id)}`, fields);
   }
 
-  setMapImage(id: string, image: File): Promise<ConsoleEvent> {
+  setMapImage(id: string, image: File): Promise<OrganiserEvent> {
     return this.call('PUT', `/events/${encodeURIComponent(id)}/map`, image);
   }
 
-  removeMapImage(id: string): Promise<ConsoleEvent> {
+  removeMapImage(id: string): Promise<OrganiserEvent> {
     return this.call('DELETE', `/events/${encodeURIComponent(id)}/map`);
   }
 
   /** A new access key; the event gets a new id with it. */
-  newKey(id: string): Promise<{ id: string; accessKey: string }> {
-    return this.call('POST', `/events/${encodeURIComponent(id)}/key`, {});
+  newKey(id: string): Promise<NewKey> {
+    return this.call('POST', `/events/${encodeURIComponent(id)}/key`, {} satisfies NewKeyBody);
   }
 
   removalPreview(id: string): Promise<RemovalPreview> {
     return this.call('GET', `/events/${encodeURIComponent(id)}/removal`);
   }
 
-  removeEvent(id: string): Promise<{ removed: number }> {
+  removeEvent(id: string): Promise<RemovedEvent> {
     return this.call('DELETE', `/events/${encodeURIComponent(id)}`);
   }
 
-  umpire(eventIds: string[]): Promise<{ token: string; sides: UmpireSide[] }> {
-    return this.call('POST', '/umpire', { events: eventIds });
+  umpire(eventIds: string[]): Promise<UmpireView> {
+    return this.call('POST', '/umpire', { events: eventIds } satisfies UmpireBody);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -131,9 +117,9 @@ export class OrganiserApi {
     }
     if (response.status === 401) this.signedIn.set(false);
     const text = await response.text();
-    const json = text ? (JSON.parse(text) as T & { error?: string }) : (undefined as T);
+    const json = text ? (JSON.parse(text) as T) : (undefined as T);
     if (!response.ok) {
-      const reason = (json as { error?: string } | undefined)?.error;
+      const reason = (json as Partial<OrganiserRefusal> | undefined)?.error;
       throw new OrganiserApiError(
         response.status,
         reason ?? `The server answered ${response.status}.`,

@@ -27,7 +27,7 @@ import { StoreClient } from '../store/store-client';
 import { storeUrl } from '../store/store-url';
 import { baseTileLayer } from './base-tiles';
 import { messageOf } from './console';
-import { type ConsoleEvent, OrganiserApi, type UmpireSide } from './organiser-api';
+import { type ConsoleEvent, OrganiserApi, type UmpireSide, type UmpireView } from './organiser-api';
 import { type HealthCounts, countSide, lastSeenAge } from './side-counts';
 import { type FeatureCollection, UmpireLayers } from './umpire-layers';
 
@@ -164,7 +164,7 @@ export class UmpireComponent {
     this.error.set('');
     const watch = ++this.watches;
     if (ids.length === 0 || !this.map) return;
-    let answer: { token: string; sides: UmpireSide[] };
+    let answer: UmpireView;
     try {
       answer = await this.api.umpire(ids);
     } catch (error) {
