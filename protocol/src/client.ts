@@ -23,23 +23,6 @@ export type {
   PolylineDoc,
   UserDoc,
 } from './layouts.js';
-export type {
-  ConsoleEvent,
-  CreatedEvent,
-  EventArea,
-  EventChangesBody,
-  NewEventBody,
-  NewKey,
-  NewKeyBody,
-  OpenedSession,
-  OrganiserEvent,
-  OrganiserRefusal,
-  OrganiserSignInBody,
-  RemovalPreview,
-  RemovedEvent,
-  SessionState,
-  UmpireBody,
-  UmpireSide,
-  UmpireView,
-} from './organiser.js';
+// The organiser API's bodies and answers, as types only.
+export type * from './organiser.js';
 export * from './tiles.js';

@@ -44,6 +44,7 @@ const body = <Shape extends z.core.$ZodLooseShape>(shape: Shape) =>
 export const organiserSignInBody = body({
   password: z.string({ error: 'The sign-in needs the text field password.' }),
 });
+export type OrganiserSignInBody = z.infer<typeof organiserSignInBody>;
 
 /** `POST /events`: a new event; without `accessKey` the server makes one. */
 export const newEventBody = body({
@@ -52,6 +53,7 @@ export const newEventBody = body({
   name: text('name'),
   units: texts('units'),
 });
+export type NewEventBody = z.infer<typeof newEventBody>;
 
 /** `PATCH /events/:id`: what changes; what is left out stays as it is. */
 export const eventChangesBody = body({
@@ -59,19 +61,16 @@ export const eventChangesBody = body({
   units: texts('units').optional(),
   area: areaBody,
 });
+export type EventChangesBody = z.infer<typeof eventChangesBody>;
 
 /** `POST /events/:id/key`: the new key, or none for one that the server makes. */
 export const newKeyBody = body({ accessKey: text('accessKey').optional() });
+export type NewKeyBody = z.infer<typeof newKeyBody>;
 
 /** `POST /umpire`: the events the live view watches. */
 export const umpireBody = body({
   events: texts('events').min(1, { error: 'Choose at least one event to watch.' }),
 });
-
-export type OrganiserSignInBody = z.infer<typeof organiserSignInBody>;
-export type NewEventBody = z.infer<typeof newEventBody>;
-export type EventChangesBody = z.infer<typeof eventChangesBody>;
-export type NewKeyBody = z.infer<typeof newKeyBody>;
 export type UmpireBody = z.infer<typeof umpireBody>;
 
 /**
@@ -96,24 +95,29 @@ export const eventAreaAnswer = z.object({
   northEast: latLngAnswer,
   southWest: latLngAnswer,
 });
+export type EventArea = z.infer<typeof eventAreaAnswer>;
 
 /** An event's document with its id: the answer to reading, editing and mapping one. */
 export const organiserEventAnswer = LAYOUTS.events.extend({ id: z.string() });
+export type OrganiserEvent = z.infer<typeof organiserEventAnswer>;
 
 /** An event as the console lists it: also its players and the events sharing its key. */
 export const consoleEventAnswer = organiserEventAnswer.extend({
   players: z.number(),
   sharedWith: z.array(z.string()),
 });
+export type ConsoleEvent = z.infer<typeof consoleEventAnswer>;
 
 /** `GET /session`: whether this browser holds a live session, and till when. */
 export const sessionStateAnswer = z.union([
   z.object({ signedIn: z.literal(true), expiresAt: z.number() }),
   z.object({ signedIn: z.literal(false) }),
 ]);
+export type SessionState = z.infer<typeof sessionStateAnswer>;
 
 /** `POST /session`: when the new session ends. */
 export const openedSessionAnswer = z.object({ expiresAt: z.number() });
+export type OpenedSession = z.infer<typeof openedSessionAnswer>;
 
 /** `POST /events`: the new event's id and key, and whether a chat was made for the key. */
 export const createdEventAnswer = z.object({
@@ -121,9 +125,11 @@ export const createdEventAnswer = z.object({
   accessKey: z.string(),
   chatCreated: z.boolean(),
 });
+export type CreatedEvent = z.infer<typeof createdEventAnswer>;
 
 /** `POST /events/:id/key`: the event's new id, which goes with its new key. */
 export const newKeyAnswer = z.object({ id: z.string(), accessKey: z.string() });
+export type NewKey = z.infer<typeof newKeyAnswer>;
 
 /** `GET /events/:id/removal`: what an event's removal takes with it. */
 export const removalPreviewAnswer = z.object({
@@ -134,28 +140,20 @@ export const removalPreviewAnswer = z.object({
   features: z.number(),
   messages: z.number(),
 });
+export type RemovalPreview = z.infer<typeof removalPreviewAnswer>;
 
 /** `DELETE /events/:id`: how many documents went. */
 export const removedEventAnswer = z.object({ removed: z.number() });
+export type RemovedEvent = z.infer<typeof removedEventAnswer>;
 
 /** One event of the umpire view, with the key its store queries name. */
 export const umpireSideAnswer = organiserEventAnswer.extend({ key: z.string() });
+export type UmpireSide = z.infer<typeof umpireSideAnswer>;
 
 /** `POST /umpire`: a store token that reads the chosen events, and the events. */
 export const umpireViewAnswer = z.object({ token: z.string(), sides: z.array(umpireSideAnswer) });
+export type UmpireView = z.infer<typeof umpireViewAnswer>;
 
 /** A refusal: its one-line reason, to show as it is. */
 export const refusalAnswer = z.object({ error: z.string() });
-
-export type EventArea = z.infer<typeof eventAreaAnswer>;
-export type OrganiserEvent = z.infer<typeof organiserEventAnswer>;
-export type ConsoleEvent = z.infer<typeof consoleEventAnswer>;
-export type SessionState = z.infer<typeof sessionStateAnswer>;
-export type OpenedSession = z.infer<typeof openedSessionAnswer>;
-export type CreatedEvent = z.infer<typeof createdEventAnswer>;
-export type NewKey = z.infer<typeof newKeyAnswer>;
-export type RemovalPreview = z.infer<typeof removalPreviewAnswer>;
-export type RemovedEvent = z.infer<typeof removedEventAnswer>;
-export type UmpireSide = z.infer<typeof umpireSideAnswer>;
-export type UmpireView = z.infer<typeof umpireViewAnswer>;
 export type OrganiserRefusal = z.infer<typeof refusalAnswer>;

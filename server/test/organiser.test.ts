@@ -1,4 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
+import {
+  consoleEventAnswer,
+  createdEventAnswer,
+  newKeyAnswer,
+  organiserEventAnswer,
+  removalPreviewAnswer,
+  umpireViewAnswer,
+} from '@tvn/protocol';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import { OrganiserSessions, SESSION_LIFETIME_MS } from '../src/organiser/sessions.js';
 import { ATTEMPTS_IN_ALL, ATTEMPTS_PER_ADDRESS } from '../src/http/organiser-api.js';
@@ -353,11 +361,12 @@ describe('organiser operations', () => {
       body: { name: 'Raid', units: ['Alpha', 'Bravo'], area },
     });
     expect(created.status).toBe(201);
-    const { id, accessKey } = created.json as { id: string; accessKey: string };
+    const { id, accessKey } = createdEventAnswer.parse(created.json);
     expect(accessKey).toMatch(/^\S{8}$/);
     // The list never shows a key.
     const listed = await api(server, 'GET', '/events', { cookie });
     expect(listed.text).not.toContain(accessKey);
+    expect(consoleEventAnswer.array().parse(listed.json)).toHaveLength(3);
 
     const player = await Client.signedIn(server, UID, 'Raid', accessKey);
     await player.request({
@@ -371,7 +380,7 @@ describe('organiser operations', () => {
       cookie,
       body: { units: ['Alpha', 'Charlie'] },
     });
-    expect(edited.json).toMatchObject({
+    expect(organiserEventAnswer.parse(edited.json)).toMatchObject({
       units: ['Alpha', 'Charlie'],
       flyIn: true,
       latLngNE: area.northEast,
@@ -395,7 +404,7 @@ describe('organiser operations', () => {
 
     // A new key: the old one no longer signs in, its links end, the documents move along.
     const rotated = await api(server, 'POST', `/events/${id}/key`, { cookie, body: {} });
-    const { id: newId, accessKey: newKey } = rotated.json as { id: string; accessKey: string };
+    const { id: newId, accessKey: newKey } = newKeyAnswer.parse(rotated.json);
     expect(newKey).not.toBe(accessKey);
     expect(await player.closed).toMatchObject({ code: 4002 });
     expect(player.frames.at(-1)).toMatchObject({
@@ -412,7 +421,7 @@ describe('organiser operations', () => {
     });
 
     const preview = await api(server, 'GET', `/events/${newId}/removal`, { cookie });
-    expect(preview.json).toEqual({
+    expect(removalPreviewAnswer.parse(preview.json)).toEqual({
       name: 'Raid',
       sharedWith: [],
       players: ['Scout'],
@@ -460,10 +469,7 @@ describe('the umpire view’s store link', () => {
   async function umpire(server: TestServer, cookie: string) {
     const ids = (await eventsOf(server, cookie)).map((event) => event.id);
     const answer = await api(server, 'POST', '/umpire', { cookie, body: { events: ids } });
-    const { token, sides } = answer.json as {
-      token: string;
-      sides: { name: string; key: string }[];
-    };
+    const { token, sides } = umpireViewAnswer.parse(answer.json);
     const client = await Client.open(server);
     expect(await client.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
     return { client, sides };
