@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Attempts count in windows of a minute, each from its address's first attempt on. */
-export const ATTEMPT_WINDOW_MS = 60_000;
+const ATTEMPT_WINDOW_MS = 60_000;
 
 /** An allowance of attempts per client address (the one behind a trusted proxy) per window. */
 export interface AttemptLimit {

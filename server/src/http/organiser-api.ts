@@ -240,21 +240,30 @@ export async function registerOrganiserApi(
         },
       );
 
-      api.put<{ Params: { id: string } }>('/events/:id/map', async (request) => {
-        const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-        if (!Buffer.isBuffer(request.body)) {
-          throw new Refused(415, 'Send the map image itself, with its image type as Content-Type.');
-        }
-        const event = setEventMap(db, dataDir, request.params.id, { bytes: request.body, type });
-        store.syncFromDisk(true);
-        return { id: request.params.id, ...event };
-      });
+      api.put<{ Params: { id: string } }>(
+        '/events/:id/map',
+        async (request): Promise<OrganiserEvent> => {
+          const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+          if (!Buffer.isBuffer(request.body)) {
+            throw new Refused(
+              415,
+              'Send the map image itself, with its image type as Content-Type.',
+            );
+          }
+          const event = setEventMap(db, dataDir, request.params.id, { bytes: request.body, type });
+          store.syncFromDisk(true);
+          return { id: request.params.id, ...event };
+        },
+      );
 
-      api.delete<{ Params: { id: string } }>('/events/:id/map', async (request) => {
-        const event = setEventMap(db, dataDir, request.params.id, null);
-        store.syncFromDisk(true);
-        return { id: request.params.id, ...event };
-      });
+      api.delete<{ Params: { id: string } }>(
+        '/events/:id/map',
+        async (request): Promise<OrganiserEvent> => {
+          const event = setEventMap(db, dataDir, request.params.id, null);
+          store.syncFromDisk(true);
+          return { id: request.params.id, ...event };
+        },
+      );
 
       api.post<{ Params: { id: string } }>('/events/:id/key', async (request): Promise<NewKey> => {
         // The body may be left out: the server then makes the key.
