@@ -6,7 +6,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { startServer as startProcess } from '../../e2e/src/server.js';
 import { Database } from '../src/store/database.js';
 import { EventGoneError } from '../src/store/engine.js';
-import { Subscription } from '../src/store/fan-out.js';
+import { Subscription } from '../src/store/subscription.js';
 import type { Link } from '../src/store/link.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 import { Client, docId, tokenFor } from './harness.js';

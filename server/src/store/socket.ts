@@ -12,7 +12,7 @@ import type { OrganiserTokens } from '../organiser/store-token.js';
 import type { Identity } from './access.js';
 import { type ClientMessage, readClientMessage } from './client-messages.js';
 import type { Database } from './database.js';
-import type { Subscription } from './fan-out.js';
+import type { Subscription } from './subscription.js';
 import type { FrontEnds } from './front-ends.js';
 import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
