@@ -7,6 +7,7 @@ import { registerSignIn } from './auth/sign-in.js';
 import { Tokens, loadTokenSecret } from './auth/token.js';
 import { registerMapImages } from './events/map-images.js';
 import { registerAppFiles } from './http/app-files.js';
+import { registerTiles } from './http/tiles.js';
 import { registerOrganiserApi } from './organiser/api.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { OrganiserSessions } from './organiser/sessions.js';
@@ -17,7 +18,6 @@ import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
 import { Store } from './store/store.js';
-import { registerTiles } from './tiles/serve.js';
 
 /** How often the server looks for what the admin command committed, in milliseconds. */
 const DISK_SYNC_MS = 1000;
