@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test, vi } from 'vitest';
-import { startServer as startProcess } from '../../e2e/src/server.js';
+import { startServer as startProcess } from '@tvn/testkit';
 import { Database } from '../src/store/database.js';
 import { EventGoneError } from '../src/store/engine.js';
 import { Subscription } from '../src/store/subscription.js';
