@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createEvent, startServer } from '@tvn/testkit';
 import { launchBrowser, openPlayer } from '../src/browser.js';
-import { startServer } from '../src/server.js';
-import { createEvent } from '../tests/players-admin.js';
 import { PLAYER, fillWelcomeDialog, showOverlay, waitSignedIn } from '../tests/players-page.js';
 
 const CHANGES = Number(process.argv[2] ?? 60);

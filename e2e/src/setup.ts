@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { repoRoot } from '@tvn/testkit';
 import { trackedContexts } from './browser.js';
-import { repoRoot } from './server.js';
 
 export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 

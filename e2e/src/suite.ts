@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type RunningServer, type ServerOptions, startServer } from '@tvn/testkit';
 import { launchBrowser } from './browser.js';
-import { type RunningServer, type ServerOptions, startServer } from './server.js';
 
 /**
  * One real server and one Chromium for a test file, started before its tests and stopped after.

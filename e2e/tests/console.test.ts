@@ -3,11 +3,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { createEvent, repoRoot } from '@tvn/testkit';
 import { type Player, openPlayer } from '../src/browser.js';
-import { repoRoot } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';
 import { tilePng } from '../src/tiles.js';
-import { createEvent } from './players-admin.js';
 import { useEventServer } from './players-fixture.js';
 import {
   PLAYER,

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { type RunningServer, createEvent, freePort, startServer } from '@tvn/testkit';
 import { StoreClient } from '../../app/src/app/store/store-client.js';
 import { launchBrowser } from '../src/browser.js';
-import { type RunningServer, freePort, startServer } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';
-import { createEvent, removeEvent } from './players-admin.js';
+import { removeEvent } from './players-admin.js';
 import { press, settled, showOverlay, signedInPlayer, waitSignedIn } from './players-page.js';
 
 const FIELD = { name: 'Long Night', units: ['Alpha'], key: 'long-night-key' };

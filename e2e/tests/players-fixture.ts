@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { type EventSpec, type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { launchBrowser } from '../src/browser.js';
-import { type RunningServer, startServer } from '../src/server.js';
-import { type EventSpec, createEvent } from './players-admin.js';
 
 export type { EventSpec };
 

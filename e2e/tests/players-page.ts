@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { EventSpec } from '@tvn/testkit';
 import { type Player, type PlayerOptions, openPlayer } from '../src/browser.js';
-import type { EventSpec } from './players-admin.js';
 
 export interface JoinForm {
   name: string;

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { type Player, launchBrowser, openPlayer } from '../src/browser.js';
-import { type RunningServer, startServer } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';
-import { createEvent } from './players-admin.js';
 import {
   PLAYER,
   type JoinForm,

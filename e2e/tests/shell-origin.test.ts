@@ -6,11 +6,10 @@ import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { assemble } from '../../shell/src/assemble.js';
 import { buildApp, bundleBridge } from '../../shell/src/build.js';
 import { launchBrowser, openPlayer } from '../src/browser.js';
-import { type RunningServer, startServer } from '../src/server.js';
-import { createEvent } from './players-admin.js';
 import { fillWelcomeDialog, waitSignedIn } from './players-page.js';
 
 const EVENT = { name: 'Field Day', units: ['Alpha'], key: 'field-key-5' };

@@ -8,9 +8,9 @@ import {
 } from '@tvn/protocol/client';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
+import { type RunningServer, startServer } from '@tvn/testkit';
 import type { WakeUps } from '../../app/src/app/store/connection.js';
 import { StoreClient, type StoreClientOptions } from '../../app/src/app/store/store-client.js';
-import { type RunningServer, startServer } from '../src/server.js';
 
 /** The demo event that the server makes on an empty database, with a key of the tests' own. */
 export const EVENT = 'Demo';

@@ -1,9 +1,9 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { StoreClient, type TokenSource } from '../../app/src/app/store/store-client.js';
-import { type RunningServer, startServer } from '../src/server.js';
-import { createEvent, removeEvent } from './players-admin.js';
+import { removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';
 
 /** Frames sent by every client of this file, counted as a server would count requests. */

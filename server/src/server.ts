@@ -9,16 +9,16 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
 import { registerSignIn } from './http/sign-in.js';
+import { registerTiles } from './http/tiles.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { OrganiserSessions } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
-import { registerStoreSocket } from './store/socket.js';
+import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
 import { Store } from './store/store.js';
-import { registerTiles } from './tiles/serve.js';
 
 /** How often the server looks for what the admin command committed, in milliseconds. */
 const DISK_SYNC_MS = 1000;
@@ -58,6 +58,14 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   const password = new OrganiserPassword(settings.dataDir);
   const sessions = new OrganiserSessions();
   const organiserTokens = new OrganiserTokens(tokenSecret, sessions, () => password.generation());
+  // A store link signs in with the console's store token or a player's; the console's is told
+  // apart by its audience, so a player's token has its signature checked once.
+  const verifyToken = async (token: string): Promise<TokenCheck> => {
+    const organiser = await organiserTokens.verify(token);
+    if (organiser) return { organiser };
+    const claims = await tokens.verify(token);
+    return 'code' in claims ? claims : { player: claims };
+  };
 
   app.get('/healthz', async () => ({ ok: true }));
   // The counters of the attempt limits; each limit says which requests it counts.
@@ -105,8 +113,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   drainSockets = registerStoreSocket(app, {
     store,
     db,
-    tokens,
-    organiserTokens,
+    verifyToken,
     allowedOrigins: settings.allowedOrigins,
     tickMs: settings.tickMs,
     maxBufferedBytes: settings.maxBufferedBytes,

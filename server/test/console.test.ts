@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
-import { repoRoot, startServer } from '../../e2e/src/server.js';
-import { createEvent } from '../../e2e/tests/players-admin.js';
+import { createEvent, repoRoot, startServer } from '@tvn/testkit';
 import { prettyLine, startLines } from '../src/console-log.js';
 
 /** Runs the admin command against a data folder, as an organiser would. */

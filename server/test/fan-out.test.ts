@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { storedDoc } from '../src/store/documents.js';
-import { FanOut, Subscription } from '../src/store/fan-out.js';
+import { FanOut } from '../src/store/fan-out.js';
+import { Subscription } from '../src/store/subscription.js';
 import type { Link, LinkChannel } from '../src/store/link.js';
 import { Outbox, Ticker } from '../src/store/outbox.js';
 

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { startServer as startProcess } from '../../e2e/src/server.js';
 import { createEvent, removeEvent } from '../src/events/events.js';
 import { Database } from '../src/store/database.js';
 import { Store } from '../src/store/store.js';
 import type { WriteFrame } from '@tvn/protocol';
+import { startServer as startProcess } from '@tvn/testkit';
 import { Client, KEY, OTHER_UID, UID, docId, resultOf, startServer, user } from './harness.js';
 import { startProxy } from './proxy.js';
 

@@ -7,9 +7,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '@tvn/protocol';
+import { startServer as startProcess } from '@tvn/testkit';
 import { FrontEnds } from '../src/store/front-ends.js';
 import type { Link } from '../src/store/link.js';
-import { startServer as startProcess } from '../../e2e/src/server.js';
 import { Client, KEY, OTHER_UID, UID, docId, startServer, tokenFor, user } from './harness.js';
 
 /** Ids of the processes whose parent is `parent`, from /proc. */

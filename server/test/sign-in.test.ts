@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { describe, expect, test } from 'vitest';
-import { startServer as startProcess } from '../../e2e/src/server.js';
+import { startServer as startProcess } from '@tvn/testkit';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/token.js';
 import { Client, KEY, OTHER_UID, UID, docId, signIn, startServer, user } from './harness.js';
 

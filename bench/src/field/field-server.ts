@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../../e2e/src/server.js';
+import { freePort } from '@tvn/testkit';
 import { createEvents } from '../targets/events.js';
 import { type StartedProcess, repoRoot, startProcess } from '../targets/target.js';
 

@@ -34,7 +34,7 @@ import {
   setEventMap,
 } from '../events/events.js';
 import { MAX_MAP_BYTES } from '../events/map-images.js';
-import { originAllowed } from '../store/socket.js';
+import { originAllowed } from '../origins.js';
 import type { Database } from '../store/database.js';
 import type { Store } from '../store/store.js';
 import type { OrganiserPassword } from '../organiser/password.js';

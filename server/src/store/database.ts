@@ -3,11 +3,16 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CollectionName } from '@tvn/protocol';
 import { startCheckpointer } from './checkpointer.js';
-import { type DocumentEngine, EventGoneError } from './engine.js';
+import {
+  type AppliedWrite,
+  type DocumentEngine,
+  type DocumentRow,
+  type DocumentWrite,
+  EventGoneError,
+} from './engine.js';
 import { WriteIds } from './write-ids.js';
 import { WriterThread } from './writer.js';
 import {
-  type DocumentWrite,
   type WriteStatements,
   type WriteStep,
   applyWrites,
@@ -17,31 +22,8 @@ import {
   runSteps,
 } from './writes.js';
 
-export type { DocumentWrite } from './writes.js';
-
 /** File of the database inside the data folder. */
 export const DATABASE_FILE = 'tvn.sqlite';
-
-/** One stored document as the database holds it: its data as JSON text. */
-export interface DocumentRow {
-  collection: CollectionName;
-  id: string;
-  key: string | null;
-  data: string;
-}
-
-/** A record that a client's write was applied, so that a resend of it is recognised. */
-export interface AppliedWrite {
-  uid: string;
-  write: string;
-  /**
-   * The event the writer signed in to. The write is committed only while the event is in the
-   * database, checked in the transaction that commits the write: an event removed by another
-   * process a moment before takes every later write of its players with it, none brings a
-   * document back.
-   */
-  eventId?: string;
-}
 
 /**
  * How many applied write ids are kept per player; older ones are forgotten. A resend only ever

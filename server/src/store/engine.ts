@@ -1,6 +1,47 @@
-import type { AppliedWrite, DocumentRow, DocumentWrite } from './database.js';
+import type { CollectionName } from '@tvn/protocol';
 import type { StoredDoc } from './documents.js';
-import type { Appended, Subscription } from './fan-out.js';
+import type { Subscription } from './subscription.js';
+
+/** One stored document as the database holds it: its data as JSON text. */
+export interface DocumentRow {
+  collection: CollectionName;
+  id: string;
+  key: string | null;
+  data: string;
+}
+
+/** A record that a client's write was applied, so that a resend of it is recognised. */
+export interface AppliedWrite {
+  uid: string;
+  write: string;
+  /**
+   * The event the writer signed in to. The write is committed only while the event is in the
+   * database, checked in the transaction that commits the write: an event removed by another
+   * process a moment before takes every later write of its players with it, none brings a
+   * document back.
+   */
+  eventId?: string;
+}
+
+/** What a client write needs to change in the database, committed together. */
+export interface DocumentWrite {
+  collection: CollectionName;
+  id: string;
+  key: string | null;
+  /** The document's new data as JSON text, or null to delete it. */
+  data: string | null;
+  /**
+   * Elements (JSON texts, oldest first) that left the document's live array and are kept in
+   * the database's archive instead.
+   */
+  archived?: readonly string[];
+}
+
+/** Elements that an array union appended to one field, as JSON texts. */
+export interface Appended {
+  readonly field: string;
+  readonly elements: readonly string[];
+}
 
 /** The writer's event was removed: nothing of the write was committed. */
 export class EventGoneError extends Error {

@@ -5,7 +5,7 @@ import type {
   StreamGroup,
   Subscription,
   TickLog,
-} from './fan-out.js';
+} from './subscription.js';
 import type { Link, LinkChannel } from './link.js';
 
 /** A whole-key subscription's changes of a tick: its key's log, from `from` on. */

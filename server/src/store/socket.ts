@@ -7,23 +7,31 @@ import {
   STORE_PATH,
   type ServerFrame,
 } from '@tvn/protocol';
-import type { Tokens } from '../auth/token.js';
-import type { OrganiserTokens } from '../organiser/store-token.js';
-import type { Identity } from './access.js';
+import { originAllowed } from '../origins.js';
+import type { Identity, Refusal } from './access.js';
 import { type ClientMessage, readClientMessage } from './client-messages.js';
 import type { Database } from './database.js';
-import type { Subscription } from './fan-out.js';
 import type { FrontEnds } from './front-ends.js';
 import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
 import { type Store, goneMessage } from './store.js';
+import type { Subscription } from './subscription.js';
+
+/**
+ * What a store link's sign-in token names: the organiser's console, a player of an event (the
+ * socket reads the event's key when the token is presented, so that a removed event's tokens
+ * end with it), or why the token is refused, in the words the client is sent.
+ */
+export type TokenCheck =
+  | { organiser: Identity }
+  | { player: Omit<Identity, 'key' | 'organiser'> }
+  | Refusal;
 
 export interface SocketOptions {
   store: Store;
   db: Database;
-  tokens: Tokens;
-  /** The organiser console's store tokens, which read every key. */
-  organiserTokens?: OrganiserTokens;
+  /** Checks the token of a `signin` frame. */
+  verifyToken(token: string): Promise<TokenCheck>;
   /** Page origins besides the server's own that may open the socket. */
   allowedOrigins: readonly string[];
   tickMs: number;
@@ -51,25 +59,6 @@ const CLOSE_POLICY = 1008;
 const CLOSE_RESTARTING = 1012;
 /** How long a shutdown waits for token checks under way, then for clients to close. */
 const DRAIN_WAIT_MS = 2_000;
-
-/**
- * Whether a page from `origin` may open the socket: its own origin (the same host as the
- * request), or one of the allowed ones. A client that sends no Origin is no browser page, so
- * no page can have been tricked into opening it.
- */
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  allowed: readonly string[],
-): boolean {
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The store's WebSocket: one connection per app, JSON text frames checked on arrival. Returns
@@ -435,8 +424,10 @@ class Connection {
   }
 
   private async authenticate(req: number, token: string): Promise<void> {
-    const organiser = await this.options.organiserTokens?.verify(token);
-    if (organiser) {
+    const checked = await this.options.verifyToken(token);
+    if ('code' in checked) return this.refuse(checked.code, checked.message, { req });
+    if ('organiser' in checked) {
+      const { organiser } = checked;
       if (this.identity && !this.identity.organiser) {
         return this.refuse('denied', 'This connection is already signed in as a player.', { req });
       }
@@ -444,8 +435,7 @@ class Connection {
       this.send({ type: 'authed', req, uid: organiser.uid });
       return;
     }
-    const claims = await this.options.tokens.verify(token);
-    if ('code' in claims) return this.refuse(claims.code, claims.message, { req });
+    const claims = checked.player;
     // A removed event's tokens end with it; the key is the event's, read now.
     const eventKey = this.options.db.eventKey(claims.eventId);
     const key = eventKey && this.options.db.document('chats', eventKey.chat_id)?.key;

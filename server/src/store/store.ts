@@ -16,11 +16,18 @@ import {
   visibleTo,
   writeRefusal,
 } from './access.js';
-import type { AppliedWrite, DocumentWrite } from './database.js';
 import { DocumentIndex, type StoredDoc, storedDoc } from './documents.js';
-import { type ChangeFanOut, type DocumentEngine, EventGoneError } from './engine.js';
-import { type Appended, type ChangeReceiver, FanOut, Subscription } from './fan-out.js';
+import {
+  type Appended,
+  type AppliedWrite,
+  type ChangeFanOut,
+  type DocumentEngine,
+  type DocumentWrite,
+  EventGoneError,
+} from './engine.js';
+import { FanOut } from './fan-out.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './limits.js';
+import { type ChangeReceiver, Subscription } from './subscription.js';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false } & Refusal);
 

@@ -1,4 +1,5 @@
-import type { DocumentWrite, WriteStep } from './writes.js';
+import type { DocumentWrite } from './engine.js';
+import type { WriteStep } from './writes.js';
 
 /** What the store's thread hands the writer as it comes: a tick's writes, in order. */
 export interface WriterBatch {

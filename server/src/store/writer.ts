@@ -8,7 +8,8 @@ import {
   receiveMessageOnPort,
 } from 'node:worker_threads';
 import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
-import type { DocumentWrite, WriteStep } from './writes.js';
+import type { DocumentWrite } from './engine.js';
+import type { WriteStep } from './writes.js';
 
 /**
  * The longest the store's thread waits for an answer of the writer (ms). A COMMIT takes

@@ -1,19 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { CollectionName } from '@tvn/protocol';
-
-/** What a client write needs to change in the database, committed together. */
-export interface DocumentWrite {
-  collection: CollectionName;
-  id: string;
-  key: string | null;
-  /** The document's new data as JSON text, or null to delete it. */
-  data: string | null;
-  /**
-   * Elements (JSON texts, oldest first) that left the document's live array and are kept in
-   * the database's archive instead.
-   */
-  archived?: readonly string[];
-}
+import type { DocumentWrite } from './engine.js';
 
 /**
  * The statements of a write, by name (with the two look-ups a write makes inside its

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,8 +81,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   };
 }
-
-export type { ChildProcess };
 
 /** A loopback port free at the moment of asking, for a server that must come back on the same one. */
 export function freePort(): Promise<number> {

@@ -8,8 +8,8 @@ import {
 } from '@tvn/protocol';
 import { eventDocs } from '../events/events.js';
 import type { Database } from '../store/database.js';
-import { TILE_FORMATS, formatOf } from './mbtiles.js';
-import { PackShelf } from './pack-shelf.js';
+import { TILE_FORMATS, formatOf } from '../tiles/mbtiles.js';
+import { PackShelf } from '../tiles/pack-shelf.js';
 
 /** Tiles change only when the organiser replaces a pack: phones may keep them for a week. */
 const TILE_CACHE = 'public, max-age=604800';
