@@ -1,7 +1,7 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import type { DeviceBridge } from '../../app/src/app/app/device-bridge';
+import type { DeviceBridge } from '../../app/src/app/device/device-bridge';
 import {
   type AppStatePlugin,
   BackgroundLocationAdapter,
