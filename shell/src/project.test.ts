@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, test } from 'vitest';
-import { detectDeviceBridge } from '../../app/src/app/device/device-bridge';
+import { detectDeviceBridge } from '@tvn/app/device-bridge';
 import { BRIDGE_SCRIPT, type WorkerManifest, assemble, sha1, withBridge } from './assemble.js';
 import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from './build.js';
 
