@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app/app';
 import { createAppConfig } from './app/app/app.config';
-import { detectDeviceBridge } from './app/app/device-bridge';
+import { detectDeviceBridge } from './app/device/device-bridge';
 import { startUp } from './app/app/start-up';
 
 const bridge = detectDeviceBridge(window);

@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { CREDENTIAL_STORE } from '../src/app/signin/credential-store';
+import { CREDENTIAL_STORE } from '../src/app/signin/protected-store';
 import { MemoryCredentialStore } from './signin/memory-credential-store';
 
 /**

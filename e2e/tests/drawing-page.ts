@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Player } from '../src/browser.js';
 import { landedOnPlayer } from './map-page.js';
 import type { EventSpec } from './players-fixture.js';
@@ -67,18 +68,65 @@ export async function at(page: Page, offset: Offset): Promise<{ x: number; y: nu
   return { x: arrow.x + offset.dx, y: arrow.y + offset.dy };
 }
 
-/** One tap or click at a point, spaced from the next as separate taps are. */
-export async function press(page: Page, phone: boolean, point: { x: number; y: number }) {
-  if (phone) await page.touchscreen.tap(point.x, point.y);
-  else await page.mouse.click(point.x, point.y);
-  // Further apart than a double tap, as a thumb gives separate taps.
-  await page.waitForTimeout(350);
+/**
+ * How long after a tap the browser makes the next one on the same spot the second of a double
+ * tap (the map library pairs any two taps within 200 ms, wherever they land).
+ */
+const DOUBLE_TAP_WINDOW_MS = 400;
+
+/** The clicks the page has seen: how many, and when the last came (page clock), if any. */
+function clicksSeen(page: Page): Promise<{ count: number; last: number | null }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __clicks?: { detail: number; at: number }[] };
+    if (!w.__clicks) {
+      const clicks: { detail: number; at: number }[] = (w.__clicks = []);
+      addEventListener('click', (e) => clicks.push({ detail: e.detail, at: e.timeStamp }), true);
+    }
+    return { count: w.__clicks.length, last: w.__clicks.at(-1)?.at ?? null };
+  });
 }
 
-/** Two taps in quick succession: a double tap. */
+/**
+ * Resolves, with the count of clicks seen, once the page's clock has passed the double tap
+ * window of its last click: a tap from then on is a tap of its own.
+ */
+async function pastLastTap(page: Page): Promise<number> {
+  const { count, last } = await clicksSeen(page);
+  if (last !== null) {
+    await page.waitForFunction(([at, window]) => performance.now() - at > window, [
+      last,
+      DOUBLE_TAP_WINDOW_MS,
+    ] as const);
+  }
+  return count;
+}
+
+/** The tap count ("detail") of the page's click number `index`, once it has come. */
+async function clickDetail(page: Page, index: number): Promise<number> {
+  const detail = await page.waitForFunction(
+    (index) => (window as unknown as { __clicks: { detail: number }[] }).__clicks[index]?.detail,
+    index,
+  );
+  return (await detail.jsonValue()) as number;
+}
+
+/**
+ * One tap or click at a point, as a thumb gives separate taps: not within the double tap window
+ * of the one before. Resolves once the page has taken it, as a single tap.
+ */
+export async function press(page: Page, phone: boolean, point: { x: number; y: number }) {
+  const count = phone ? await pastLastTap(page) : (await clicksSeen(page)).count;
+  if (phone) await page.touchscreen.tap(point.x, point.y);
+  else await page.mouse.click(point.x, point.y);
+  expect(await clickDetail(page, count), 'a single tap').toBe(1);
+}
+
+/** Two taps in quick succession: a double tap. Resolves once the page has taken it as one. */
 export async function doubleTap(page: Page, point: { x: number; y: number }) {
+  const count = await pastLastTap(page);
   await page.touchscreen.tap(point.x, point.y);
   await page.touchscreen.tap(point.x, point.y);
+  expect(await clickDetail(page, count + 1), 'a double tap').toBe(2);
 }
 
 export async function chooseTool(page: Page, phone: boolean, title: string) {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { chooseTool, press } from './drawing-page.js';
 import { backOnMap, landedOnPlayer } from './map-page.js';
 import { useEventServer } from './players-fixture.js';
 import { OWN_ARROW, signedInPlayer } from './players-page.js';
@@ -45,16 +46,8 @@ interface Created {
 const created = (page: Page) =>
   page.evaluate(() => (window as unknown as { __created: Created[] }).__created);
 
-async function tap(page: Page, x: number, y: number) {
-  await page.touchscreen.tap(x, y);
-  // Taps further apart than a double tap, as a thumb gives them.
-  await page.waitForTimeout(350);
-}
-
-async function tapTool(page: Page, title: string) {
-  const box = await page.locator(`.button-container[title="${title}"] a`).first().boundingBox();
-  await tap(page, box!.x + box!.width / 2, box!.y + box!.height / 2);
-}
+const tap = (page: Page, x: number, y: number) => press(page, true, { x, y });
+const tapTool = (page: Page, title: string) => chooseTool(page, true, title);
 
 /** Nothing drawn stays on the map: no shape in the overlay pane, no marker but the own arrow. */
 const leftOnMap = (page: Page) =>
@@ -82,7 +75,7 @@ describe('draw toolbar by touch', () => {
     await expect.poll(() => page.locator('.tvn-draw-length').innerText()).toMatch(/^\d+ m$|km$/);
     await tap(page, 280, 520);
     await tap(page, 280, 520); // the last point again finishes the line
-    expect(await page.locator('.tvn-draw-length').count()).toBe(0);
+    await expect.poll(() => page.locator('.tvn-draw-length').count()).toBe(0);
 
     await tapTool(page, 'Draw Polygons');
     for (const [x, y] of [
@@ -102,16 +95,18 @@ describe('draw toolbar by touch', () => {
     await tap(page, 200, 600);
 
     const enemy = '#cc2f54';
-    expect(await created(page)).toEqual([
-      { shape: 'Line', color: enemy, points: 3, radius: null },
-      { shape: 'Polygon', color: enemy, points: 4, radius: null },
-      { shape: 'Circle', color: enemy, points: 1, radius: expect.any(Number) },
-      { shape: 'Marker', color: null, points: 1, radius: null },
-    ]);
+    await expect
+      .poll(() => created(page))
+      .toEqual([
+        { shape: 'Line', color: enemy, points: 3, radius: null },
+        { shape: 'Polygon', color: enemy, points: 4, radius: null },
+        { shape: 'Circle', color: enemy, points: 1, radius: expect.any(Number) },
+        { shape: 'Marker', color: null, points: 1, radius: null },
+      ]);
     // 80 px at zoom 15 there is some 250 metres.
     expect((await created(page))[2].radius).toBeGreaterThan(150);
     expect((await created(page))[2].radius).toBeLessThan(400);
-    expect(await leftOnMap(page)).toBe(0);
+    await expect.poll(() => leftOnMap(page)).toBe(0);
   });
 
   test('friendly mode draws in the default colour, also after a visit to the settings', async () => {
@@ -133,11 +128,14 @@ describe('draw toolbar by touch', () => {
     await backOnMap(page);
     await landedOnPlayer(page);
     await drawLine();
-    const friendly = await created(page);
-    expect(friendly.map((shape) => [shape.shape, shape.color ?? '#3388ff'])).toEqual([
-      ['Line', '#3388ff'],
-      ['Line', '#3388ff'],
-    ]);
-    expect(await leftOnMap(page)).toBe(0);
+    await expect
+      .poll(async () =>
+        (await created(page)).map((shape) => [shape.shape, shape.color ?? '#3388ff']),
+      )
+      .toEqual([
+        ['Line', '#3388ff'],
+        ['Line', '#3388ff'],
+      ]);
+    await expect.poll(() => leftOnMap(page)).toBe(0);
   });
 });

@@ -36,14 +36,33 @@ describe('map tiles', () => {
     // Both layers at the start, the start layer and the street map, share one tile address.
     expect(new Set(tiles.requested).size).toBe(tiles.requested.length);
 
-    // A reload looks every tile up first: fresh stored tiles are not fetched again.
+    // A reload looks every tile up first: fresh stored tiles are not fetched again. The tile the
+    // seeding pass fetched last is taken out of the store, so that the pass fetches it once more
+    // when it reaches its end: a request for any other tile would come before that one.
+    const lastSeeded = tiles.requested.filter((url) => seeded().has(address(url))).at(-1)!;
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open('tvn-tiles');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const removal = db.transaction('tiles', 'readwrite').objectStore('tiles').delete(url);
+            removal.transaction!.oncomplete = () => (db.close(), resolve());
+            removal.onerror = () => reject(removal.error);
+          };
+        }),
+      lastSeeded,
+    );
     const fetchedBefore = tiles.requested.length;
     await page.reload();
     await expect
       .poll(async () => (await shownTiles(page)).sort(), { timeout: 10_000 })
       .toEqual(shown.sort());
-    await page.waitForTimeout(500); // the seeding pass runs, and must skip every tile
-    expect(tiles.requested.slice(fetchedBefore)).toEqual([]);
+    await expect
+      .poll(() => tiles.requested.slice(fetchedBefore), { timeout: 30_000 })
+      .toContain(lastSeeded);
+    expect(tiles.requested.slice(fetchedBefore)).toEqual([lastSeeded]);
 
     // Without a network the stored tiles still show.
     tiles.offline = true;

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,8 +7,14 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
-import { assemble } from '../../shell/src/assemble.js';
-import { buildApp, bundleBridge } from '../../shell/src/build.js';
+import {
+  BRIDGE_SCRIPT,
+  type WorkerManifest,
+  assemble,
+  sha1,
+  withBridge,
+} from '@tvn/shell/assemble';
+import { buildApp, bundleBridge } from '@tvn/shell/build';
 import { launchBrowser, openPlayer } from '../src/browser.js';
 import { fillWelcomeDialog, waitSignedIn } from './players-page.js';
 
@@ -23,6 +29,12 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.woff2': 'font/woff2',
 };
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => statSync(join(dir, name)).isFile())
+    .sort();
+}
 
 /** Serves a folder as the phone shell serves its web files: from an origin of its own. */
 async function serveFolder(root: string): Promise<{ server: Server; origin: string }> {
@@ -41,6 +53,9 @@ async function serveFolder(root: string): Promise<{ server: Server; origin: stri
 
 const state = {} as {
   dir: string;
+  /** The app build for the shell, and the shell's web files made from it. */
+  build: string;
+  www: string;
   shell: { server: Server; origin: string };
   server: RunningServer;
   browser: Browser;
@@ -50,14 +65,15 @@ beforeAll(async () => {
   state.dir = await mkdtemp(join(tmpdir(), 'tvn-e2e-shell-'));
   const dataDir = join(state.dir, 'data');
   await createEvent(dataDir, EVENT);
-  state.shell = await serveFolder(join(state.dir, 'www'));
+  state.www = join(state.dir, 'www');
+  state.shell = await serveFolder(state.www);
   [state.server, state.browser] = await Promise.all([
     startServer({ dataDir, env: { TVN_ALLOWED_ORIGINS: state.shell.origin } }),
     launchBrowser(),
   ]);
   // The shell's own build: the app addressing the organiser's server, with the bridge added.
-  const build = buildApp(state.server.url, join(state.dir, 'app'), true);
-  assemble(build, await bundleBridge(), join(state.dir, 'www'));
+  state.build = buildApp(state.server.url, join(state.dir, 'app'), true);
+  assemble(state.build, await bundleBridge(), state.www);
 }, 240_000);
 
 afterAll(async () => {
@@ -68,6 +84,32 @@ afterAll(async () => {
 });
 
 describe('the app from the phone shell’s own files', () => {
+  test('are the current app build for the organiser’s server, with the bridge added', () => {
+    const { build, www } = state;
+    const built = files(build);
+    expect(files(www)).toEqual([...built, BRIDGE_SCRIPT].sort());
+    for (const name of built) {
+      if (name === 'index.html' || name === 'ngsw.json') continue;
+      expect(readFileSync(join(www, name)).equals(readFileSync(join(build, name))), name).toBe(
+        true,
+      );
+    }
+    const page = readFileSync(join(www, 'index.html'), 'utf8');
+    expect(page).toBe(withBridge(readFileSync(join(build, 'index.html'), 'utf8')));
+    const scripts = built.filter((name) => name.endsWith('.js'));
+    const addressing = scripts.filter((name) =>
+      readFileSync(join(www, name), 'utf8').includes(state.server.url),
+    );
+    expect(addressing.length, 'scripts naming the server').toBeGreaterThan(0);
+
+    // The offline worker checks every file it caches against its manifest.
+    const worker = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as WorkerManifest;
+    expect(worker.hashTable[`/${BRIDGE_SCRIPT}`]).toBeDefined();
+    for (const [url, hash] of Object.entries(worker.hashTable)) {
+      expect(sha1(readFileSync(join(www, url))), url).toBe(hash);
+    }
+  });
+
   test('signs in and opens the store at the organiser’s server, which allows the shell’s origin', async () => {
     const { page } = await openPlayer(state.browser, `${state.shell.origin}/`, {
       geolocation: { latitude: 48.137, longitude: 11.575 },

@@ -13,7 +13,7 @@ import type {
   BackgroundLocationSettings,
   BackgroundLocationStatus,
   LocationAuthorization,
-} from '../../app/src/app/app/device-bridge';
+} from '@tvn/app/device-bridge';
 
 /** The plug-in calls the background location adapter makes. */
 export type GeolocationPlugin = Pick<

@@ -7,8 +7,8 @@ import type {
   StartOptions,
 } from '@capgo/background-geolocation';
 import { describe, expect, test, vi } from 'vitest';
-import type { BackgroundLocationEvents } from '../../app/src/app/app/device-bridge';
-import { BACKGROUND_SETTINGS } from '../../app/src/app/location/background-settings';
+import type { BackgroundLocationEvents } from '@tvn/app/device-bridge';
+import { BACKGROUND_SETTINGS } from '@tvn/app/background-settings';
 import { authorizationOf } from './background-location.js';
 import { PUSH_SETUP_HINT, type ShellPlugins, createDeviceBridge } from './device-bridge.js';
 

@@ -1,7 +1,7 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import type { DeviceBridge } from '../../app/src/app/app/device-bridge';
+import type { DeviceBridge } from '@tvn/app/device-bridge';
 import {
   type AppStatePlugin,
   BackgroundLocationAdapter,
@@ -21,9 +21,6 @@ export interface ShellPlugins {
   /** "android" or "ios". */
   platform: string;
 }
-
-/** The global under which the app looks for its device bridge. */
-export const BRIDGE_GLOBAL = 'tvnDeviceBridge';
 
 /** Said when a push call fails: most often the organiser's push configuration is missing. */
 export const PUSH_SETUP_HINT =

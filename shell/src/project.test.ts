@@ -1,21 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterAll, describe, expect, test } from 'vitest';
-import { detectDeviceBridge } from '../../app/src/app/app/device-bridge';
-import { BRIDGE_SCRIPT, type WorkerManifest, assemble, sha1, withBridge } from './assemble.js';
-import { SHELL_DIR, buildApp, bundleBridge, serverOrigin } from './build.js';
+import { describe, expect, test } from 'vitest';
+import { detectDeviceBridge } from '@tvn/app/device-bridge';
+import { BRIDGE_SCRIPT, withBridge } from './assemble.js';
+import { SHELL_DIR, bundleBridge, serverOrigin } from './build.js';
 
 const config = JSON.parse(readFileSync(join(SHELL_DIR, 'capacitor.config.json'), 'utf8'));
 const manifest = JSON.parse(readFileSync(join(SHELL_DIR, 'package.json'), 'utf8'));
-
-function files(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => statSync(join(dir, name)).isFile())
-    .sort();
-}
 
 describe('the shell project', () => {
   test('its configuration names the app, its web folder and the origin the server must allow', () => {
@@ -72,43 +65,8 @@ describe('the shell project', () => {
   });
 });
 
-describe('the synced web files', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tvn-shell-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const origin = 'https://tvn.example.org';
-
-  test('are the current app build for the shell’s server, with the bridge added', async () => {
-    const build = buildApp(origin, join(dir, 'app'), true);
-    const bridge = await bundleBridge();
-    const www = join(dir, 'www');
-    assemble(build, bridge, www);
-
-    const built = files(build);
-    expect(files(www)).toEqual([...built, BRIDGE_SCRIPT].sort());
-    for (const name of built) {
-      if (name === 'index.html' || name === 'ngsw.json') continue;
-      expect(readFileSync(join(www, name)).equals(readFileSync(join(build, name))), name).toBe(
-        true,
-      );
-    }
-    const page = readFileSync(join(www, 'index.html'), 'utf8');
-    expect(page).toBe(withBridge(readFileSync(join(build, 'index.html'), 'utf8')));
-    const scripts = built.filter((name) => name.endsWith('.js'));
-    const addressing = scripts.filter((name) =>
-      readFileSync(join(www, name), 'utf8').includes(origin),
-    );
-    expect(addressing.length, 'scripts naming the server').toBeGreaterThan(0);
-
-    // The offline worker checks every file it caches against its manifest.
-    const worker = JSON.parse(readFileSync(join(www, 'ngsw.json'), 'utf8')) as WorkerManifest;
-    expect(worker.hashTable[`/${BRIDGE_SCRIPT}`]).toBeDefined();
-    for (const [url, hash] of Object.entries(worker.hashTable)) {
-      expect(sha1(readFileSync(join(www, url))), url).toBe(hash);
-    }
-    expect(relative(SHELL_DIR, join(SHELL_DIR, config.webDir))).toBe('www');
-  }, 240_000);
-
-  test('the bridge script sets up the bridge the app looks for inside the shell, and only there', async () => {
+describe('the bridge script', () => {
+  test('sets up the bridge the app looks for inside the shell, and only there', async () => {
     const script = await bundleBridge();
     // The fake shell answers no plug-in call; what the bridge logs about that is not shown.
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };

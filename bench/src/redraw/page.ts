@@ -4,9 +4,9 @@
 import type { CircleDoc, MarkerDoc, PolygonDoc, PolylineDoc, UserDoc } from '@tvn/protocol/client';
 import { SYMBOL_ICONS } from '@tvn/protocol/client';
 import * as L from 'leaflet';
-import { FeatureLayers } from '../../../app/src/app/map/feature-layers';
-import { PlayerLayers, userIcon, zugIcon } from '../../../app/src/app/map/player-markers';
-import { FrameBatch } from '../../../app/src/app/map/redraw/frame-batch';
+import { FeatureLayers } from '@tvn/app/map/feature-layers';
+import { PlayerLayers, userIcon, zugIcon } from '@tvn/app/map/player-markers';
+import { FrameBatch } from '@tvn/app/map/frame-batch';
 
 import type { Figures, FrameSample, Mode, Scenario } from './scenario';
 

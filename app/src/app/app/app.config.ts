@@ -13,7 +13,8 @@ import { PLAYER_STORE } from '../store/player-store';
 import { PendingLeave } from '../settings/pending-leave';
 import { EVENT_LIST } from '../signin/event-list';
 import { StoreService } from '../store/store-service';
-import { DEVICE_BRIDGE, type DeviceBridge } from './device-bridge';
+import type { DeviceBridge } from '../device/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 
 export function createAppConfig(bridge: DeviceBridge | null): ApplicationConfig {
   return {

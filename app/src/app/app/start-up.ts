@@ -1,4 +1,4 @@
-import type { DeviceBridge, PushBridge } from './device-bridge';
+import type { DeviceBridge, PushBridge } from '../device/device-bridge';
 
 /** The push topic every installation of the app subscribes to. */
 export const PUSH_TOPIC = 'TVN';

@@ -18,7 +18,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router } from '@angular/router';
 import type { ChatMessage } from '@tvn/protocol/client';
-import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CurrentUser } from '../signin/current-user';
 import { type Chat, ChatService } from './chat-service';
 

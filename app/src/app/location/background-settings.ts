@@ -1,4 +1,4 @@
-import type { BackgroundLocationSettings } from '../app/device-bridge';
+import type { BackgroundLocationSettings } from '../device/device-bridge';
 
 /** What the background location service is given at start. */
 export const BACKGROUND_SETTINGS: BackgroundLocationSettings = {

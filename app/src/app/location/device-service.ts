@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { DEVICE_BRIDGE, type LocationAuthorization } from '../app/device-bridge';
+import type { LocationAuthorization } from '../device/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { PLAYER_STORE } from '../store/player-store';
 import { BACKGROUND_SETTINGS } from './background-settings';
 

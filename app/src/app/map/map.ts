@@ -16,7 +16,7 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
-import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
 import { LocationService, type PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';

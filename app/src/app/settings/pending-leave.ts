@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { PENDING_LEAVE_STORE } from '../signin/credential-store';
+import { PENDING_LEAVE_STORE } from '../signin/protected-store';
 import { PLAYER_STATE_DAYS } from '../signin/player-state';
 import { SIGN_IN_POST, type SignInRequest, tokenOf } from '../signin/sign-in-request';
 import { findByFields } from '../store/find-by-fields';

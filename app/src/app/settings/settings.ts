@@ -11,7 +11,7 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router } from '@angular/router';
 import { PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
 import { CookieService } from 'ngx-cookie-service';
-import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';

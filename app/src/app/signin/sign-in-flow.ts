@@ -1,7 +1,7 @@
 import { inject, Injectable, type WritableSignal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import type { MatSnackBarRef, TextOnlySnackBar } from '@angular/material/snack-bar';
-import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { DeviceService } from '../location/device-service';
 import { LocationService, NO_GEOLOCATION, type PositionFix } from '../location/location-service';
 import { PLAYER_STORE } from '../store/player-store';

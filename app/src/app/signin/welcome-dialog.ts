@@ -16,7 +16,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { type EventDoc, PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
 import { take } from 'rxjs';
-import { DEVICE_BRIDGE } from '../app/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** Push messaging of the phone shell. */
 export interface PushBridge {
   /** Whether the user has allowed notifications. */
@@ -107,9 +105,6 @@ export interface DeviceBridge {
 
 /** Name of the global under which the phone shell's adapter exposes the bridge. */
 export const DEVICE_BRIDGE_GLOBAL = 'tvnDeviceBridge';
-
-/** The bridge of this run, or null in a plain browser. */
-export const DEVICE_BRIDGE = new InjectionToken<DeviceBridge | null>('DeviceBridge');
 
 export function detectDeviceBridge(win: Window): DeviceBridge | null {
   const candidate = (win as unknown as Record<string, unknown>)[DEVICE_BRIDGE_GLOBAL];

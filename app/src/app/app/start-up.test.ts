@@ -1,5 +1,4 @@
-import type { DeviceBridge } from './device-bridge';
-import { detectDeviceBridge } from './device-bridge';
+import { type DeviceBridge, detectDeviceBridge } from '../device/device-bridge';
 import { PUSH_TOPIC, startUp } from './start-up';
 
 /** A phone shell whose answers the test controls; `log` records what the app asked, in order. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CookieService } from 'ngx-cookie-service';
-import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './credential-store';
+import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './protected-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';

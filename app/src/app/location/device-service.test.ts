@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { Filter } from '@tvn/protocol/client';
-import {
-  type BackgroundLocationBridge,
-  type BackgroundLocationEvents,
-  type BackgroundLocationStatus,
-  DEVICE_BRIDGE,
-  type DeviceBridge,
-} from '../app/device-bridge';
+import type {
+  BackgroundLocationBridge,
+  BackgroundLocationEvents,
+  BackgroundLocationStatus,
+  DeviceBridge,
+} from '../device/device-bridge';
+import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 import { BACKGROUND_SETTINGS } from './background-settings';
 import { DeviceService, PERMISSION_QUESTION, PERMISSION_QUESTION_DELAY_MS } from './device-service';

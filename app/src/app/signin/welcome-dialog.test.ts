@@ -3,7 +3,7 @@ import { MatDialogRef } from '@angular/material/dialog';
 import type { EventDoc } from '@tvn/protocol/client';
 import { CookieService } from 'ngx-cookie-service';
 import { Subject } from 'rxjs';
-import { CREDENTIAL_STORE } from './credential-store';
+import { CREDENTIAL_STORE } from './protected-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';

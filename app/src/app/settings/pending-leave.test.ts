@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { DocumentWithId, ListenTarget } from '@tvn/protocol/client';
-import { PENDING_LEAVE_STORE } from '../signin/credential-store';
+import { PENDING_LEAVE_STORE } from '../signin/protected-store';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from '../signin/sign-in-request';
 import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
 import { SEPARATE_STORE_CLIENT } from '../store/separate-client';

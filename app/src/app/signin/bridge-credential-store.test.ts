@@ -1,4 +1,4 @@
-import type { SecureStorageBridge } from '../app/device-bridge';
+import type { SecureStorageBridge } from '../device/device-bridge';
 import { BridgeCredentialStore } from './bridge-credential-store';
 
 function shellStorage(initial: Record<string, string> = {}) {
