@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { StoreClient } from '../../app/src/app/store/store-client.js';
+import { StoreClient } from '@tvn/store-client';
 import { launchBrowser } from '../src/browser.js';
 import { type RunningServer, freePort, startServer } from '../src/server.js';
 import { artifactsDir } from '../src/setup.js';

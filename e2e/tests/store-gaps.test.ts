@@ -1,6 +1,6 @@
 import type { DocumentWithId } from '@tvn/protocol/client';
 import { describe, expect, test, vi } from 'vitest';
-import { FakeClock } from '../../app/testing/store/fake-socket.js';
+import { FakeClock } from '@tvn/store-client/testing';
 import { startServer } from '../src/server.js';
 import {
   KEY,

@@ -1,7 +1,7 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { StoreClient, type TokenSource } from '../../app/src/app/store/store-client.js';
+import { StoreClient, type TokenSource } from '@tvn/store-client';
 import { type RunningServer, startServer } from '../src/server.js';
 import { createEvent, removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { StoreClient } from '../../../app/src/app/store/store-client.js';
+import { StoreClient } from '@tvn/store-client';
 import { launchBrowser, openPlayer } from '../../../e2e/src/browser.js';
 import { startServer } from '../../../e2e/src/server.js';
 import { createEvent } from '../../../e2e/tests/players-admin.js';

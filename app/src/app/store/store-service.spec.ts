@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { DocumentData } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket } from '../../../testing/store/fake-socket.js';
-import { StoreClient } from './store-client.js';
+import { FakeClock, FakeSocket } from '@tvn/store-client/testing';
+import { StoreClient } from '@tvn/store-client';
 import { STORE_CLIENT, StoreService } from './store-service.js';
 import { serverUrl } from './server-url.js';
 import { storeUrl } from './store-url.js';

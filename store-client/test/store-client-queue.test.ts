@@ -1,8 +1,9 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, WriteFrame } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
-import { findByFields } from './find-by-fields.js';
-import { MemoryPendingWrites } from './pending-write-store.js';
-import { StoreClient } from './store-client.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from '../testing/fake-socket.js';
+import { findByFields } from '../src/find-by-fields.js';
+import { MemoryPendingWrites } from '../src/pending-write-store.js';
+import { StoreClient } from '../src/store-client.js';
 
 const KEY = 'k';
 const OWN_ID = 'OOOOOOOOOOOOOOOOOOOO';
