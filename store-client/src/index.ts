@@ -1,4 +1,4 @@
-export { findByFields } from './find-by-fields.js';
+export { ACK_TIMEOUT_MS } from './ack-watchdog.js';
 export {
   browserWakeUps,
   type Clock,
@@ -7,20 +7,20 @@ export {
   type SocketLike,
   type WakeUps,
 } from './connection.js';
+export { findByFields } from './find-by-fields.js';
+export {
+  type LinkState,
+  type LinkStatus,
+  OFFLINE_AFTER_FAILURES,
+  type SessionState,
+} from './link-status.js';
+export type { LiveCallbacks } from './live-results.js';
 export {
   IndexedDbPendingWrites,
   MemoryPendingWrites,
   type PendingWriteStore,
   type StoredWrite,
 } from './pending-write-store.js';
-export {
-  type LinkState,
-  type LinkStatus,
-  type LiveCallbacks,
-  type SessionState,
-  StoreClient,
-  type StoreClientOptions,
-  type TokenSource,
-  type WriteOptions,
-} from './store-client.js';
+export { StoreClient, type StoreClientOptions, type WriteOptions } from './store-client.js';
 export { StoreError, type StoreErrorCode } from './store-error.js';
+export type { TokenSource } from './token-renewal.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Change, DocumentData, DocumentWithId, ServerFrame } from '@tvn/protocol/client';
 import { FakeClock, FakeSocket, fakeWakeUps } from '../testing/fake-socket.js';
 import { findByFields } from '../src/find-by-fields.js';
-import { ACK_TIMEOUT_MS, StoreClient } from '../src/store-client.js';
+import { ACK_TIMEOUT_MS, StoreClient } from '../src/index.js';
 import { RECONNECT_DELAYS_MS } from '../src/reconnect-delay.js';
 
 const KEY = 'key-1';

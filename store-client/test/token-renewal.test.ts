@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '@tvn/protocol/client';
 import { FakeClock, FakeSocket, fakeWakeUps, tokenExpiring } from '../testing/fake-socket.js';
 import { RECONNECT_DELAYS_MS } from '../src/reconnect-delay.js';
-import { type LinkStatus, StoreClient } from '../src/store-client.js';
+import { type LinkStatus, StoreClient } from '../src/index.js';
 import { RENEW_BEFORE_MS } from '../src/token-expiry.js';
 
 const marker: DocumentData = { access_key: 'k', lang: 1, long: 2, unit: '', type: '', icon: '' };

@@ -3,7 +3,7 @@ import type { DocumentData, WriteFrame } from '@tvn/protocol/client';
 import { FakeClock, FakeSocket, fakeWakeUps } from '../testing/fake-socket.js';
 import { findByFields } from '../src/find-by-fields.js';
 import { MemoryPendingWrites } from '../src/pending-write-store.js';
-import { StoreClient } from '../src/store-client.js';
+import { StoreClient } from '../src/index.js';
 
 const KEY = 'k';
 const OWN_ID = 'OOOOOOOOOOOOOOOOOOOO';
