@@ -1,12 +1,14 @@
+import { decodeJwt } from 'jose';
+
 /** A token is renewed this long before it runs out, or at four fifths of a shorter life. */
 export const RENEW_BEFORE_MS = 10 * 60 * 1000;
 
 /**
- * How long after its receipt a token should be renewed, from its `iat` and `exp` claims (a
- * JWT's payload is readable without its key); null when the token does not say. The wait is
- * the token's own lifetime less a lead, counted from now: a device clock that is off changes
- * nothing (with `now` it would renew at once, again and again). Without `iat` the device clock
- * is all there is. The token is only read here, never trusted: the server checks it.
+ * How long after its receipt a token should be renewed, from its `iat` and `exp` claims; null
+ * when the token does not say. The wait is the token's own lifetime less a lead, counted from
+ * now: a device clock that is off changes nothing (with `now` it would renew at once, again and
+ * again). Without `iat` the device clock is all there is. The token is only read here, never
+ * trusted: the server checks it.
  */
 export function renewalDelay(token: string, now: number): number | null {
   const claims = readClaims(token);
@@ -17,13 +19,10 @@ export function renewalDelay(token: string, now: number): number | null {
   return lifetime - Math.min(RENEW_BEFORE_MS, lifetime / 5);
 }
 
+/** The token's claims, or null when it is not a JWT (its key is not needed to read them). */
 function readClaims(token: string): { exp?: unknown; iat?: unknown } | null {
-  const payload = token.split('.')[1];
-  if (!payload) return null;
   try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const json: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
-    return typeof json === 'object' && json !== null ? json : null;
+    return decodeJwt(token);
   } catch {
     return null;
   }

@@ -101,6 +101,7 @@ export function fakeWakeUps(): { wakeUps: WakeUps; wake(): void } {
 
 /** A JWT-shaped token whose payload says when it was issued and when it runs out (seconds). */
 export function tokenExpiring(iat: number, exp: number, name = 'token'): string {
-  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${part({ alg: 'HS256' })}.${part({ iat, exp, name })}.signature`;
 }
