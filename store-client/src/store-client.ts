@@ -23,14 +23,14 @@ import {
   type LinkState,
   type LinkStatus,
   OFFLINE_AFTER_FAILURES,
-  type SessionState,
   StatusListeners,
 } from './link-status.js';
 import { type LiveCallbacks, LiveResults, type Subscription } from './live-results.js';
 import type { PendingWriteStore } from './pending-write-store.js';
 import { reconnectDelay } from './reconnect-delay.js';
 import { StoreError } from './store-error.js';
-import { TokenRenewal, type TokenSource } from './token-renewal.js';
+import { SignIn } from './sign-in.js';
+import type { TokenSource } from './token-renewal.js';
 import { type PendingWrite, type WriteBody, WriteQueue, writeRefusal } from './write-queue.js';
 
 export interface StoreClientOptions extends ConnectionOptions {
@@ -70,9 +70,10 @@ interface PendingGet {
  * a resent write only once (by its write id). Until acknowledged, a write shows in the caller's
  * own live results at once.
  *
- * The pieces it composes: the link (`Connection`, with the `AckWatchdog`), the write queue and
- * its stored copy (`WriteQueue`), the live results (`LiveResults`) and the token's renewal
- * (`TokenRenewal`). What stays here is the sign-in on each socket and the routing of frames.
+ * The pieces it composes: the link (`Connection`, with the `AckWatchdog`), the sign-in and the
+ * token's renewal (`SignIn`), the write queue and its stored copy (`WriteQueue`) and the live
+ * results (`LiveResults`). What stays here is what goes out on each socket, and in what order,
+ * and where each frame of the server goes.
  */
 export class StoreClient {
   private readonly connection: Connection;
@@ -80,14 +81,9 @@ export class StoreClient {
   private readonly random: () => number;
   private readonly queue: WriteQueue;
   private readonly results: LiveResults;
-  private readonly renewal: TokenRenewal;
+  private readonly session: SignIn;
   private readonly watchdog: AckWatchdog;
   private readonly statusListeners = new StatusListeners();
-  private session: SessionState = 'none';
-  /** Why the session ended, once it did. */
-  private ended: StoreError | null = null;
-  /** The uid the server signed this client in as. */
-  private authedUid: string | null = null;
   /** While set, the server has refused writes for their rate: none go out until it ends. */
   private writesHeld: unknown = null;
   /** Rate refusals since the last ack, for the backoff before writes go out again. */
@@ -95,10 +91,6 @@ export class StoreClient {
   /** Counts welcomed sockets; what was sent on an earlier one must be sent again. */
   private socketNumber = 0;
   private nextTag = 1;
-  private token: string | null = null;
-  private authReq: number | null = null;
-  private authed = false;
-  private signing: { resolve(): void; reject(err: StoreError): void } | null = null;
   private readonly gets = new Map<number, PendingGet>();
 
   constructor(options: StoreClientOptions) {
@@ -117,12 +109,13 @@ export class StoreClient {
       lost: () => this.lost(),
       changed: () => this.emitStatus(),
     });
-    this.renewal = new TokenRenewal(
+    this.session = new SignIn(
       {
-        token: () => this.token,
-        ended: () => this.session === 'ended',
-        renewed: (token) => this.present(token),
-        refused: () => this.renewalRefused(),
+        open: () => this.connection.state === 'open',
+        send: (frame) => this.connection.send(frame),
+        nextTag: () => this.nextTag++,
+        flush: () => this.flush(),
+        changed: () => this.emitStatus(),
       },
       this.clock,
       now,
@@ -151,18 +144,16 @@ export class StoreClient {
 
   /** The link, the pending writes and the sign-in as they stand now. */
   get status(): LinkStatus {
-    const state = this.connection.state;
-    const signedIn = this.authed || (this.token === null && this.session !== 'renewing');
     let link: LinkState;
-    if (state === 'open' && signedIn) link = 'connected';
+    if (this.connection.state === 'open' && this.session.settled) link = 'connected';
     else if (this.connection.failedAttempts >= OFFLINE_AFTER_FAILURES) link = 'offline';
     else link = 'reconnecting';
-    return { link, pending: this.pendingWrites, session: this.session };
+    return { link, pending: this.pendingWrites, session: this.session.current };
   }
 
   /** Why the session ended (the server's refusal), or null while it has not. */
   get endReason(): StoreError | null {
-    return this.ended;
+    return this.session.endReason;
   }
 
   /** Calls `listener` with the status now and at every change; returns the function that stops it. */
@@ -176,8 +167,7 @@ export class StoreClient {
    * server refuses the token, retrying with backoff while the source cannot be reached.
    */
   renewWith(source: TokenSource | null): void {
-    this.renewal.use(source);
-    this.scheduleRenewal();
+    this.session.renewWith(source);
   }
 
   /** Opens the link, after queuing the writes an earlier run left unacknowledged. */
@@ -207,10 +197,8 @@ export class StoreClient {
   close(): void {
     this.connection.stop();
     this.watchdog.stop();
-    this.renewal.stop();
     const closed = () => new StoreError('closed', 'the store client was closed');
-    this.signing?.reject(closed());
-    this.signing = null;
+    this.session.close(closed());
     for (const write of this.queue.takeAll()) if (!write.acked) write.reject(closed());
     for (const get of this.gets.values()) get.reject(closed());
     this.gets.clear();
@@ -222,20 +210,7 @@ export class StoreClient {
    * accepted it, rejects with its reason. The token is presented again on every new socket.
    */
   signIn(token: string): Promise<void> {
-    this.signing?.reject(new StoreError('closed', 'a newer sign-in replaced this one'));
-    this.token = token;
-    this.authed = false;
-    this.authReq = null;
-    this.renewal.stop();
-    if (this.session === 'ended') {
-      this.session = 'none';
-      this.ended = null;
-    }
-    return new Promise<void>((resolve, reject) => {
-      this.signing = { resolve, reject };
-      this.flush();
-      this.emitStatus();
-    });
+    return this.session.start(token);
   }
 
   /** Starts a live subscription; returns the function that stops it. */
@@ -293,10 +268,10 @@ export class StoreClient {
           const { supersede } = options;
           if (supersede !== undefined) {
             // A write of the tag already out on this signed-in link stays: it may be applied.
-            const live = this.connection.state === 'open' && this.authed;
+            const live = this.connection.state === 'open' && this.session.authed;
             this.queue.supersede(supersede, (w) => live && w.sentOn === this.socketNumber);
           }
-          this.queue.push(frame, this.authedUid, supersede, { resolve, reject });
+          this.queue.push(frame, this.session.uid, supersede, { resolve, reject });
           this.results.refresh(frame.collection);
           this.flush();
           this.emitStatus();
@@ -310,7 +285,8 @@ export class StoreClient {
 
   /** The writes of an earlier run are queued: they show, and go out once signed in. */
   private restored(restored: PendingWrite[]): void {
-    if (this.authedUid !== null) this.claimWrites(this.authedUid);
+    const uid = this.session.uid;
+    if (uid !== null) this.claimWrites(uid);
     for (const collection of new Set(restored.map((write) => write.frame.collection))) {
       this.results.refresh(collection);
     }
@@ -333,17 +309,13 @@ export class StoreClient {
   private opened(): void {
     this.socketNumber++;
     this.results.newSocket();
-    this.authed = false;
-    this.authReq = null;
-    // A renewal that waits out a failure is tried at once now that the network is back.
-    if (this.session === 'renewing' && this.renewal.waiting) this.renewal.ask();
+    this.session.newSocket();
     this.flush();
   }
 
   private lost(): void {
     this.watchdog.stop();
-    this.authed = false;
-    this.authReq = null;
+    this.session.lost();
     this.results.lost();
     this.emitStatus();
   }
@@ -352,14 +324,12 @@ export class StoreClient {
   private flush(): void {
     if (this.connection.state !== 'open') return;
     const socket = this.socketNumber;
-    if (this.token && !this.authed && this.authReq === null) {
-      this.authReq = this.nextTag++;
-      this.connection.send({ type: 'auth', req: this.authReq, token: this.token });
-    }
+    this.session.offer();
+    const authed = this.session.authed;
     // "events" is readable before sign-in; everything else waits for it.
     for (const subscription of this.results.all()) {
       if (subscription.sentOn === socket) continue;
-      if (!this.authed && subscription.target.collection !== 'events') continue;
+      if (!authed && subscription.target.collection !== 'events') continue;
       subscription.sentOn = socket;
       this.connection.send({
         type: 'listen',
@@ -369,11 +339,11 @@ export class StoreClient {
       });
     }
     for (const get of this.gets.values()) {
-      if (get.sentOn === socket || (!this.authed && get.frame.collection !== 'events')) continue;
+      if (get.sentOn === socket || (!authed && get.frame.collection !== 'events')) continue;
       get.sentOn = socket;
       this.connection.send(get.frame);
     }
-    if (!this.authed || !this.queue.ready || this.writesHeld !== null) return;
+    if (!authed || !this.queue.ready || this.writesHeld !== null) return;
     // Listens went out first, so a resent write's ack comes after the result it is part of.
     const flying = new Set<string>();
     for (const write of this.queue.writes) {
@@ -395,15 +365,8 @@ export class StoreClient {
   private receive(frame: ServerFrame): void {
     switch (frame.type) {
       case 'authed':
-        if (frame.req !== this.authReq) return;
-        this.authed = true;
-        this.authedUid = frame.uid;
-        this.session = 'active';
-        this.renewal.succeeded();
+        if (!this.session.accept(frame.req, frame.uid)) return;
         this.claimWrites(frame.uid);
-        this.signing?.resolve();
-        this.signing = null;
-        this.scheduleRenewal();
         this.flush();
         this.emitStatus();
         return;
@@ -444,15 +407,15 @@ export class StoreClient {
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
     const err = new StoreError(frame.code, frame.message);
-    if (frame.req !== undefined && frame.req === this.authReq) {
-      this.tokenRefused(err);
+    if (this.session.answers(frame.req)) {
+      this.session.refuse(err);
       return;
     }
     if (FINAL_CODES.has(frame.code)) {
       // The token or its event is gone: the request waits for a new sign-in (or is dropped
       // with the event) instead of being refused, and nothing more goes out on this token.
       this.unsend(frame);
-      this.tokenRefused(err);
+      this.session.refuse(err);
       return;
     }
     if (frame.code === 'limit' && frame.req !== undefined) {
@@ -524,74 +487,6 @@ export class StoreClient {
       const subscription = this.results.get(frame.sub);
       if (subscription) subscription.sentOn = 0;
     }
-  }
-
-  /**
-   * A token the server refused is never presented again. A removed event ends the session;
-   * an expired or refused token is replaced from the token source, if there is one.
-   */
-  private tokenRefused(err: StoreError): void {
-    if (this.session === 'ended') return;
-    const wasCurrent = this.token !== null;
-    this.token = null;
-    this.authed = false;
-    this.authReq = null;
-    const signing = this.signing;
-    this.signing = null;
-    signing?.reject(err);
-    if (!wasCurrent && this.session === 'renewing') return;
-    this.renewal.stop();
-    if (err.code === 'gone') {
-      console.warn('Store: the event is gone:', err.message);
-      this.end(err);
-    } else if (this.session === 'renewing') {
-      // A token fresh from the sign-in function refused too: the server will not take this
-      // player again (removed by the organiser, say). Asking on would change nothing.
-      console.warn('Store: a new sign-in token was refused as well:', err.message);
-      this.end(err);
-    } else if (this.renewal.hasSource) {
-      console.warn('Store: the sign-in token was refused; renewing it:', err.message);
-      // The first refusal renews at once, whatever failed while the link was down.
-      if (this.session === 'active') this.renewal.succeeded();
-      this.session = 'renewing';
-      this.renewal.soon();
-    } else {
-      console.warn('Store: the sign-in token was refused:', err.message);
-      this.end(err);
-    }
-    this.emitStatus();
-  }
-
-  /** The token source refused the player for good. */
-  private renewalRefused(): void {
-    console.warn('Store: the sign-in was refused for good');
-    this.end(new StoreError('denied', 'The sign-in function refused this player.'));
-    this.token = null;
-    this.authed = false;
-    this.emitStatus();
-  }
-
-  private end(reason: StoreError): void {
-    this.session = 'ended';
-    this.ended = reason;
-  }
-
-  /** Schedules the next renewal while the session holds: shortly before the token runs out. */
-  private scheduleRenewal(): void {
-    this.renewal.stop();
-    if (this.token && this.session === 'active') this.renewal.before(this.token);
-  }
-
-  /**
-   * Presents a new token. A signed-in link stays signed in meanwhile: the server handles what
-   * follows after the token, under the new identity.
-   */
-  private present(token: string): void {
-    this.token = token;
-    this.authReq = null;
-    if (this.connection.state !== 'open') return;
-    this.authReq = this.nextTag++;
-    this.connection.send({ type: 'auth', req: this.authReq, token });
   }
 
   private emitStatus(): void {
