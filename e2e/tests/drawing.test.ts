@@ -4,7 +4,7 @@ import type { DocumentWithId } from '@tvn/protocol/client';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { StoreClient } from '../../app/src/app/store/store-client.js';
+import { StoreClient } from '@tvn/store-client';
 import {
   ENEMY_RGB,
   FRIENDLY_RGB,

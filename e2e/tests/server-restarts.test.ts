@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { type DocumentData, SYMBOL_ICONS } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
+import type { StoreClient } from '@tvn/store-client';
 import { type RunningServer, startServer } from '@tvn/testkit';
-import type { StoreClient } from '../../app/src/app/store/store-client.js';
 import { Database } from '../../server/src/store/database.js';
 import { KEY, signedInClient, startRelay, uid } from './store-clients.js';
 

@@ -6,11 +6,10 @@ import {
   type ListenTarget,
   SYMBOL_ICONS,
 } from '@tvn/protocol/client';
+import { StoreClient, type StoreClientOptions, type WakeUps } from '@tvn/store-client';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '@tvn/testkit';
-import type { WakeUps } from '../../app/src/app/store/connection.js';
-import { StoreClient, type StoreClientOptions } from '../../app/src/app/store/store-client.js';
 
 /** The demo event that the server makes on an empty database, with a key of the tests' own. */
 export const EVENT = 'Demo';

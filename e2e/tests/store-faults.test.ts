@@ -1,7 +1,7 @@
 import { type DocumentData, type Filter, SYMBOL_ICONS } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
+import type { StoreClient } from '@tvn/store-client';
 import { startServer } from '@tvn/testkit';
-import type { StoreClient } from '../../app/src/app/store/store-client.js';
 import { KEY, record, signedInClient, startRelay, uid, useStoreServer } from './store-clients.js';
 
 const env = useStoreServer();

@@ -1,7 +1,7 @@
 import type { DocumentWithId } from '@tvn/protocol/client';
 import { describe, expect, test, vi } from 'vitest';
+import { FakeClock } from '@tvn/store-client/testing';
 import { startServer } from '@tvn/testkit';
-import { FakeClock } from '../../app/testing/store/fake-socket.js';
 import {
   KEY,
   marker,

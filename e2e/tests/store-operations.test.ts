@@ -1,6 +1,6 @@
 import type { DocumentData, Filter } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
-import { findByFields } from '../../app/src/app/store/find-by-fields.js';
+import { findByFields } from '@tvn/store-client';
 import {
   KEY,
   marker,

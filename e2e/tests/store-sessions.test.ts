@@ -1,8 +1,8 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { StoreClient, type TokenSource } from '@tvn/store-client';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
-import { StoreClient, type TokenSource } from '../../app/src/app/store/store-client.js';
 import { removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';
 
@@ -48,14 +48,20 @@ async function serverWith(env: Record<string, string> = {}) {
   return server;
 }
 
+/** What a player's sign-in exchange was asked: when, and the last token it gave. */
+interface Asks {
+  calls: number;
+  /** Wall-clock times of the calls, in ms. */
+  times: number[];
+  token: string | null;
+  offline: boolean;
+}
+
 /** The sign-in exchange, as the app runs it; null when the function refuses the player. */
-function exchange(
-  server: RunningServer,
-  player: string,
-  counts = { calls: 0, offline: false },
-): TokenSource {
+function exchange(server: RunningServer, player: string, counts: Asks): TokenSource {
   return async () => {
     counts.calls++;
+    counts.times.push(Date.now());
     if (counts.offline) throw new Error('no network');
     const response = await fetch(`${server.url}/authUsers`, {
       method: 'POST',
@@ -64,7 +70,9 @@ function exchange(
     });
     const body = await response.text();
     if (response.status >= 500 || response.status === 429) throw new Error(body);
-    return response.status === 200 ? (JSON.parse(body) as { token: string }).token : null;
+    if (response.status !== 200) return null;
+    counts.token = (JSON.parse(body) as { token: string }).token;
+    return counts.token;
   };
 }
 
@@ -75,12 +83,13 @@ async function player(
   url = `${server.url.replace('http', 'ws')}/ws`,
 ) {
   const id = uid(n);
-  const counts = { calls: 0, offline: false };
+  const counts: Asks = { calls: 0, times: [], token: null, offline: false };
   const source = exchange(server, id, counts);
   // The events are created while the server runs: it takes them in within a second.
   let token: string | null = null;
   await expect.poll(async () => (token = await source().catch(() => null))).not.toBeNull();
   counts.calls = 0;
+  counts.times = [];
   const client = new StoreClient({ url, WebSocket: CountingSocket });
   clients.push(client);
   client.connect();
@@ -91,7 +100,11 @@ async function player(
   return { client, id, docId: own.id, counts };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** When a sign-in token runs out, in ms of the wall clock (its `exp` claim). */
+function expiryOf(token: string): number {
+  const payload = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+  return (JSON.parse(atob(payload)) as { exp: number }).exp * 1000;
+}
 
 describe('a session that the server ends', () => {
   test('a removed event ends the link for good: the app is told and sends nothing more', async () => {
@@ -103,16 +116,24 @@ describe('a session that the server ends', () => {
     // Position fixes go on as before, five a second; the first write after the removal is
     // refused as gone, and from then on nothing more goes out.
     let lat = 48;
+    let fixCount = 0;
     const fixes = setInterval(() => {
+      fixCount++;
       void client.update('users', docId, { lat: (lat += 0.0001) }, { supersede: 'own' });
     }, 200);
     try {
       await expect.poll(() => client.status.session, { timeout: 10_000 }).toBe('ended');
+      // A write goes out, if at all, within the update that makes it: after 25 more fixes
+      // (five seconds of them) nothing may have gone out.
       const before = framesSent;
-      await wait(5_000);
-      const perSecond = (framesSent - before) / 5;
-      console.log(`requests a second from one client after the event ended: ${perSecond}`);
-      expect(perSecond).toBe(0);
+      const fixesBefore = fixCount;
+      await expect
+        .poll(() => fixCount - fixesBefore, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(25);
+      console.log(
+        `requests from one client during 25 fixes after the event ended: ${framesSent - before}`,
+      );
+      expect(framesSent - before).toBe(0);
       expect(warn).toHaveBeenCalledWith('Store: the event is gone:', expect.any(String));
     } finally {
       clearInterval(fixes);
@@ -127,10 +148,11 @@ describe('a session that the server ends', () => {
     // Three lifetimes on an open link: renewed each time, never out of the session.
     const sessions = new Set<string>();
     const stop = client.onStatus((status) => sessions.add(status.session));
-    await wait(6_000);
-    // Renewed at four fifths of each 2 s life: three to four times in 6 s.
-    expect(counts.calls).toBeGreaterThanOrEqual(3);
-    expect(counts.calls).toBeLessThanOrEqual(4);
+    await expect.poll(() => counts.calls, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    // Each renewal waits four fifths of the 2 s life (1.6 s) after the previous token came,
+    // however slow the machine: never sooner.
+    const gaps = counts.times.slice(1).map((time, i) => time - counts.times[i]);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_550);
     expect([...sessions]).toEqual(['active']);
     await client.update('users', docId, { lat: 49 });
 
@@ -138,7 +160,8 @@ describe('a session that the server ends', () => {
     // back with the old token, which is refused as expired, and a new one is fetched.
     relay.down();
     counts.offline = true;
-    await wait(3_000);
+    // Until the token the client holds has run out by the server's clock (the same machine's).
+    await expect.poll(() => Date.now() >= expiryOf(counts.token!), { timeout: 10_000 }).toBe(true);
     const before = framesSent;
     const asked = counts.calls;
     sessions.clear();

@@ -1,6 +1,6 @@
 import type { DocumentData, DocumentWithId } from '@tvn/protocol';
 import WebSocket from 'ws';
-import { StoreClient } from '../../../app/src/app/store/store-client.js';
+import { StoreClient } from '@tvn/store-client';
 import { signIn } from './field-server.js';
 
 /** Every socket the simulated phones open, with the time it was opened. */

@@ -1,4 +1,4 @@
-import type { LinkStatus } from '../store/store-client';
+import type { LinkStatus } from '@tvn/store-client';
 
 /** What the map screen says about the link to the server, in a few words. */
 export function linkStateText({ link, pending, session }: LinkStatus): string {

@@ -5,7 +5,7 @@ import { PENDING_LEAVE_STORE } from '../signin/protected-store';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from '../signin/sign-in-request';
 import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
 import { SEPARATE_STORE_CLIENT } from '../store/separate-client';
-import type { LiveCallbacks } from '../store/store-client';
+import type { LiveCallbacks } from '@tvn/store-client';
 import { LEAVE_REFUSED_MESSAGE, PendingLeave } from './pending-leave';
 
 const RECORD = { event: 'Night Ops', uid: 'AbCdEfGhIjKlMnOpQrSt', access_key: 'k3y' };

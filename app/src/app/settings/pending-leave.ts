@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { StoreError, findByFields } from '@tvn/store-client';
 import { PENDING_LEAVE_STORE } from '../signin/protected-store';
 import { PLAYER_STATE_DAYS } from '../signin/player-state';
 import { SIGN_IN_POST, type SignInRequest, tokenOf } from '../signin/sign-in-request';
-import { findByFields } from '../store/find-by-fields';
 import { SEPARATE_STORE_CLIENT } from '../store/separate-client';
-import { StoreError } from '../store/store-error';
 import { serverUrl } from '../store/server-url';
 
 /** What a leave needs to sign the player in once more: their sign-in request. */

@@ -1,9 +1,13 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import {
+  type LinkStatus,
+  type SessionState,
+  StoreError,
+  type TokenSource,
+} from '@tvn/store-client';
 import { Subject } from 'rxjs';
-import type { LinkStatus, SessionState, TokenSource } from '../store/store-client';
-import { StoreError } from '../store/store-error';
 import { StoreService } from '../store/store-service';
 import { Restart } from './restart';
 import { ENDED_MESSAGE, EXPIRED_MESSAGE, SessionKeeper } from './session-keeper';

@@ -4,7 +4,7 @@ import {
   type MatSnackBarRef,
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
-import type { SessionState } from '../store/store-client';
+import type { SessionState } from '@tvn/store-client';
 import { StoreService } from '../store/store-service';
 import { Restart } from './restart';
 import { SignInRequestService, tokenOf } from './sign-in-request';

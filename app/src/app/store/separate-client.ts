@@ -1,7 +1,6 @@
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
+import { StoreClient, browserWakeUps } from '@tvn/store-client';
 import { environment } from '../../environments/environment';
-import { browserWakeUps } from './connection.js';
-import { StoreClient } from './store-client.js';
 import { storeUrl } from './store-url.js';
 
 /**

@@ -7,18 +7,19 @@ import type {
   ListenTarget,
   Value,
 } from '@tvn/protocol/client';
-import { Observable, map } from 'rxjs';
-import { environment } from '../../environments/environment';
-import { browserWakeUps } from './connection.js';
-import { findByFields } from './find-by-fields.js';
-import type { StoreError } from './store-error.js';
-import { IndexedDbPendingWrites, MemoryPendingWrites } from './pending-write-store.js';
 import {
+  IndexedDbPendingWrites,
   type LinkStatus,
+  MemoryPendingWrites,
   StoreClient,
+  type StoreError,
   type TokenSource,
   type WriteOptions,
-} from './store-client.js';
+  browserWakeUps,
+  findByFields,
+} from '@tvn/store-client';
+import { Observable, map } from 'rxjs';
+import { environment } from '../../environments/environment';
 import { storeUrl } from './store-url.js';
 
 /** The one store client of the app, on the browser's WebSocket. */

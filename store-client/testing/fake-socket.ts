@@ -1,5 +1,5 @@
 import type { ClientFrame, ServerFrame } from '@tvn/protocol/client';
-import type { Clock, SocketLike, WakeUps } from '../../src/app/store/connection.js';
+import type { Clock, SocketLike, WakeUps } from '../src/connection.js';
 
 /**
  * A scripted stand-in for the platform's WebSocket: every socket the code under test opens is
@@ -17,6 +17,8 @@ export class FakeSocket implements SocketLike {
   onerror: ((event: object) => void) | null = null;
   readonly sent: ClientFrame[] = [];
   closed = false;
+  /** Checks of the frames sent, each dropped once it holds. */
+  private waiting: (() => boolean)[] = [];
 
   constructor(readonly url: string) {
     FakeSocket.opened.push(this);
@@ -25,6 +27,7 @@ export class FakeSocket implements SocketLike {
   send(data: string): void {
     if (this.closed) throw new Error('send on a closed socket');
     this.sent.push(JSON.parse(data) as ClientFrame);
+    this.waiting = this.waiting.filter((holds) => !holds());
   }
 
   close(): void {
@@ -45,6 +48,22 @@ export class FakeSocket implements SocketLike {
   drop(): void {
     this.closed = true;
     this.onclose?.({});
+  }
+
+  /** Settles with the frames of one type once the client has sent `count` of them here. */
+  sends<T extends ClientFrame['type']>(
+    type: T,
+    count = 1,
+  ): Promise<Extract<ClientFrame, { type: T }>[]> {
+    return new Promise((resolve) => {
+      const holds = () => {
+        const frames = this.frames(type);
+        if (frames.length < count) return false;
+        resolve(frames);
+        return true;
+      };
+      if (!holds()) this.waiting.push(holds);
+    });
   }
 
   /** Frames of one type sent so far. */
@@ -101,6 +120,7 @@ export function fakeWakeUps(): { wakeUps: WakeUps; wake(): void } {
 
 /** A JWT-shaped token whose payload says when it was issued and when it runs out (seconds). */
 export function tokenExpiring(iat: number, exp: number, name = 'token'): string {
-  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${part({ alg: 'HS256' })}.${part({ iat, exp, name })}.signature`;
 }

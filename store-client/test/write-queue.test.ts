@@ -1,8 +1,9 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, WriteFrame } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
-import { findByFields } from './find-by-fields.js';
-import { MemoryPendingWrites } from './pending-write-store.js';
-import { StoreClient } from './store-client.js';
+import { findByFields } from '../src/find-by-fields.js';
+import { MemoryPendingWrites } from '../src/pending-write-store.js';
+import { FakeSocket } from '../testing/fake-socket.js';
+import { authorise, clientOnFakes } from './fake-client.js';
 
 const KEY = 'k';
 const OWN_ID = 'OOOOOOOOOOOOOOOOOOOO';
@@ -14,40 +15,34 @@ const marker = (lang: number): DocumentData => ({
   type: '',
   icon: '',
 });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const byKey = [{ field: 'access_key', op: '==' as const, value: KEY }];
 
 /** A client on a fake socket, signed in as `uid` once the test lets the server answer. */
 function start(pendingStore = new MemoryPendingWrites(), clientId = 'run1') {
-  FakeSocket.opened = [];
-  const clock = new FakeClock();
-  const client = new StoreClient({
-    url: 'ws://store/ws',
-    WebSocket: FakeSocket,
-    clock,
-    wakeUps: fakeWakeUps().wakeUps,
-    random: () => 0,
-    clientId,
-    pendingStore,
-  });
+  const { client, clock } = clientOnFakes(() => ({ clientId, pendingStore }));
   client.connect();
   const signIn = async (uid = 'u1') => {
     FakeSocket.last.welcome();
     const signing = client.signIn('token');
-    const auth = FakeSocket.last.frames('auth')[0];
-    FakeSocket.last.receive({ type: 'authed', req: auth.req, uid });
+    authorise(uid);
     await signing;
-    await settle();
   };
   /** The link comes back and the server takes the token presented again. */
   const reconnect = (uid = 'u1') => {
     clock.advance(Math.max(...clock.pending()));
     FakeSocket.last.welcome();
-    const auth = FakeSocket.last.frames('auth')[0];
-    FakeSocket.last.receive({ type: 'authed', req: auth.req, uid });
+    authorise(uid);
   };
   const writesSent = () => FakeSocket.last.sent.filter((f): f is WriteFrame => 'write' in f);
   return { client, clock, pendingStore, signIn, reconnect, writesSent };
+}
+
+/** A first run, signed in as u1 and then offline, whose writes wait in a store of its own. */
+async function offlineRun() {
+  const run = start(new MemoryPendingWrites(), 'run1');
+  await run.signIn('u1');
+  FakeSocket.last.drop();
+  return run;
 }
 
 describe('StoreClient own-document writes', () => {
@@ -85,9 +80,7 @@ describe('StoreClient pending writes across a reload', () => {
 
   it('sends the writes of an earlier run first, once, in order and under their own write ids', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const earlier = start(new MemoryPendingWrites(), 'run1');
-    await earlier.signIn('u1');
-    FakeSocket.last.drop();
+    const earlier = await offlineRun();
     earlier.client.add('marker', marker(1));
     earlier.client.update('users', OWN_ID, { lat: 7 }, { supersede: 'own' });
     earlier.client.add('marker', marker(2));
@@ -103,6 +96,8 @@ describe('StoreClient pending writes across a reload', () => {
     );
     later.client.add('marker', marker(3));
     await later.signIn('u1');
+    // The restored writes go out once they are queued, ahead of this run's.
+    await FakeSocket.last.sends('add', 3);
     const sent = later.writesSent();
     expect(sent.map((f) => f.write)).toEqual(['run1-1', 'run1-2', 'run1-3', 'run2-1']);
     // Until the server has them, the restored writes show in the own results at once.
@@ -122,16 +117,19 @@ describe('StoreClient pending writes across a reload', () => {
 
   it("drops restored writes that were another player's", async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const earlier = start(new MemoryPendingWrites(), 'run1');
-    await earlier.signIn('u1');
-    FakeSocket.last.drop();
+    const earlier = await offlineRun();
     earlier.client.add('marker', marker(1));
     earlier.client.close();
 
     const later = start(earlier.pendingStore, 'run2');
     await later.signIn('u2');
-    expect(later.writesSent()).toEqual([]);
-    expect(await later.pendingStore.load()).toEqual([]);
+    // A write of this run goes out after every restored write that is kept.
+    later.client.add('marker', marker(2));
+    await FakeSocket.last.sends('add');
+    expect(later.writesSent().map((f) => f.write)).toEqual(['run2-1']);
+    expect((await later.pendingStore.load()).map((stored) => stored.frame.write)).toEqual([
+      'run2-1',
+    ]);
     expect(warn.mock.calls).toEqual([['Store: add refused (closed): the store client was closed']]);
   });
 });
@@ -162,7 +160,9 @@ describe('StoreClient finds while offline', () => {
     void findByFields(client, 'users', [{ field: 'uid', op: '==', value: 'u1' }]).then(
       (id) => (found = String(id)),
     );
-    await settle();
+    // A find started after it that the held result answers settles first.
+    const laterFilters = [...byKey, { field: 'lang', op: '==' as const, value: 1 }];
+    expect(await findByFields(client, 'marker', laterFilters)).toBe('AAAAAAAAAAAAAAAAAAAA');
     expect(found).toBe('waiting');
   });
 });

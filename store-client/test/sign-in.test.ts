@@ -1,51 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '@tvn/protocol/client';
-import {
-  FakeClock,
-  FakeSocket,
-  fakeWakeUps,
-  tokenExpiring,
-} from '../../../testing/store/fake-socket.js';
-import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';
-import { type LinkStatus, StoreClient } from './store-client.js';
-import { RENEW_BEFORE_MS } from './token-expiry.js';
+import { type LinkStatus } from '../src/index.js';
+import { RECONNECT_DELAYS_MS } from '../src/reconnect-delay.js';
+import { RENEW_BEFORE_MS } from '../src/token-expiry.js';
+import { FakeSocket, tokenExpiring } from '../testing/fake-socket.js';
+import { authorise, clientOnFakes } from './fake-client.js';
 
 const marker: DocumentData = { access_key: 'k', lang: 1, long: 2, unit: '', type: '', icon: '' };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A signed-in client on a fake socket, with a token source whose answers the test gives. */
 async function setUp(token = 'token-1') {
-  FakeSocket.opened = [];
-  const clock = new FakeClock();
+  const { client, clock } = clientOnFakes((clock) => ({ now: () => clock.now }));
   const source = {
     calls: 0,
     failing: false,
     answers: [] as ((token: string | null) => void)[],
   };
-  const client = new StoreClient({
-    url: 'ws://store/ws',
-    WebSocket: FakeSocket,
-    clock,
-    now: () => clock.now,
-    wakeUps: fakeWakeUps().wakeUps,
-    random: () => 0,
-  });
   const statuses: LinkStatus[] = [];
   client.onStatus((status) => statuses.push(status));
   client.connect();
   FakeSocket.last.welcome();
-  /** The server accepts the last token presented. */
-  const authorise = (uid = 'u1') => {
-    const auth = FakeSocket.last.frames('auth').at(-1)!;
-    FakeSocket.last.receive({ type: 'authed', req: auth.req, uid });
-  };
   const signing = client.signIn(token);
   authorise();
   await signing;
+  const asked: Promise<string | null>[] = [];
   client.renewWith(() => {
     source.calls++;
-    if (source.failing) return Promise.reject(new Error('no network'));
-    return new Promise((resolve) => source.answers.push(resolve));
+    const answer: Promise<string | null> = source.failing
+      ? Promise.reject(new Error('no network'))
+      : new Promise((resolve) => source.answers.push(resolve));
+    asked.push(answer);
+    return answer;
   });
+  /**
+   * Settles once the client has taken every answer the source gave so far: its handlers were
+   * attached to each answer before this one's.
+   */
+  const answered = () => Promise.allSettled(asked);
   /** The server refuses the last token presented with `code`. */
   const refuseToken = (code: 'expired' | 'bad-token' | 'gone') => {
     const auth = FakeSocket.last.frames('auth').at(-1)!;
@@ -56,7 +47,7 @@ async function setUp(token = 'token-1') {
     clock.advance(Math.max(...clock.pending()));
     FakeSocket.last.welcome();
   };
-  return { client, clock, source, statuses, authorise, refuseToken, reconnect };
+  return { client, clock, source, statuses, answered, refuseToken, reconnect };
 }
 
 describe('StoreClient after a final refusal', () => {
@@ -65,11 +56,7 @@ describe('StoreClient after a final refusal', () => {
   it('stops for good when the event is gone, keeping the refused write for the app to drop', async () => {
     const { client, reconnect } = await setUp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    let outcome = 'pending';
-    client.add('marker', marker).written.then(
-      () => (outcome = 'written'),
-      () => (outcome = 'dropped'),
-    );
+    const refused = client.add('marker', marker).written;
     const add = FakeSocket.last.frames('add')[0];
     FakeSocket.last.receive({ type: 'error', req: add.req, code: 'gone', message: 'Gone.' });
     expect(client.status.session).toBe('ended');
@@ -78,15 +65,16 @@ describe('StoreClient after a final refusal', () => {
     // Nothing more goes out, however often the link comes back.
     const sockets = FakeSocket.opened.length;
     const sentBefore = FakeSocket.last.sent.length;
-    client.add('marker', { ...marker, lang: 3 });
+    const waiting = client.add('marker', { ...marker, lang: 3 }).written;
     for (let i = 0; i < 20; i++) reconnect();
     const later = FakeSocket.opened.slice(sockets).reduce((sum, s) => sum + s.sent.length, 0);
     expect(FakeSocket.opened[sockets - 1].sent.length - sentBefore + later).toBe(0);
 
     await client.dropPendingWrites();
-    await settle();
     expect(client.pendingWrites).toBe(0);
-    expect(outcome).toBe('dropped');
+    // Both writes settle as dropped; the client logged each refusal before these handlers ran.
+    const outcomes = await Promise.allSettled([refused, waiting]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
     expect(warn.mock.calls).toEqual([
       ['Store: the event is gone:', 'Gone.'],
       ['Store: add refused (closed): the pending writes were dropped'],
@@ -95,7 +83,7 @@ describe('StoreClient after a final refusal', () => {
   });
 
   it('renews an expired token on reconnecting, then sends what waited on it, in order', async () => {
-    const { client, clock, source, statuses, authorise, refuseToken, reconnect } = await setUp();
+    const { client, clock, source, statuses, refuseToken, reconnect } = await setUp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     FakeSocket.last.drop();
     client.add('marker', marker);
@@ -107,7 +95,7 @@ describe('StoreClient after a final refusal', () => {
     expect(source.calls).toBe(1);
 
     source.answers[0]('token-2');
-    await settle();
+    await FakeSocket.last.sends('auth', 2);
     expect(FakeSocket.last.frames('auth').map((frame) => frame.token)).toEqual([
       'token-1',
       'token-2',
@@ -127,7 +115,7 @@ describe('StoreClient after a final refusal', () => {
     refuseToken('expired');
     clock.advance(0);
     source.answers[0]('token-2');
-    await settle();
+    await FakeSocket.last.sends('auth', 2);
     FakeSocket.last.receive({
       type: 'error',
       req: FakeSocket.last.frames('auth').at(-1)!.req,
@@ -148,12 +136,12 @@ describe('StoreClient after a final refusal', () => {
   });
 
   it('ends the session when the sign-in is refused on renewing', async () => {
-    const { client, clock, source, refuseToken } = await setUp();
+    const { client, clock, source, answered, refuseToken } = await setUp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     refuseToken('bad-token');
     clock.advance(0);
     source.answers[0](null);
-    await settle();
+    await answered();
     expect(client.status.session).toBe('ended');
     expect(warn.mock.calls).toEqual([
       ['Store: the sign-in token was refused; renewing it:', 'bad-token.'],
@@ -162,13 +150,14 @@ describe('StoreClient after a final refusal', () => {
   });
 
   it('asks an unreachable token source again only after each backoff step', async () => {
-    const { client, clock, source, refuseToken } = await setUp();
+    const { client, clock, source, answered, refuseToken } = await setUp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     source.failing = true;
     refuseToken('expired');
     for (let t = 0; t < 600_000; t += 5_000) {
       clock.advance(5_000);
-      await settle();
+      // The next ask is scheduled once the client has taken the failure.
+      await answered();
     }
     // Ten minutes: the steps of the backoff, then one ask per longest step.
     const longest = RECONNECT_DELAYS_MS.at(-1)!;
@@ -193,13 +182,13 @@ describe('StoreClient after a final refusal', () => {
 
   it('renews a token before it runs out, on the open link, without leaving the session', async () => {
     const hour = 3_600;
-    const { client, clock, source, authorise } = await setUp(tokenExpiring(0, hour));
+    const { client, clock, source } = await setUp(tokenExpiring(0, hour));
     clock.advance(hour * 1000 - RENEW_BEFORE_MS - 1);
     expect(source.calls).toBe(0);
     clock.advance(1);
     expect(source.calls).toBe(1);
     source.answers[0](tokenExpiring(hour, 2 * hour, 'second'));
-    await settle();
+    await FakeSocket.last.sends('auth', 2);
     expect(FakeSocket.opened).toHaveLength(1);
     expect(client.status).toMatchObject({ link: 'connected', session: 'active' });
     authorise();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { DocumentData } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket } from '../../../testing/store/fake-socket.js';
-import { StoreClient } from './store-client.js';
+import { FakeClock, FakeSocket } from '@tvn/store-client/testing';
+import { StoreClient } from '@tvn/store-client';
 import { STORE_CLIENT, StoreService } from './store-service.js';
 import { serverUrl } from './server-url.js';
 import { storeUrl } from './store-url.js';
@@ -86,7 +86,8 @@ describe('StoreService', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     void store.add('users', { name: 'x'.repeat(300_000) });
     void store.update('users', 'not-an-id', { lat: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Each refusal is logged where the client handles it; one that nobody handled would fail the run.
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(FakeSocket.last.sent).toEqual([]);
     expect(warn.mock.calls).toEqual([
       ['Store: add refused (too-large): the write is larger than the store accepts'],

@@ -1,11 +1,12 @@
-import { Connection, type ConnectionEvents } from './connection.js';
-import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Connection, type ConnectionEvents } from '../src/connection.js';
+import { FakeClock, FakeSocket, fakeWakeUps } from '../testing/fake-socket.js';
 import {
   CONNECT_TIMEOUT_MS,
   RECONNECT_DELAYS_MS,
   STABLE_LINK_MS,
   reconnectDelay,
-} from './reconnect-delay.js';
+} from '../src/reconnect-delay.js';
 
 function setUp(random = () => 0) {
   FakeSocket.opened = [];

@@ -1,8 +1,10 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Change, DocumentData, DocumentWithId, ServerFrame } from '@tvn/protocol/client';
-import { FakeClock, FakeSocket, fakeWakeUps } from '../../../testing/store/fake-socket.js';
-import { findByFields } from './find-by-fields.js';
-import { ACK_TIMEOUT_MS, StoreClient } from './store-client.js';
-import { RECONNECT_DELAYS_MS } from './reconnect-delay.js';
+import { FakeClock, FakeSocket } from '../testing/fake-socket.js';
+import { authorise, clientOnFakes } from './fake-client.js';
+import { findByFields } from '../src/find-by-fields.js';
+import { ACK_TIMEOUT_MS, StoreClient } from '../src/index.js';
+import { RECONNECT_DELAYS_MS } from '../src/reconnect-delay.js';
 
 const KEY = 'key-1';
 const user = (uid: string, extra: DocumentData = {}): DocumentData => ({
@@ -17,21 +19,11 @@ const ID_B = 'BBBBBBBBBBBBBBBBBBBB';
 
 /** A client on a fake socket, signed in, with the socket's frames at hand. */
 async function signedIn() {
-  FakeSocket.opened = [];
-  const clock = new FakeClock();
-  const client = new StoreClient({
-    url: 'ws://store/ws',
-    WebSocket: FakeSocket,
-    clock,
-    wakeUps: fakeWakeUps().wakeUps,
-    random: () => 0,
-    clientId: 'client1',
-  });
+  const { client, clock } = clientOnFakes(() => ({ clientId: 'client1' }));
   client.connect();
   FakeSocket.last.welcome();
   const signing = client.signIn('token-1');
-  const auth = FakeSocket.last.frames('auth')[0];
-  FakeSocket.last.receive({ type: 'authed', req: auth.req, uid: 'u1' });
+  authorise('u1');
   await signing;
   return { client, clock, socket: () => FakeSocket.last };
 }
@@ -58,6 +50,19 @@ const changes = (sub: number, initial: boolean, list: Change[]): ServerFrame => 
   initial,
   changes: list,
 });
+
+/** A live read of the chat ID_A, which the server holds with `messages`; every delivery kept. */
+function watchChat(client: StoreClient, messages: string[]) {
+  const versions: DocumentWithId[][] = [];
+  client.listen(
+    { kind: 'doc', collection: 'chats', id: ID_A },
+    { next: (docs) => versions.push(docs) },
+  );
+  const sub = FakeSocket.last.frames('listen').at(-1)!.sub;
+  const chat = { name: 'Event', key: KEY, createdAt: 1, count: 0, messages };
+  FakeSocket.last.receive(changes(sub, true, [{ kind: 'added', id: ID_A, data: chat }]));
+  return { versions, sub };
+}
 
 describe('StoreClient sign-in', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -176,14 +181,7 @@ describe('StoreClient own writes in live results', () => {
 
   it('applies unions, updates and a delete to a document read by id, in their order', async () => {
     const { client, socket } = await signedIn();
-    const versions: DocumentWithId[][] = [];
-    client.listen(
-      { kind: 'doc', collection: 'chats', id: ID_A },
-      { next: (docs) => versions.push(docs) },
-    );
-    const sub = socket().frames('listen')[0].sub;
-    const chat = { name: 'Event', key: KEY, createdAt: 1, count: 0, messages: [] };
-    socket().receive(changes(sub, true, [{ kind: 'added', id: ID_A, data: chat }]));
+    const { versions } = watchChat(client, []);
     const message = (content: string) => ({
       uid: 'u1',
       name: 'n',
@@ -216,14 +214,7 @@ describe('StoreClient own writes in live results', () => {
 
   it('appends the elements of an appended change to the document it holds', async () => {
     const { client, socket } = await signedIn();
-    const versions: DocumentWithId[][] = [];
-    client.listen(
-      { kind: 'doc', collection: 'chats', id: ID_A },
-      { next: (docs) => versions.push(docs) },
-    );
-    const sub = socket().frames('listen')[0].sub;
-    const chat = { name: 'Event', key: KEY, createdAt: 1, count: 0, messages: ['a'] };
-    socket().receive(changes(sub, true, [{ kind: 'added', id: ID_A, data: chat }]));
+    const { versions, sub } = watchChat(client, ['a']);
     socket().receive(
       changes(sub, false, [
         { kind: 'appended', id: ID_A, field: 'messages', elements: ['b'] },

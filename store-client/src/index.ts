@@ -1,0 +1,26 @@
+export { ACK_TIMEOUT_MS } from './ack-watchdog.js';
+export {
+  browserWakeUps,
+  type Clock,
+  type ConnectionState,
+  type SocketConstructor,
+  type SocketLike,
+  type WakeUps,
+} from './connection.js';
+export { findByFields } from './find-by-fields.js';
+export {
+  type LinkState,
+  type LinkStatus,
+  OFFLINE_AFTER_FAILURES,
+  type SessionState,
+} from './link-status.js';
+export type { LiveCallbacks } from './live-results.js';
+export {
+  IndexedDbPendingWrites,
+  MemoryPendingWrites,
+  type PendingWriteStore,
+  type StoredWrite,
+} from './pending-write-store.js';
+export { StoreClient, type StoreClientOptions, type WriteOptions } from './store-client.js';
+export { StoreError, type StoreErrorCode } from './store-error.js';
+export type { TokenSource } from './token-renewal.js';
