@@ -31,6 +31,24 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits or handles loses its failure, and one
+    // handed where a plain callback is expected is never awaited.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // Configuration files and probes that no workspace's type check includes.
+          allowDefaultProject: ['*/vitest.config.ts', 'e2e/probes/*.ts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Browser code, and scripts whose callbacks run inside a page.
     files: ['app/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

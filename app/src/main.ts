@@ -10,4 +10,4 @@ startUp(bridge, () => {
   bootstrapApplication(AppComponent, createAppConfig(bridge)).catch((err: unknown) =>
     console.error(err),
   );
-});
+}).catch((err: unknown) => console.error('The app did not start', err));

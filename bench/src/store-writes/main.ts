@@ -163,7 +163,13 @@ async function serve(serverDir: string): Promise<void> {
   // The writer's answers are watched with Atomics.waitAsync, which holds no handle of the loop:
   // in the server its sockets do; here the channel to the parent does, once listened to.
   const setting = setUp(serverDir);
-  process.on('message', async (message: 'round' | 'close') => {
+  process.on('message', (message: 'round' | 'close') => {
+    answer(message).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+  const answer = async (message: 'round' | 'close') => {
     const server = await setting;
     if (message === 'close') {
       await server.close();
@@ -175,7 +181,7 @@ async function serve(serverDir: string): Promise<void> {
       if (t >= WARM_TICKS) ns += took;
     }
     process.send!(Number(ns) / 1000 / ((TICKS - WARM_TICKS) * TICK));
-  });
+  };
   await setting;
   process.send!('ready');
 }

@@ -181,7 +181,8 @@ function run(
         'no-map',
         'data-dir',
       ]);
-      if (values.name === undefined) throw new UsageError('edit needs --name');
+      const name = values.name;
+      if (name === undefined) throw new UsageError('edit needs --name');
       const areaGiven =
         values.center !== undefined || values.ne !== undefined || values.sw !== undefined;
       if (areaGiven && values['no-area'])
@@ -189,7 +190,7 @@ function run(
       if (values.map !== undefined && values['no-map'])
         throw new UsageError('--map or --no-map, not both');
       return withDatabase(dataDir, (db) => {
-        const { id } = findEvent(db, { name: values.name! });
+        const { id } = findEvent(db, { name });
         const area = values['no-area']
           ? null
           : !areaGiven
@@ -211,24 +212,28 @@ function run(
         return 0;
       });
     }
-    case 'rotate-key':
+    case 'rotate-key': {
       only(['name', 'key', 'data-dir']);
-      if (values.name === undefined) throw new UsageError('rotate-key needs --name');
+      const name = values.name;
+      if (name === undefined) throw new UsageError('rotate-key needs --name');
       return withDatabase(dataDir, (db) => {
-        const { id } = findEvent(db, { name: values.name! });
+        const { id } = findEvent(db, { name });
         const { accessKey } = rotateAccessKey(db, dataDir, id, values.key);
-        out(`The event "${values.name}" has a new access key; the old one no longer signs in.`);
+        out(`The event "${name}" has a new access key; the old one no longer signs in.`);
         if (values.key === undefined) out(`Its access key is: ${accessKey}`);
         return 0;
       });
-    case 'remove':
+    }
+    case 'remove': {
       only(['name', 'data-dir']);
-      if (values.name === undefined) throw new UsageError('remove needs --name');
+      const name = values.name;
+      if (name === undefined) throw new UsageError('remove needs --name');
       return withDatabase(dataDir, (db) => {
-        const removed = removeEvent(db, dataDir, { name: values.name! });
-        out(`Removed the event "${values.name}" (${removed} document(s)).`);
+        const removed = removeEvent(db, dataDir, { name });
+        out(`Removed the event "${name}" (${removed} document(s)).`);
         return 0;
       });
+    }
     case 'organiser-password': {
       only(['data-dir']);
       const password = secret('New organiser password: ');

@@ -122,7 +122,8 @@ export class FrontEnds {
  * waited here (for seconds at 20,000 players) while the front-ends had time to spare.
  */
 class Inbox {
-  private queue: [FrontEnd, FromFrontEnd][] = [];
+  /** Messages in arrival order; a taken one's slot is emptied so that it can be collected. */
+  private queue: ([FrontEnd, FromFrontEnd] | undefined)[] = [];
   private next = 0;
   private scheduled = false;
 
@@ -135,9 +136,9 @@ class Inbox {
   drain(sliceMs = Infinity): void {
     const until = performance.now() + sliceMs;
     while (this.next < this.queue.length) {
-      const [from, message] = this.queue[this.next]!;
-      this.queue[this.next++] = undefined!;
-      from.handle(message);
+      const taken = this.queue[this.next];
+      this.queue[this.next++] = undefined;
+      if (taken) taken[0].handle(taken[1]);
       if (performance.now() >= until) break;
     }
     if (this.next < this.queue.length) this.schedule();

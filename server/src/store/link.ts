@@ -167,7 +167,8 @@ export class SocketLink implements Link {
  * store, its clients' messages) instead of after the whole pass. A connection written to again
  * before its turn comes keeps its place and takes the new frames along.
  */
-let held: Duplex[] = [];
+// A released slot is emptied at once, so that a closed socket is not kept until the pass ends.
+let held: (Duplex | undefined)[] = [];
 let next = 0;
 const RELEASE_SLICE_MS = 5;
 
@@ -179,9 +180,9 @@ function holdUntilTurnEnds(wire: Duplex): void {
 function releaseHeld(): void {
   const until = performance.now() + RELEASE_SLICE_MS;
   while (next < held.length) {
-    const wire = held[next]!;
-    held[next++] = undefined!;
-    wire.uncork();
+    const wire = held[next];
+    held[next++] = undefined;
+    wire?.uncork();
     if ((next & 63) === 0 && performance.now() >= until) break;
   }
   if (next < held.length) setImmediate(releaseHeld);

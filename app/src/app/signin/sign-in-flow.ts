@@ -192,10 +192,15 @@ export class SignInFlow {
     screen.flyIn();
   }
 
-  private onOk(screen: SignInScreen, message: string, then: () => void): void {
+  /** Shows the message; its Ok runs `then`, whose failure is logged, never left unhandled. */
+  private onOk(screen: SignInScreen, message: string, then: () => void | Promise<void>): void {
     screen
       .openSnackBar(message, 'Ok')
       .onAction()
-      .subscribe(() => then());
+      .subscribe(() => {
+        Promise.resolve()
+          .then(then)
+          .catch((err: unknown) => console.error('Leaving the sign-in failed', err));
+      });
   }
 }

@@ -167,18 +167,25 @@ export class WelcomeDialogComponent implements OnInit {
   private loadEvents(): void {
     this.eventList()
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-      .subscribe(async (events) => {
-        this.events.set(events);
-        await this.playerState.restored;
-        const known = events.some((event) => event.name === this.event.name);
-        if (this.playerState.isStored() && known && this.user.access_key) {
-          void this.autoLogin();
-          return;
-        }
-        const eventField = this.form.controls.event;
-        if (!events.some((event) => event.name === eventField.value)) eventField.setValue('');
-        else this.dropUnitOutside(eventField.value);
+      .subscribe((events) => {
+        this.showEvents(events).catch((err: unknown) =>
+          console.error('Reading the events failed', err),
+        );
       });
+  }
+
+  /** Signs a returning player in, or completes the form with what is known of the events. */
+  private async showEvents(events: EventDoc[]): Promise<void> {
+    this.events.set(events);
+    await this.playerState.restored;
+    const known = events.some((event) => event.name === this.event.name);
+    if (this.playerState.isStored() && known && this.user.access_key) {
+      void this.autoLogin();
+      return;
+    }
+    const eventField = this.form.controls.event;
+    if (!events.some((event) => event.name === eventField.value)) eventField.setValue('');
+    else this.dropUnitOutside(eventField.value);
   }
 
   private close(): void {
