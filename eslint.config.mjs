@@ -50,7 +50,13 @@ export default tseslint.config(
   },
   {
     // Browser code, and scripts whose callbacks run inside a page.
-    files: ['app/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.ts'],
+    files: [
+      'app/src/**/*.ts',
+      'store-client/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+      'bench/**/*.ts',
+    ],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 );

@@ -191,12 +191,12 @@ describe('StoreClient own writes in live results', () => {
       createdAt: 5,
     });
 
-    client.union('chats', ID_A, 'messages', message('hello'));
-    client.union('chats', ID_A, 'messages', message('hello'));
-    client.union('chats', ID_A, 'messages', message('again'));
-    client.update('chats', ID_A, { count: 2 });
-    client.union('chats', ID_B, 'messages', message('elsewhere'));
-    client.delete('chats', ID_A);
+    void client.union('chats', ID_A, 'messages', message('hello'));
+    void client.union('chats', ID_A, 'messages', message('hello'));
+    void client.union('chats', ID_A, 'messages', message('again'));
+    void client.update('chats', ID_A, { count: 2 });
+    void client.union('chats', ID_B, 'messages', message('elsewhere'));
+    void client.delete('chats', ID_A);
 
     const contents = versions.map((docs) =>
       docs.length
@@ -340,15 +340,15 @@ describe('StoreClient after a lost link', () => {
     const users = watchUsers(client);
     socket().receive(changes(users.sub, true, [{ kind: 'added', id: ID_A, data: user('a') }]));
     const { id: me } = client.add('users', user('me'));
-    client.update('users', ID_A, { healthStatus: 'hurt' });
-    client.delete('users', ID_B);
+    void client.update('users', ID_A, { healthStatus: 'hurt' });
+    void client.delete('users', ID_B);
     const first = socket();
     first.receive(changes(users.sub, false, [{ kind: 'added', id: me, data: user('me') }]));
     first.receive({ type: 'ack', req: first.frames('add')[0].req });
     first.drop();
 
     // Offline, a new write still shows at once.
-    client.update('users', me, { lat: 7 });
+    void client.update('users', me, { lat: 7 });
     expect(users.deliveries.at(-1)!.find((d) => d.id === me)!.data['lat']).toBe(7);
 
     clock.advance(clock.pending()[0]);
@@ -408,10 +408,10 @@ describe('StoreClient after a lost link', () => {
   it('replaces an open socket on which writes get no answer, and resends them', async () => {
     const { client, clock, socket } = await signedIn();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    client.update('users', ID_A, { lat: 1 });
+    void client.update('users', ID_A, { lat: 1 });
     const first = socket();
     clock.advance(ACK_TIMEOUT_MS - 1);
-    client.update('users', ID_A, { lat: 2 });
+    void client.update('users', ID_A, { lat: 2 });
     first.receive({ type: 'ack', req: first.frames('update')[0].req });
     // An ack came within the period: the socket stays.
     clock.advance(ACK_TIMEOUT_MS - 1);

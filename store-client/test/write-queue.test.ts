@@ -51,8 +51,8 @@ describe('StoreClient own-document writes', () => {
     await signIn();
     FakeSocket.last.drop();
     const first = client.update('users', OWN_ID, { lat: 1 }, { supersede: 'own' });
-    client.update('users', OWN_ID, { lat: 2 }, { supersede: 'own' });
-    client.update('users', OWN_ID, { lat: 3 }, { supersede: 'own' });
+    void client.update('users', OWN_ID, { lat: 2 }, { supersede: 'own' });
+    void client.update('users', OWN_ID, { lat: 3 }, { supersede: 'own' });
     client.add('marker', marker(1));
     expect(client.pendingWrites).toBe(2);
     await expect(first).resolves.toBeUndefined();
@@ -67,7 +67,8 @@ describe('StoreClient own-document writes', () => {
   it('lets one own update fly and one wait on an open link', async () => {
     const { client, signIn, writesSent } = start();
     await signIn();
-    for (const lat of [1, 2, 3, 4]) client.update('users', OWN_ID, { lat }, { supersede: 'own' });
+    for (const lat of [1, 2, 3, 4])
+      void client.update('users', OWN_ID, { lat }, { supersede: 'own' });
     expect(client.pendingWrites).toBe(2);
     const [inFlight] = writesSent();
     FakeSocket.last.receive({ type: 'ack', req: inFlight.req });
@@ -82,7 +83,7 @@ describe('StoreClient pending writes across a reload', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const earlier = await offlineRun();
     earlier.client.add('marker', marker(1));
-    earlier.client.update('users', OWN_ID, { lat: 7 }, { supersede: 'own' });
+    void earlier.client.update('users', OWN_ID, { lat: 7 }, { supersede: 'own' });
     earlier.client.add('marker', marker(2));
     const ids = earlier.writesSent().map((f) => f.write);
     expect(ids).toEqual([]);
@@ -153,7 +154,7 @@ describe('StoreClient finds while offline', () => {
 
     const filters = [...byKey, { field: 'lang', op: '==' as const, value: 2 }];
     expect(await findByFields(client, 'marker', filters)).toBe('BBBBBBBBBBBBBBBBBBBB');
-    client.delete('marker', 'BBBBBBBBBBBBBBBBBBBB');
+    void client.delete('marker', 'BBBBBBBBBBBBBBBBBBBB');
     expect(client.pendingWrites).toBe(1);
     // A find the held result cannot answer waits for the server.
     let found = 'waiting';

@@ -68,7 +68,8 @@ export function registerSignIn(app: FastifyInstance, options: SignInOptions): vo
             ? 'The sign-in request must be a JSON object with the fields event, uid and access_key.'
             : 'The sign-in failed on the server; try again.';
         if (status >= 500) reply.log.error(error);
-        return plain(reply, status, message);
+        // Sent here: the handler hands nothing back.
+        void plain(reply, status, message);
       },
     },
     async (request, reply) => {
