@@ -3,7 +3,7 @@ import { type DocumentData, SYMBOL_ICONS } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
 import type { StoreClient } from '@tvn/store-client';
 import { type RunningServer, startServer } from '@tvn/testkit';
-import { Database } from '../../server/src/store/database.js';
+import { Database } from '@tvn/server/store/database';
 import { KEY, signedInClient, startRelay, uid } from './store-clients.js';
 
 const marker = (lang: number): DocumentData => ({

@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { StoreClient } from '@tvn/store-client';
 import { createEvent, startServer } from '@tvn/testkit';
-import { launchBrowser, openPlayer } from '../../../e2e/src/browser.js';
-import { fillWelcomeDialog, press, waitSignedIn } from '../../../e2e/tests/players-page.js';
+import { launchBrowser, openPlayer } from '@tvn/e2e/browser';
+import { fillWelcomeDialog, press, waitSignedIn } from '@tvn/e2e/players-page';
 import { repoRoot } from '../targets/target.js';
 import { numberOption } from '../run/number-option.js';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../../e2e/src/browser.js';
+import { launchBrowser } from '@tvn/e2e/browser';
 import { repoRoot, startProcess } from '../targets/target.js';
 
 const { values } = parseArgs({

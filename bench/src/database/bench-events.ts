@@ -1,7 +1,7 @@
 // What the database and store-write benchmarks fill their files with: events of one access key
 // each, and players whose "users" document is the one the live map writes at every fix.
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../../../server/src/store/database.js';
+import type { Database } from '@tvn/server/store/database';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -9,7 +9,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type * as DatabaseModule from '../../../server/src/store/database.js';
+import type * as DatabaseModule from '@tvn/server/store/database';
 import { repoRoot } from '../targets/target.js';
 import { createBenchEvent, randomId, userFields } from './bench-events.js';
 

@@ -1,5 +1,5 @@
 import type { DocumentData } from '@tvn/protocol';
-import { Database } from '../../../server/src/store/database.js';
+import { Database } from '@tvn/server/store/database';
 import { Histogram } from '../stats/histogram.js';
 import { FieldPlayer, inLanes, playerId, until, wait } from './field-player.js';
 import { type MemorySample, startFieldServer } from './field-server.js';

@@ -12,8 +12,8 @@ import { type AddressInfo, connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocketServer } from 'ws';
-import { SocketLink } from '../../../server/src/store/link.js';
-import { textFrame } from '../../../server/src/store/wire-frame.js';
+import { SocketLink } from '@tvn/server/store/link';
+import { textFrame } from '@tvn/server/store/wire-frame';
 import { numberOption } from '../run/number-option.js';
 
 const { values, positionals } = parseArgs({

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
-import { launchBrowser } from '../../../e2e/src/browser.js';
+import { launchBrowser } from '@tvn/e2e/browser';
 import type { Figures, Mode, Scenario } from './scenario.js';
 
 const HELP = `usage: npm run bench:redraw -- [options]

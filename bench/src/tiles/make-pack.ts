@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { runAdmin } from '../../../server/src/admin/main.js';
-import { runTilesAdmin } from '../../../server/src/admin/tiles.js';
+import { runAdmin } from '@tvn/server/admin/main';
+import { runTilesAdmin } from '@tvn/server/admin/tiles';
 
 const [dataDir, countText, bytesText] = process.argv.slice(2);
 const count = Number(countText);

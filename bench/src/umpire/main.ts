@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { launchBrowser } from '../../../e2e/src/browser.js';
+import { launchBrowser } from '@tvn/e2e/browser';
 import { createEvents } from '../targets/events.js';
 import { repoRoot, startProcess } from '../targets/target.js';
 
