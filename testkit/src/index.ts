@@ -6,3 +6,4 @@ export {
   startServer,
 } from './server-process.js';
 export { type EventSpec, adminCommand, createEvent } from './admin-command.js';
+export { listeningOrigin } from './listening.js';

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { listeningOrigin } from '@tvn/testkit';
 import { pin, pinning } from '../run/pinning.js';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -54,21 +55,7 @@ export async function startProcess(
   child.stderr!.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output}`)), 60_000);
-    const onData = () => {
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolve(match[1].replace('localhost', '127.0.0.1'));
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${entry} exited with ${code} before listening:\n${output}`));
-    });
-  });
+  const origin = await listeningOrigin(child, () => output, entry, 60_000);
 
   return {
     pid: child.pid!,
