@@ -210,6 +210,12 @@ class FrontEnd implements LinkChannel {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;
+    // A message sent while the process ends fails on its closed channel (EPIPE): the process's
+    // exit, which follows, closes its links and starts a new one; the failure must not end
+    // this process.
+    child.on('error', (error) => {
+      if (!this.stopping()) this.log(`a socket front-end's channel failed: ${error.message}`);
+    });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error('a socket front-end did not start in time'));
