@@ -152,6 +152,28 @@ describe('organiser sign-in', () => {
     expect(answer).toMatchObject({ status: 429, setCookie: null });
   });
 
+  test('guesses sent at once are bounded as ones sent in turn; the right password gives its attempt back', async () => {
+    const server = await organiserServer();
+    const guesses = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        api(server, 'POST', '/session', { body: { password: `guess number ${i}` } }),
+      ),
+    );
+    const statuses = guesses.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(ATTEMPTS_PER_ADDRESS);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(300 - ATTEMPTS_PER_ADDRESS);
+
+    const other = await organiserServer();
+    const rightOnes = await Promise.all(
+      Array.from({ length: 3 * ATTEMPTS_PER_ADDRESS }, () =>
+        api(other, 'POST', '/session', { body: { password: PASSWORD } }),
+      ),
+    );
+    expect(rightOnes.map((answer) => answer.status)).toEqual(
+      Array(3 * ATTEMPTS_PER_ADDRESS).fill(200),
+    );
+  });
+
   test('sessions expire after their lifetime', () => {
     let now = 1_000_000;
     const sessions = new OrganiserSessions(() => now);

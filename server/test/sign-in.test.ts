@@ -155,6 +155,39 @@ describe('sign-in function', () => {
   });
 
   test(
+    'guesses sent at once are bounded as ones sent in turn; right keys sent at once all pass',
+    async () => {
+      const server = await startServer({ signInLimit: 30, signInOkLimit: 1000 });
+      const uid = (i: number) => `Parallel${String(i).padStart(12, '0')}`;
+      const guesses = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          signIn(server, { event: 'One', uid: uid(i), access_key: `guess-${i}` }),
+        ),
+      );
+      const statuses = guesses.map((answer) => answer.status);
+      // Each 403 is a key that was checked.
+      expect(statuses.filter((status) => status === 403)).toHaveLength(30);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(270);
+
+      // A whole field behind one hotspot signs in in the same second.
+      const field = await startServer({ signInLimit: 30, signInOkLimit: 1000 });
+      const players = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          signIn(field, { event: 'One', uid: uid(i), access_key: KEY }),
+        ),
+      );
+      expect(players.map((answer) => answer.status)).toEqual(Array(300).fill(200));
+      // Their sign-ins used none of the allowance for guesses.
+      const after = [];
+      for (let i = 0; i < 31; i++) {
+        after.push((await signIn(field, { event: 'One', uid: UID, access_key: 'x' })).status);
+      }
+      expect(after).toEqual([...Array(30).fill(403), 429]);
+    },
+    SLOW_TEST_MS,
+  );
+
+  test(
     'the demo event gets a random key, printed on the start line',
     async () => {
       const keys: string[] = [];

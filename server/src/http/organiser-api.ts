@@ -99,12 +99,17 @@ export async function registerOrganiserApi(
   const { db, dataDir, store, password, sessions, tokens } = options;
   const byAddress = attemptLimit(app, ATTEMPTS_PER_ADDRESS);
   const inAll = attemptLimit(app, ATTEMPTS_IN_ALL, () => 'all');
-  // An attempt takes its address's share and the whole's, or neither.
+  // An attempt takes its address's share and the whole's before its check, or neither; the
+  // right password gives both back.
   const takeAttempt = async (request: FastifyRequest) => {
     if (!(await byAddress.take(request))) return false;
     if (await inAll.take(request)) return true;
-    await byAddress.giveBack(request);
+    await byAddress.settle(request, false);
     return false;
+  };
+  const settleAttempt = async (request: FastifyRequest, kept: boolean) => {
+    await inAll.settle(request, kept);
+    await byAddress.settle(request, kept);
   };
   const setSessionCookie = (reply: FastifyReply, secret: string, maxAgeMs: number) =>
     reply.setCookie(SESSION_COOKIE, secret, {
@@ -170,7 +175,16 @@ export async function registerOrganiserApi(
           throw new Refused(429, 'Too many sign-in attempts: wait a minute and try again.');
         }
         const generation = password.generation();
-        if (!generation || !(await password.matches(body.password))) {
+        let matched: boolean;
+        try {
+          matched = generation !== null && (await password.matches(body.password));
+        } catch (error) {
+          // A fault of the server while checking counts as no attempt.
+          await settleAttempt(request, false);
+          throw error;
+        }
+        await settleAttempt(request, !matched);
+        if (!matched || generation === null) {
           throw new Refused(403, 'That is not the organiser password.');
         }
         const { secret, session } = sessions.open(generation);

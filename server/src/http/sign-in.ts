@@ -25,6 +25,8 @@ const TOO_MANY = 'Too many sign-in attempts from this device: wait a minute and 
 export function registerSignIn(app: FastifyInstance, options: SignInOptions): void {
   const failed = attemptLimit(app, options.failedLimit);
   const admitted = attemptLimit(app, options.okLimit);
+  // The requests that hold a unit of the failed allowance until their answer.
+  const checking = new WeakSet<FastifyRequest>();
   const plain = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type('text/plain; charset=utf-8').send(text);
 
@@ -48,18 +50,26 @@ export function registerSignIn(app: FastifyInstance, options: SignInOptions): vo
   app.post(
     SIGN_IN_PATH,
     {
+      // An attempt takes a unit of the failed allowance before its check, so that guesses
+      // sent at once are bounded as ones sent in turn; a sign-in gives its unit back.
       onRequest: async (request, reply) => {
         allowCors(request, reply);
-        if ((await failed.reached(request)) || (await admitted.reached(request))) {
+        if ((await admitted.reached(request)) || !(await failed.take(request))) {
           return plain(reply, 429, TOO_MANY);
         }
+        checking.add(request);
       },
       // A refusal of the request counts as a failed attempt of its address; a fault of the
       // server counts as neither.
       onSend: async (request, reply) => {
+        if (!checking.delete(request)) return;
         const status = reply.statusCode;
+        await failed.settle(request, status >= 400 && status < 500);
         if (status === 200) await admitted.count(request);
-        else if (status >= 400 && status < 500 && status !== 429) await failed.count(request);
+      },
+      // A request given up before its answer keeps its unit: its check may still have run.
+      onRequestAbort: async (request) => {
+        if (checking.delete(request)) await failed.settle(request, true);
       },
       errorHandler: (error, _request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 500;
