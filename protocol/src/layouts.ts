@@ -9,8 +9,17 @@ import {
   VERTICES_MAX,
 } from './constants.js';
 
-const text = z.string().max(SHORT_TEXT_MAX, `a text has at most ${SHORT_TEXT_MAX} characters`);
-const longText = z.string().max(LONG_TEXT_MAX, `a text has at most ${LONG_TEXT_MAX} characters`);
+/**
+ * A text of at most `max` characters counted in UTF-16 units, as the app's text fields
+ * (`maxlength`) and its own checks count them, so that what a field lets a player type is
+ * what the store takes. The schema library's `max` counts code points instead, which lets a
+ * text of emoji through at twice the length.
+ */
+const textOf = (max: number, message: string) =>
+  z.string().refine((value) => value.length <= max, message);
+
+const text = textOf(SHORT_TEXT_MAX, `a text has at most ${SHORT_TEXT_MAX} characters`);
+const longText = textOf(LONG_TEXT_MAX, `a text has at most ${LONG_TEXT_MAX} characters`);
 const double = z.number();
 const latitude = z.number().min(-90).max(90);
 // The map gives points on the copies of the world beside the first one as they are (a longitude
@@ -20,8 +29,7 @@ const latLng = z.strictObject({ lat: latitude, lng: longitude });
 const vertices = z
   .array(latLng)
   .max(VERTICES_MAX, `a line or polygon has at most ${VERTICES_MAX} vertices`);
-// Counted in UTF-16 units, as the app's text fields count them.
-const playerName = text.max(PLAYER_NAME_MAX, `a name has at most ${PLAYER_NAME_MAX} characters`);
+const playerName = textOf(PLAYER_NAME_MAX, `a name has at most ${PLAYER_NAME_MAX} characters`);
 
 export const chatMessageLayout = z.strictObject({
   uid: text,

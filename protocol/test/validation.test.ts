@@ -78,6 +78,32 @@ describe('layouts', () => {
     else expect(error).toMatch(expected);
   });
 
+  // Bounds count UTF-16 units, as the app's text fields (maxlength) do.
+  test.each([
+    ['ASCII', 'N', 40, 41],
+    ['accented letters, one unit each', 'é', 40, 41],
+    ['emoji, two units each', '😀', 20, 21],
+    ['a letter with a combining mark, two units', 'e\u0301', 20, 21],
+    ['a flag, four units', '🇩🇪', 10, 11],
+  ])('a name of %s (%s): %i fit, %i do not', (_case, unit, fits, refused) => {
+    expect(layoutError('users', { name: unit.repeat(fits) }, 'fields')).toBeNull();
+    expect(layoutError('users', { name: unit.repeat(refused) }, 'fields')).toMatch(/at most 40/);
+  });
+
+  test('long and short texts count UTF-16 units too', () => {
+    const emoji = '😀';
+    expect(
+      layoutError('circles', { description: emoji.repeat(LONG_TEXT_MAX / 2) }, 'fields'),
+    ).toBeNull();
+    expect(
+      layoutError('circles', { description: emoji.repeat(LONG_TEXT_MAX / 2 + 1) }, 'fields'),
+    ).toMatch(/at most 1000/);
+    expect(layoutError('users', { unit: emoji.repeat(SHORT_TEXT_MAX / 2) }, 'fields')).toBeNull();
+    expect(layoutError('users', { unit: emoji.repeat(SHORT_TEXT_MAX / 2 + 1) }, 'fields')).toMatch(
+      /at most 200/,
+    );
+  });
+
   test('the largest document the layouts allow fits in one frame', () => {
     const point = { lat: -89.12345678901234, lng: -539.1234567890123 };
     const polygon = {
