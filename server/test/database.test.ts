@@ -177,16 +177,23 @@ describe('the held transaction of a tick', () => {
     expect(onDisk()).toEqual([]);
     expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
 
-    // A removal between a write and the writer's look-up (before it holds the lock) loses
-    // the tick: the write was taken, and nothing of its tick may be delivered as committed.
+    // A removal between a write and the writer's look-up (before it holds the lock) leaves
+    // that event's writes out of the tick, and the commit names the event; the rest of the
+    // tick, a write without an event among it, commits.
     const other = 'F'.repeat(20);
     const key = { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' };
     db.createEvent({ collection: 'events', id: other, key: null, data: '{}' }, key, null);
     db.commit([doc('d')], { uid: 'Q', write: 'q1', eventId: other });
     expect(admin.removeEvent(other, null)).toBe(1);
-    expect(() => db.commitHeld()).toThrow(/removed/);
-    expect(onDisk()).toEqual([]);
+    db.commit([doc('e')], { uid: 'R', write: 'r1' });
+    db.commit([doc('f')], { uid: 'Q', write: 'q2', eventId: other });
+    expect(() => db.commitHeld()).not.toThrow();
+    expect(db.takeGoneEvents()).toEqual([other]);
+    expect(db.takeGoneEvents()).toEqual([]);
+    expect(onDisk()).toEqual(['e k {"n":1}']);
     expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
+    expect(db.wasApplied({ uid: 'Q', write: 'q2' })).toBe(false);
+    expect(db.wasApplied({ uid: 'R', write: 'r1' })).toBe(true);
   });
 
   test('a writer that stops loses its whole tick, and a new one takes the next', async () => {

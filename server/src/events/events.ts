@@ -6,7 +6,6 @@ import {
   type DocumentData,
   type EventDoc,
   FIXED_OVERLAYS,
-  KEY_FIELDS,
   type LatLng,
   type RemovalPreview,
   layoutError,
@@ -246,21 +245,12 @@ export function rotateAccessKey(
   if (db.documentsOfKey('chats', accessKey).length > 0) {
     throw new EventError('another event already uses that access key');
   }
-  const moved = (Object.keys(KEY_FIELDS) as CollectionName[]).flatMap((collection) => {
-    const field = KEY_FIELDS[collection];
-    if (field === null) return [];
-    return db.documentsOfKey(collection, oldKey).map((row) => {
-      const data = JSON.parse(row.data) as Record<string, unknown>;
-      data[field] = accessKey;
-      return { collection, id: row.id, key: accessKey, data: JSON.stringify(data) };
-    });
-  });
   const newId = newDocumentId();
   db.replaceEvent(
     id,
     { collection: 'events', id: newId, key: null, data: JSON.stringify(event) },
     { event_id: newId, ...hashAccessKey(accessKey), chat_id: key.chat_id },
-    moved,
+    { from: oldKey, to: accessKey },
   );
   // The event's offline map packs are filed under its id: they move with it.
   const packs = eventPackFolder(dataDir, id);

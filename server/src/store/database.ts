@@ -131,6 +131,11 @@ export class Database implements DocumentEngine {
   /** Events whose writes the held transaction has; the writer looks each up again in it. */
   private readonly heldEvents = new Set<string>();
   /**
+   * Events that a commit found gone (removed or re-keyed by another process after their writes
+   * were taken): the writes of their players were left out of it, and are refused.
+   */
+  private goneEvents = new Set<string>();
+  /**
    * A commit of held writes that failed before an operation of this connection's own (which
    * commits them first): the tick that holds them is lost, and the next `commitHeld` says so.
    */
@@ -297,19 +302,18 @@ export class Database implements DocumentEngine {
       return;
     }
     // A write of a removed event is refused here, as the file stands; the writer looks the
-    // event up again under the write lock its transaction holds to the COMMIT, and a removal
-    // that came in between loses the tick.
+    // event up again under the write lock its transaction holds to the COMMIT, and leaves out
+    // the writes of an event that another process removed in between (see `takeGoneEvents`).
     const eventId = applied?.eventId;
     if (eventId !== undefined && !this.heldEvents.has(eventId)) {
       if (!eventExists(this.writes, eventId)) throw new EventGoneError();
       this.heldEvents.add(eventId);
-      writer.event(eventId);
     }
-    writer.write(writes);
+    writer.write(writes, eventId);
     if (player) {
       if (!player.held) this.heldPlayers.push(player);
       player.held = latest;
-      writer.ids(player.uid, latest!.toString());
+      writer.ids(player.uid, latest!.toString(), eventId);
     }
   }
 
@@ -348,8 +352,11 @@ export class Database implements DocumentEngine {
     const held = this.heldPlayers;
     this.heldEvents.clear();
     this.heldPlayers = [];
+    let gone: readonly string[];
     try {
-      if (this.writer!.commit(this.logFull)) this.logFull = false;
+      const answer = this.writer!.commit(this.logFull);
+      if (answer.logRestarted) this.logFull = false;
+      gone = answer.gone;
       this.unsynced = true;
     } catch (error) {
       // What was remembered of the rolled-back writes is read again from the file.
@@ -358,9 +365,23 @@ export class Database implements DocumentEngine {
       throw error;
     }
     for (const player of held) {
-      player.onDisk = player.held;
+      // Some of the players' writes were left out: their ids are read again from the file.
+      player.onDisk = gone.length > 0 ? undefined : player.held;
       player.held = undefined;
     }
+    for (const event of gone) this.goneEvents.add(event);
+  }
+
+  /**
+   * The events whose players' writes commits left out since the last call, since another
+   * process removed (or re-keyed) them before the commit's transaction first looked: those
+   * writes were taken but are not in the file, and must be refused, not acknowledged.
+   */
+  takeGoneEvents(): string[] {
+    if (this.goneEvents.size === 0) return [];
+    const gone = [...this.goneEvents];
+    this.goneEvents = new Set();
+    return gone;
   }
 
   /**
@@ -388,14 +409,16 @@ export class Database implements DocumentEngine {
     });
     this.heldEvents.clear();
     this.heldPlayers = [];
-    let settle!: (error: Error | undefined) => void;
+    let settle!: (error: Error | undefined, gone?: readonly string[]) => void;
     const committed = new Promise<void>((resolve, reject) => {
-      settle = (error) => {
+      settle = (error, gone = []) => {
+        for (const event of gone) this.goneEvents.add(event);
         for (const [player, ids] of writes) {
           // A later commit of the player's writes is under way: its answer settles them.
           if (player.committing !== ids) continue;
           player.committing = undefined;
-          if (!error) player.onDisk = ids;
+          // Some of the players' writes were left out: their ids are read again from the file.
+          if (!error) player.onDisk = gone.length > 0 ? undefined : ids;
         }
         if (error) {
           // What was remembered of the rolled-back writes is read again from the file.
@@ -408,9 +431,9 @@ export class Database implements DocumentEngine {
       };
     });
     try {
-      this.writer.commitLater(this.logFull, (error, logRestarted) => {
-        if (logRestarted) this.logFull = false;
-        settle(error);
+      this.writer.commitLater(this.logFull, (error, answer) => {
+        if (answer.logRestarted) this.logFull = false;
+        settle(error, answer.gone);
       });
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
@@ -503,22 +526,23 @@ export class Database implements DocumentEngine {
   }
 
   /**
-   * Gives an event a new id and key hash in one transaction, with the documents of its old key
-   * moved to the new one (`documents`): tokens name the event's id, so every token of the old
-   * key ends as when the event is removed.
+   * Gives an event a new id and key hash in one transaction, with every document of its old
+   * key moved to the new one, as the transaction finds them: tokens name the event's id, so
+   * every token of the old key ends as when the event is removed, and a write of the old key
+   * that comes after finds its event gone.
    */
   replaceEvent(
     oldId: string,
     event: DocumentWrite,
     key: EventKeyRow,
-    documents: readonly DocumentWrite[],
+    move: { from: string; to: string },
   ): void {
     this.run([
       ['remove', 'events', oldId],
       ['removeEventKey', oldId],
       ['put', event.collection, event.id, event.key, event.data],
       ['putEventKey', key.event_id, key.salt, key.hash, key.chat_id],
-      ...documents.map((doc) => ['put', doc.collection, doc.id, doc.key, doc.data] as const),
+      ['moveKey', move.from, move.to],
     ]);
   }
 

@@ -78,6 +78,12 @@ export interface DocumentEngine {
    * What comes meanwhile is held for the next commit.
    */
   commitHeldLater(): Promise<void> | undefined;
+  /**
+   * The events whose players' writes commits left out since the last call: the events went
+   * (removed or re-keyed elsewhere) between the writes' checks and their commit, so those
+   * writes are not stored, and their players are told so.
+   */
+  takeGoneEvents(): string[];
   /** Drops what an engine holds, after a commit failed: the store starts over from the file. */
   discardHeld(): void;
   /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */

@@ -384,6 +384,16 @@ export class Outbox implements ChangeReceiver {
     await this.ticker.idle();
   }
 
+  /**
+   * Forgets what is waiting, and returns the requests of the acks among it, oldest first:
+   * writes that were taken but will not be committed.
+   */
+  dropWaiting(): number[] {
+    const acks = [...this.sealed.items, ...this.items].filter((item) => typeof item === 'string');
+    this.drop();
+    return acks.map((ack) => (JSON.parse(ack) as { req: number }).req);
+  }
+
   /** Forgets what is waiting (it concerned writes that were lost). */
   drop(): void {
     this.items = [];

@@ -88,6 +88,9 @@ export function registerStoreSocket(
   options.store.onEventGone((eventId) => {
     for (const connection of connections) connection.endIfOf(eventId);
   });
+  options.store.onWritesLeftOut((eventId) => {
+    for (const connection of connections) connection.refuseLeftOut(eventId);
+  });
   /** Open sockets per client address. */
   const perAddress = new Map<string, number>();
   const tooMany = (address: string) =>
@@ -230,6 +233,8 @@ class Connection {
   private checking: Promise<void> | null = null;
   /** The server is draining: no frame is read any more. */
   private paused = false;
+  /** The link ends, its reason told already. */
+  private ending = false;
 
   constructor(
     readonly link: Link,
@@ -260,13 +265,32 @@ class Connection {
 
   /** Ends the link of a player of an event that left the database, telling them why. */
   endIfOf(eventId: string): void {
-    if (!this.identity || this.identity.organiser || this.identity.eventId !== eventId) return;
+    if (!this.isOf(eventId) || this.ending) return;
+    this.ending = true;
     // What changed before (the event's own removal among it) goes out ahead of the reason.
-    const { event } = this.identity;
+    const { event } = this.identity!;
     void this.outbox.flush().then(() => {
       this.refuse('gone', goneMessage(this.options.store.index, event));
       this.link.close(CLOSE_GONE, 'event gone');
     });
+  }
+
+  /**
+   * Ends the link of a player of an event that went before the tick that holds its latest
+   * writes was committed: the commit left them out, so each of them still waiting for its ack
+   * is refused as gone instead, and so is every one after.
+   */
+  refuseLeftOut(eventId: string): void {
+    if (!this.isOf(eventId) || this.ending) return;
+    this.ending = true;
+    const message = goneMessage(this.options.store.index, this.identity!.event);
+    for (const req of this.outbox.dropWaiting()) this.refuse('gone', message, { req });
+    this.refuse('gone', message);
+    this.link.close(CLOSE_GONE, 'event gone');
+  }
+
+  private isOf(eventId: string): boolean {
+    return !!this.identity && !this.identity.organiser && this.identity.eventId === eventId;
   }
 
   /** Ends the link of a player whom the organiser removed, telling them why. */

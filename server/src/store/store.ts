@@ -47,6 +47,7 @@ export class Store {
   /** Looks at the file so far, so that a late answer does not undo a newer look. */
   private looks = 0;
   private readonly eventListeners: ((eventId: string) => void)[] = [];
+  private readonly leftOutListeners: ((eventId: string) => void)[] = [];
 
   constructor(
     private readonly db: DocumentEngine,
@@ -266,10 +267,26 @@ export class Store {
       this.startOver();
       throw error;
     }
-    return committed?.catch((error: unknown) => {
-      this.startOver();
-      throw error;
-    });
+    if (!committed) {
+      this.refuseLeftOut();
+      return undefined;
+    }
+    return committed.then(
+      () => this.refuseLeftOut(),
+      (error: unknown) => {
+        this.startOver();
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * When a commit left out the writes of events that went meanwhile, takes the file in, and
+   * has their players' waiting writes refused before the tick sends its acks.
+   */
+  private refuseLeftOut(): void {
+    const leftOut = this.db.takeGoneEvents();
+    if (leftOut.length > 0) this.syncTo(this.db.dataVersion(), true, leftOut);
   }
 
   /** After a lost commit: what was held since goes too, and the index is read from the file. */
@@ -306,9 +323,10 @@ export class Store {
     if (this.looks === looks) this.syncTo(version);
   }
 
-  private syncTo(version: number, changedHere = false): void {
+  private syncTo(version: number, changedHere = false, leftOut: string[] = []): void {
     this.looks++;
-    if (version === this.seenVersion && !changedHere) return;
+    leftOut.push(...this.db.takeGoneEvents());
+    if (version === this.seenVersion && !changedHere && leftOut.length === 0) return;
     this.seenVersion = version;
     const gone: string[] = [];
     // Event name → what happened to it; an event that left and came back under another id (a
@@ -316,6 +334,8 @@ export class Store {
     const events = new Map<string, EventChange>();
     const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
     for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
+    // Reading commits what is held, which may leave out writes too.
+    leftOut.push(...this.db.takeGoneEvents());
     for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
       for (const doc of [...this.index.all(collection)]) {
         if (!onDisk.has(`${collection}/${doc.id}`)) {
@@ -341,7 +361,20 @@ export class Store {
     }
     for (const [name, change] of events)
       this.onEventChange(`event "${name}" ${change} by the organiser`);
+    // The refusals first: ending a link of a gone event sends what waits for it, acks too.
+    for (const eventId of new Set(leftOut)) {
+      for (const listener of this.leftOutListeners) listener(eventId);
+    }
     for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
+  }
+
+  /**
+   * Calls `listener` with the id of each event whose players' writes a commit left out (the
+   * event went between their checks and their commit): the writes still waiting for their
+   * acks are refused instead. Called before the event's `onEventGone`.
+   */
+  onWritesLeftOut(listener: (eventId: string) => void): void {
+    this.leftOutListeners.push(listener);
   }
 
   /** Calls `listener` with the id of each event that left the database (removed or re-keyed). */

@@ -1,12 +1,19 @@
 import type { DocumentWrite } from './engine.js';
 import type { WriteStep } from './writes.js';
 
+/** A write as the writer takes it: with the event of the player who made it, if any. */
+export interface WriterWrite extends DocumentWrite {
+  /** Committed only while this event is in the database (see AppliedWrite). */
+  event?: string;
+}
+
 /** What the store's thread hands the writer as it comes: a tick's writes, in order. */
 export interface WriterBatch {
-  /** Events whose writes are in the batch and that the open transaction has not looked up yet. */
-  events: string[];
-  writes: DocumentWrite[];
-  /** Pairs of a player's uid and its latest write ids as their row holds them. */
+  writes: WriterWrite[];
+  /**
+   * Triples of a player's uid, its latest write ids as their row holds them, and the event of
+   * the writes they record ('' for none).
+   */
   ids: string[];
 }
 
@@ -23,7 +30,14 @@ export type ToWriter =
   | { t: 'close'; seq: number };
 
 export type FromWriter =
-  | { ok: true; changes?: number[]; version?: number; logRestarted?: boolean }
+  | {
+      ok: true;
+      changes?: number[];
+      version?: number;
+      logRestarted?: boolean;
+      /** Events found gone in the committed transaction: none of their writes is in it. */
+      gone?: string[];
+    }
   | { ok: false; error: string };
 
 /** What the writer puts in the shared counter when it fails past its own error handling. */

@@ -27,10 +27,29 @@ let lost: string | undefined;
 /** Players whose row of write ids the open transaction has written, and rows to write at its end. */
 const idsWritten = new Set<string>();
 const idsLater = new Map<string, string>();
+/**
+ * Whether each event that writes of the open transaction name is in the database, looked up
+ * at its first write: the transaction holds the write lock from its start to its COMMIT, so
+ * no other process removes an event in between, and every write of an event that was gone
+ * already is left out (its players' writes alone are refused, the rest of the tick commits).
+ */
+const events = new Map<string, boolean>();
+const goneEvents: string[] = [];
 /** The last COMMIT asked for the log to be copied whole; that runs once its answer is out. */
 let checkpointOwed = false;
 /** A checkpoint since the last COMMIT's answer copied the whole log. */
 let logCopied = false;
+
+function present(event: string | undefined): boolean {
+  if (!event) return true;
+  let found = events.get(event);
+  if (found === undefined) {
+    found = eventExists(statements, event);
+    events.set(event, found);
+    if (!found) goneEvents.push(event);
+  }
+  return found;
+}
 
 function take(batch: WriterBatch): void {
   if (lost !== undefined) return;
@@ -41,17 +60,15 @@ function take(batch: WriterBatch): void {
       db.exec('BEGIN IMMEDIATE');
       idsWritten.clear();
       idsLater.clear();
+      events.clear();
+      goneEvents.length = 0;
     }
-    for (const eventId of batch.events) {
-      if (!eventExists(statements, eventId)) {
-        throw new Error('the event of a write was removed before its tick was committed');
-      }
-    }
-    applyWrites(statements, batch.writes);
+    for (const write of batch.writes) if (present(write.event)) applyWrites(statements, [write]);
     // A player's row is written at its first write of the tick, while the tick is still
     // coming in; a later write of the same tick only updates it at the COMMIT.
     const { ids } = batch;
-    for (let n = 0; n < ids.length; n += 2) {
+    for (let n = 0; n < ids.length; n += 3) {
+      if (!present(ids[n + 2])) continue;
       if (idsWritten.has(ids[n])) idsLater.set(ids[n], ids[n + 1]);
       else {
         idsWritten.add(ids[n]);
@@ -80,7 +97,8 @@ function commit(restartLog: boolean): FromWriter {
   checkpointOwed = restartLog;
   const copied = logCopied;
   logCopied = false;
-  return { ok: true, logRestarted: copied };
+  const gone = goneEvents.splice(0);
+  return { ok: true, logRestarted: copied, ...(gone.length > 0 && { gone }) };
 }
 
 /** Copies what is left of the log into the file; true when all of it is (see Database). */

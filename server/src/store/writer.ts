@@ -7,7 +7,13 @@ import {
   Worker,
   receiveMessageOnPort,
 } from 'node:worker_threads';
-import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
+import {
+  FAILED,
+  type FromWriter,
+  type ToWriter,
+  type WriterBatch,
+  type WriterWrite,
+} from './writer-messages.js';
 import type { DocumentWrite } from './engine.js';
 import type { WriteStep } from './writes.js';
 
@@ -45,7 +51,18 @@ const waitAsync = (
 /** Writes handed over at once, at the latest (else at the end of the loop's turn). */
 const BATCH_WRITES = 64;
 
-const emptyBatch = (): WriterBatch => ({ events: [], writes: [], ids: [] });
+const emptyBatch = (): WriterBatch => ({ writes: [], ids: [] });
+
+/** What a COMMIT's answer tells (see `WriterThread.commit`). */
+export interface Committed {
+  logRestarted: boolean;
+  gone: readonly string[];
+}
+
+const committed = (reply: Extract<FromWriter, { ok: true }> | undefined): Committed => ({
+  logRestarted: reply?.logRestarted ?? false,
+  gone: reply?.gone ?? [],
+});
 
 /** A COMMIT (or a question) handed to the writer whose answer is still to come. */
 interface Awaited {
@@ -94,35 +111,34 @@ export class WriterThread {
     return this.handedOver;
   }
 
-  event(eventId: string): void {
+  /** Hands over writes; with `event`, they are committed only while that event exists. */
+  write(writes: readonly DocumentWrite[], event?: string): void {
     this.handedOver = true;
-    this.batch.events.push(eventId);
-    this.schedule();
-  }
-
-  write(writes: readonly DocumentWrite[]): void {
-    this.handedOver = true;
-    for (const write of writes) this.batch.writes.push(write);
+    for (const write of writes) {
+      this.batch.writes.push(event === undefined ? write : ({ ...write, event } as WriterWrite));
+    }
     // A turn of the loop that reads a backlog of clients' messages can take many milliseconds:
     // the writer starts on its writes meanwhile instead of getting them all at the COMMIT.
     if (this.batch.writes.length >= BATCH_WRITES) this.postBatch();
     else this.schedule();
   }
 
-  ids(uid: string, text: string): void {
+  ids(uid: string, text: string, event?: string): void {
     this.handedOver = true;
-    this.batch.ids.push(uid, text);
+    this.batch.ids.push(uid, text, event ?? '');
     this.schedule();
   }
 
   /**
    * Commits what was handed over; throws when that failed or the writer stopped (the writes
    * since the last commit are then lost). `restartLog` asks the writer to copy the log whole
-   * into the file once this COMMIT is answered; returns whether such a copy, asked for by an
-   * earlier commit, was whole, so that the next write starts the log anew.
+   * into the file once this COMMIT is answered; `logRestarted` says whether such a copy, asked
+   * for by an earlier commit, was whole, so that the next write starts the log anew. `gone`
+   * names the events whose writes were left out, since they were gone when the transaction
+   * first looked.
    */
-  commit(restartLog: boolean): boolean {
-    return this.call(this.commitMessage(restartLog)).logRestarted ?? false;
+  commit(restartLog: boolean): Committed {
+    return committed(this.call(this.commitMessage(restartLog)));
   }
 
   /**
@@ -132,11 +148,11 @@ export class WriterThread {
    */
   commitLater(
     restartLog: boolean,
-    done: (error: Error | undefined, logRestarted: boolean) => void,
+    done: (error: Error | undefined, answer: Committed) => void,
   ): void {
     const message = this.commitMessage(restartLog);
     this.checkRunning(message);
-    this.postAwaited(message, (error, reply) => done(error, reply?.logRestarted ?? false));
+    this.postAwaited(message, (error, reply) => done(error, committed(reply)));
   }
 
   /**
@@ -220,7 +236,7 @@ export class WriterThread {
 
   private postBatch(): void {
     const batch = this.take();
-    const empty = batch.events.length + batch.writes.length + batch.ids.length === 0;
+    const empty = batch.writes.length + batch.ids.length === 0;
     if (!empty && this.stopped === undefined) {
       this.worker.postMessage({ t: 'batch', batch } satisfies ToWriter);
     }

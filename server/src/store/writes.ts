@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { type CollectionName, KEY_FIELDS } from '@tvn/protocol';
 import type { DocumentWrite } from './engine.js';
 
 /**
@@ -19,6 +20,7 @@ const WRITE_SQL = {
     'DELETE FROM archived_elements WHERE (collection, id) IN ' +
     '(SELECT collection, id FROM documents WHERE key = ? AND collection != ?)',
   removeKey: 'DELETE FROM documents WHERE key = ? AND collection != ?',
+  ofKey: "SELECT collection, id, data FROM documents WHERE key = ? AND collection != 'events'",
   putPlayerWrites:
     'INSERT INTO player_writes (uid, writes, at) VALUES (?, ?, ?) ' +
     'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
@@ -36,10 +38,12 @@ export type WriteStatements = Record<WriteStatementName, BetterSqlite3.Statement
 
 /**
  * One statement of an operation that changes the file (an event made or removed, a binding),
- * by name with its parameters: a list of them runs as one transaction, on whichever connection
- * writes.
+ * by name with its parameters, or `moveKey` (every document of one access key to another): a
+ * list of them runs as one transaction, on whichever connection writes.
  */
-export type WriteStep = readonly [WriteStatementName, ...unknown[]];
+export type WriteStep =
+  | readonly [WriteStatementName, ...unknown[]]
+  | readonly ['moveKey', from: string, to: string];
 
 export function prepareWrites(db: BetterSqlite3.Database): WriteStatements {
   const statements = {} as WriteStatements;
@@ -89,5 +93,28 @@ export function eventExists(statements: WriteStatements, eventId: string): boole
 
 /** Runs steps in order and returns how many rows each changed. */
 export function runSteps(statements: WriteStatements, steps: readonly WriteStep[]): number[] {
-  return steps.map(([name, ...params]) => statements[name].run(...params).changes);
+  return steps.map((step) => {
+    if (step[0] === 'moveKey') return moveKey(statements, step[1], step[2]);
+    const [name, ...params] = step;
+    return statements[name].run(...params).changes;
+  });
+}
+
+/**
+ * Moves every document of access key `from` to `to`, its key field included. It reads them in
+ * the transaction that moves them, so that every write committed before is moved and none
+ * committed after finds the old key's event.
+ */
+function moveKey(statements: WriteStatements, from: string, to: string): number {
+  const rows = statements.ofKey.all(from) as {
+    collection: CollectionName;
+    id: string;
+    data: string;
+  }[];
+  for (const { collection, id, data } of rows) {
+    const doc = JSON.parse(data) as Record<string, unknown>;
+    doc[KEY_FIELDS[collection]!] = to;
+    statements.put.run(collection, id, to, JSON.stringify(doc));
+  }
+  return rows.length;
 }
