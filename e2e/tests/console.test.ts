@@ -209,6 +209,24 @@ describe('organiser console and umpire view', () => {
     expect(env.server.output()).not.toContain(PASSWORD);
   });
 
+  test('a new password set with the command ends the open live view, which says so', async () => {
+    await setPassword(env.server.dataDir, PASSWORD);
+    const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
+      viewport: { width: 1280, height: 860 },
+    });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('checkbox', { name: 'Watch Red Team' }).check();
+    await page.getByRole('button', { name: /Watch chosen/ }).click();
+    await expect.poll(() => totals(page, 'Red Team'), { timeout: 15_000 }).toMatch(/^All/);
+
+    await setPassword(env.server.dataDir, 'a later umpire password');
+    await expect
+      .poll(() => page.getByRole('alert').innerText(), { timeout: 15_000 })
+      .toMatch(/A new organiser password was set\. The live view needs a new sign-in\./);
+  });
+
   test('on a phone the organiser signs in by tap, opens an event made by the command, gives it a new key and fits its unit chips', async () => {
     await setPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });

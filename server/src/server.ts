@@ -11,7 +11,7 @@ import { registerOrganiserApi } from './http/organiser-api.js';
 import { registerSignIn } from './http/sign-in.js';
 import { registerTiles } from './http/tiles.js';
 import { OrganiserPassword } from './organiser/password.js';
-import { OrganiserSessions } from './organiser/sessions.js';
+import { OrganiserSessions, SESSION_END_REASONS } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
@@ -125,6 +125,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     writesPerSecond: settings.writesPerSecond,
     writeBurst: settings.writeBurst,
     frontEnds,
+    onSessionEnd: (listener) =>
+      sessions.onEnd((session, why) => listener(session, SESSION_END_REASONS[why])),
   });
   await registerOrganiserApi(app, {
     db,
@@ -141,6 +143,13 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
 
   let looking = false;
   const sync = setInterval(() => {
+    // A session that ran out, or whose password the admin command replaced, ends here, with
+    // the console's live view it holds open.
+    try {
+      sessions.sweep(password.generation());
+    } catch (error) {
+      app.log.error({ err: error }, 'reading the organiser password failed');
+    }
     // A writer that is slow to answer gets one question at a time.
     if (looking) return;
     looking = true;

@@ -497,6 +497,52 @@ describe('the umpire view’s store link', () => {
     return { client, sides };
   }
 
+  // The open link of the live view ends with its session, and says why.
+  test.each([
+    [
+      'signing out',
+      (server: TestServer, cookie: string) => api(server, 'DELETE', '/session', { cookie }),
+      /signed out/,
+    ],
+    [
+      'a new password',
+      (server: TestServer) =>
+        setOrganiserPassword(server.dataDir, 'another long password', CHEAP_PASSWORD_COST),
+      /new organiser password/,
+    ],
+    [
+      'the session’s expiry',
+      () => vi.setSystemTime(Date.now() + SESSION_LIFETIME_MS + 1000),
+      /ran out/,
+    ],
+  ])('%s ends the open live view at once, with the reason', async (_case, end, reason) => {
+    const server = await organiserServer();
+    const cookie = await signInAsOrganiser(server);
+    const player = await Client.signedIn(server, UID, 'One', KEY);
+    const { client } = await umpire(server, cookie);
+    await client.listen(1, {
+      kind: 'query',
+      collection: 'users',
+      filters: [{ field: 'access_key', op: '==', value: KEY }],
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await end(server, cookie);
+      const closed = await client.closed;
+      expect(closed.code).toBe(4003);
+      expect(client.frames.at(-1)).toMatchObject({
+        type: 'error',
+        code: 'bad-token',
+        message: reason,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    // What the players write afterwards reaches the console no more.
+    await player.request({ type: 'add', collection: 'users', id: docId(), data: user(UID, KEY) });
+    expect(resultOf(client, 1).size).toBe(0);
+  });
+
   test('reads every key, writes nothing but a removal, and a removal ends the player’s link', async () => {
     const server = await organiserServer();
     const cookie = await signInAsOrganiser(server);

@@ -16,7 +16,11 @@ test('each kind of token passes only as itself, and none made with another secre
   const foreign = await new OrganiserTokens(new Uint8Array(32), sessions, () => 'g1').sign(session);
 
   expect(await players.verify(player)).toEqual(claims);
-  expect(await organisers.verify(organiser)).toBe(ORGANISER_IDENTITY);
+  // The organiser's identity names its session, which its links end with.
+  expect(await organisers.verify(organiser)).toEqual({
+    ...ORGANISER_IDENTITY,
+    session: session.ref,
+  });
   expect(await organisers.verify(player)).toBeNull();
   expect(await players.verify(organiser)).toMatchObject({ code: 'bad-token' });
   // Read as meant for the console, it still has to carry the console's signature.

@@ -55,7 +55,8 @@ export class OrganiserTokens {
         audience: AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
-      return this.sessions.byRef(payload.sub!, this.generation()) ? ORGANISER_IDENTITY : null;
+      const session = this.sessions.byRef(payload.sub!, this.generation());
+      return session ? { ...ORGANISER_IDENTITY, session: session.ref } : null;
     } catch {
       return null;
     }

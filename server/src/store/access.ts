@@ -19,6 +19,8 @@ export interface Identity {
   eventId: string;
   /** The organiser's console: reads every key, and writes nothing but a player's removal. */
   organiser?: true;
+  /** The console session an organiser's link signed in with: the link ends with it. */
+  session?: string;
 }
 
 /** Why something was refused; goes out as an `error` frame. */

@@ -49,6 +49,11 @@ export interface SocketOptions {
   writeBurst: number;
   /** Socket front-ends that take the sockets over; without them, sockets stay in this process. */
   frontEnds?: FrontEnds;
+  /**
+   * Subscribes to the ends of console sessions (by the session named in an organiser's
+   * identity, with the sentence that says why): the links signed in with one end with it.
+   */
+  onSessionEnd?: (listener: (session: string, why: string) => void) => void;
 }
 
 /** Close code of a frame beyond the size cap. */
@@ -90,6 +95,9 @@ export function registerStoreSocket(
   });
   options.store.onWritesLeftOut((eventId) => {
     for (const connection of connections) connection.refuseLeftOut(eventId);
+  });
+  options.onSessionEnd?.((session, why) => {
+    for (const connection of connections) connection.endIfSession(session, why);
   });
   /** Open sockets per client address. */
   const perAddress = new Map<string, number>();
@@ -293,6 +301,14 @@ class Connection {
     return !!this.identity && !this.identity.organiser && this.identity.eventId === eventId;
   }
 
+  /** Ends the console's link of a session that ended (signed out, say), telling it why. */
+  endIfSession(session: string, why: string): void {
+    if (!this.identity?.organiser || this.identity.session !== session || this.ending) return;
+    this.ending = true;
+    this.refuse('bad-token', `${why} The live view needs a new sign-in.`);
+    this.link.close(CLOSE_SESSION_ENDED, 'organiser session ended');
+  }
+
   /** Ends the link of a player whom the organiser removed, telling them why. */
   endAsRemoved(key: string | null, uid: unknown): void {
     if (!this.identity || this.identity.key !== key || this.identity.uid !== uid) return;
@@ -493,6 +509,8 @@ const REMOVED_MESSAGE = 'The organiser removed you from this event.';
 const CLOSE_REMOVED = 4001;
 /** Close code of a link whose event was removed or got a new access key. */
 const CLOSE_GONE = 4002;
+/** Close code of the console's link whose session ended. */
+const CLOSE_SESSION_ENDED = 4003;
 
 /**
  * Players the organiser removed, by key and uid: their links end at once, and their tokens are

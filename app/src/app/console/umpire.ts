@@ -187,6 +187,15 @@ export class UmpireComponent {
     client.signIn(answer.token).catch((error: unknown) => {
       this.error.set(`The live view was refused: ${String(error)}. Sign in again.`);
     });
+    // The server ends the live view with its session (signed out, a new password, run out).
+    this.stops.push(
+      client.onStatus((status) => {
+        const reason = client.endReason;
+        if (status.session === 'ended' && reason && watch === this.watches) {
+          this.error.set(reason.message);
+        }
+      }),
+    );
     this.sides.set(
       answer.sides.map((side) => {
         const index = layers.addSide();
