@@ -179,7 +179,12 @@ export class Store {
       case 'add':
         if (found) {
           // The same add again (its write id forgotten) changes nothing; another is a clash,
-          // answered alike whichever key holds the id.
+          // answered alike whichever key holds the id. That a clash is told at all, where an
+          // unused id is acknowledged, the table of documents makes necessary: it holds one
+          // document per collection and id across every key, so an add of an id that another
+          // key holds cannot be stored, and acknowledging it would report a lost write as
+          // stored. The ids are 20 random characters (about 119 bits) that the clients make:
+          // only a player who has seen an id can ask, and learns only that it is still taken.
           if (existing && valuesEqual(existing.data, frame.data)) return { ok: true };
           return {
             ok: false,
