@@ -115,7 +115,9 @@ function run(
     return 0;
   }
   if (command === undefined)
-    throw new UsageError('name a command: create, list, edit, rotate-key, remove (see --help)');
+    throw new UsageError(
+      'name a command: create, list, edit, rotate-key, remove, tiles, tls, join-code (see --help)',
+    );
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   // npm runs the script in the server folder; paths are meant from where the organiser typed.
   const here = env['INIT_CWD'] ?? process.cwd();
