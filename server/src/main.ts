@@ -63,7 +63,14 @@ async function listenAuthorityPage(authorityFile: string, appPort: number): Prom
     (hosts.length > 0 ? hosts : ['localhost']).map((host) => `https://${host}:${appPort}`),
   );
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) =>
+      reject(
+        new Error(
+          `cannot serve the authority's page on port ${settings.authorityPort}` +
+            ` (${error.message}): set TVN_CA_PORT to a free one`,
+        ),
+      ),
+    );
     server.listen(settings.authorityPort, settings.host, () => resolve());
   });
   authorityPage = server;

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { get as httpGet } from 'node:http';
+import { createServer as createHttpServer, get as httpGet } from 'node:http';
 import { createServer as createHttpsServer, get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -228,6 +228,20 @@ describe('a server with the made certificate', () => {
       }
     } finally {
       await server.stop();
+    }
+  });
+
+  test('a taken port for the authority’s page stops the start with the setting to change', async () => {
+    const { dir } = await tlsMake();
+    const taken = createHttpServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      await expect(
+        startServer({ dataDir: dir, env: { TVN_CA_PORT: String(port) } }),
+      ).rejects.toThrow(/cannot serve the authority's page on port \d+ .*set TVN_CA_PORT/);
+    } finally {
+      taken.close();
     }
   });
 });
