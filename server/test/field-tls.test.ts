@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, get as httpGet } from 'node:http';
 import { createServer as createHttpsServer, get as httpsGet } from 'node:https';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PeerCertificate, checkServerIdentity, connect } from 'node:tls';
 import { startServer } from '@tvn/testkit';
@@ -101,7 +101,15 @@ describe('tls make', () => {
     const { authorized, error, peer } = await handshake(dir, authority);
     expect({ authorized, error }).toEqual({ authorized: true, error: '' });
 
-    const names = ['localhost', 'field-laptop.local', ...localIPv4Addresses(), '10.99.0.1'];
+    const own = hostname().toLowerCase();
+    const names = [
+      'localhost',
+      own,
+      `${own}.local`,
+      'field-laptop.local',
+      ...localIPv4Addresses(),
+      '10.99.0.1',
+    ];
     for (const name of names) {
       expect(checkServerIdentity(name, peer), name).toBeUndefined();
       expect(out).toContain(name);

@@ -10,11 +10,12 @@ export const TLS_HELP = `Usage: npm run admin -- tls make [options]
 
 HTTPS at a field without internet: makes a certificate authority for this installation (once)
 and a server certificate for every local IPv4 address of this machine, localhost and its host
-name, both kept in the data folder (keys readable by this user only). "npm start" then speaks
-HTTPS with them, and serves the authority's certificate with a page on how players' phones
-trust it, over plain HTTP on its own port (TVN_CA_PORT, default the server's port + 1).
-Run the same command again when the machine's addresses change: the authority stays, so phones
-that trust it need nothing new. TVN_TLS_CERT and TVN_TLS_KEY, when set, come first.
+name (also as name.local), both kept in the data folder (keys readable by this user only).
+"npm start" then speaks HTTPS with them, and serves the authority's certificate with a page on
+how players' phones trust it, over plain HTTP on its own port (TVN_CA_PORT, default the
+server's port + 1). Run the same command again when the machine's addresses change: the
+authority stays, so phones that trust it need nothing new. TVN_TLS_CERT and TVN_TLS_KEY, when
+set, come first.
 
 Options:
   --host <a,b,...>     more names or addresses the certificate names
@@ -99,15 +100,19 @@ function run(argv: string[], out: (line: string) => void, env: NodeJS.ProcessEnv
   return 0;
 }
 
-/** localhost, this machine's host name and every local IPv4 address, and what --host adds. */
+/** localhost, this machine's host name, every local IPv4 address, and what --host adds. */
 function certificateNames(extra: string | undefined): {
   ipAddresses: string[];
   dnsNames: string[];
 } {
   const ipAddresses = localIPv4Addresses();
   const dnsNames = ['localhost'];
-  const own = hostname().toLowerCase();
-  if (DNS_NAME.test(own) && own !== 'localhost') dnsNames.push(own);
+  // The host name as the laptop's own network announces it (name.local), where phones may
+  // reach it by name.
+  const own = hostname()
+    .toLowerCase()
+    .replace(/\.local$/, '');
+  if (DNS_NAME.test(own) && own !== 'localhost') dnsNames.push(own, `${own}.local`);
   for (const item of (extra ?? '').split(',').map((one) => one.trim().toLowerCase())) {
     if (item === '') continue;
     if (IPV4.test(item)) {
