@@ -6,6 +6,7 @@ import { AccessKeyChecker } from './auth/access-key.js';
 import { QuietRequests, consoleLogger } from './console-log.js';
 import { Tokens, loadTokenSecret } from './auth/token.js';
 import { registerAppFiles } from './http/app-files.js';
+import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
 import { registerSignIn } from './http/sign-in.js';
@@ -136,6 +137,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sessions,
     tokens: organiserTokens,
     secure: settings.tls !== null,
+    routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
   });
   await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MAX_CLIENT_FRAME_BYTES } from '@tvn/protocol';
 import { DEFAULT_PASSWORD_COST } from './organiser/password.js';
 import { DEFAULT_STORE_LIMITS } from './store/limits.js';
+import { madeFieldTls } from './tls/field-tls.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -86,16 +87,25 @@ export interface Settings {
   /**
    * PEM files of the certificate and its private key; with both the server speaks HTTPS only.
    * Phones give a page their position only when it came over HTTPS (or from localhost).
+   * Files given in the environment come first; else those `tls make` left in the data folder,
+   * which come with the authority that signed them (`authorityFile`).
    */
-  tls: { certFile: string; keyFile: string } | null;
+  tls: { certFile: string; keyFile: string; authorityFile?: string } | null;
+  /**
+   * Port of the plain HTTP page that offers the authority's certificate to phones, when the
+   * server speaks HTTPS with a certificate that `tls make` made (0 picks a free one).
+   */
+  authorityPort: number;
 }
 
 /** Reads the settings from environment variables; the README's table lists them. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parseWhole('PORT', env['PORT'] ?? '8080', 0, 65535);
+  const dataDir = resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data'));
   return {
     host: env['HOST'] ?? '0.0.0.0',
-    port: parseWhole('PORT', env['PORT'] ?? '8080', 0, 65535),
-    dataDir: resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data')),
+    port,
+    dataDir,
     appDir: resolve(env['TVN_APP_DIR'] ?? resolve(repoRoot, 'app/dist')),
     logLevel: env['LOG_LEVEL'] ?? 'info',
     allowedOrigins: list(env['TVN_ALLOWED_ORIGINS']),
@@ -142,7 +152,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     httpHeaderBytes: whole(env, 'TVN_HTTP_HEADER_BYTES', 16 * 1024, 1024, 2 ** 20),
     // Long enough for the organiser's largest map image over a slow link (16 MB at 2.2 Mbit/s).
     httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 60_000, 100, 3.6e6),
-    tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY']),
+    tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY'], dataDir),
+    authorityPort: whole(env, 'TVN_CA_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535),
   };
 }
 
@@ -185,8 +196,17 @@ function messageSizes(env: NodeJS.ProcessEnv) {
   return { maxMessageBytes, maxUnfinishedBytes };
 }
 
-function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings['tls'] {
-  if (!certFile && !keyFile) return null;
+function tlsFiles(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  dataDir: string,
+): Settings['tls'] {
+  if (!certFile && !keyFile) {
+    const made = madeFieldTls(dataDir);
+    return made
+      ? { certFile: made.certFile, keyFile: made.keyFile, authorityFile: made.authorityFile }
+      : null;
+  }
   if (!certFile || !keyFile) {
     throw new Error('TVN_TLS_CERT and TVN_TLS_KEY go together: set both for HTTPS, or neither');
   }

@@ -53,6 +53,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     // Sockets in the test's own process, where a test can look at them; the front-ends have
     // tests of their own.
     socketWorkers: 0,
+    // Plain HTTP unless a test asks for TLS, whatever `tls make` left in the default data folder.
+    tls: null,
     ...overrides,
   };
   const app = await createServer(settings);

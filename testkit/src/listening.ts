@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 /**
- * Waits for the line "listening on http://host:port" that the server (and the benchmarks'
+ * Waits for the line "listening on http(s)://host:port" that the server (and the benchmarks'
  * relay) print on start, and answers its origin on the loopback address. Fails with what the
  * process printed when it exits first or prints nothing of the kind within `timeoutMs`.
  */
@@ -17,7 +17,7 @@ export function listeningOrigin(
       timeoutMs,
     );
     const onData = () => {
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output());
+      const match = /listening on (https?:\/\/[^\s]+)/.exec(output());
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);

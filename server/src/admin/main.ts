@@ -16,7 +16,9 @@ import { passwordError, setOrganiserPassword } from '../organiser/password.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { UsageError, parseLatLng, parseUnits, unknownOptionLine } from './arguments.js';
+import { runJoinCode } from './join-code.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
+import { runTlsAdmin } from './tls.js';
 import { readSecret } from './secret-input.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]   (or: npx tvn-admin <command> [options])
@@ -40,6 +42,10 @@ Commands:
   remove   Remove an event: --name <text>. When no other event shares its access key, the
            players, drawn features and chat of that key go with it.
   tiles    Offline maps of an event's area: import, fetch, list, remove (see tiles --help).
+  tls make HTTPS at a field without internet: an authority of this installation and a
+           certificate for this machine's addresses, which the server then uses (tls --help).
+  join-code  A code to scan that opens the app with the event chosen: --name <text>, and
+           --with-key to put its access key in it too (see join-code --help).
   organiser-password
            Set the password of the organiser's console (at /organiser on the server). It is
            read from standard input, never from the command line; only a salted hash is kept.
@@ -109,7 +115,9 @@ function run(
     return 0;
   }
   if (command === undefined)
-    throw new UsageError('name a command: create, list, edit, rotate-key, remove (see --help)');
+    throw new UsageError(
+      'name a command: create, list, edit, rotate-key, remove, tiles, tls, join-code (see --help)',
+    );
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   // npm runs the script in the server folder; paths are meant from where the organiser typed.
   const here = env['INIT_CWD'] ?? process.cwd();
@@ -273,6 +281,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.env,
       interrupt.signal,
     );
+  } else if (argv[0] === 'tls') {
+    process.exitCode = runTlsAdmin(argv);
+  } else if (argv[0] === 'join-code') {
+    process.exitCode = await runJoinCode(argv);
   } else {
     process.exitCode = runAdmin(argv);
   }

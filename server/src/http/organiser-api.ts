@@ -67,6 +67,8 @@ export interface OrganiserApiOptions {
   tokens: OrganiserTokens;
   /** Whether the server speaks HTTPS: the cookie is then sent over HTTPS only. */
   secure: boolean;
+  /** Routes of other files that live inside the API, behind its session check and refusals. */
+  routes?: (api: FastifyInstance) => void;
 }
 
 /** A request the API refuses: the status, and one line that says why. */
@@ -312,6 +314,8 @@ export async function registerOrganiserApi(
         });
         return { token: await tokens.sign(request.organiser!), sides };
       });
+
+      options.routes?.(api);
     },
     { prefix: ORGANISER_API },
   );

@@ -44,6 +44,15 @@ export class EventListComponent implements OnInit {
     });
   }
 
+  protected async onJoinCode(event: ConsoleEvent): Promise<void> {
+    const { JoinCodeDialogComponent } = await import('./join-code-dialog');
+    this.dialog.open(JoinCodeDialogComponent, {
+      data: { id: event.id, name: event.name },
+      width: '400px',
+      maxWidth: '95vw',
+    });
+  }
+
   protected onRemove(event: ConsoleEvent): void {
     this.dialog
       .open(RemoveEventDialogComponent, { data: { id: event.id }, width: '420px' })

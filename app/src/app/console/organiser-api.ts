@@ -23,6 +23,13 @@ import type {
 // schemas.
 export type { ConsoleEvent, EventArea, OrganiserEvent, RemovalPreview, UmpireSide, UmpireView };
 
+/** An event's join code: the address it opens and its picture (a PNG data URL). */
+export interface JoinCode {
+  address: string;
+  image: string;
+  withKey: boolean;
+}
+
 /** A refusal of the API: its one-line reason, to show as it is. */
 export class OrganiserApiError extends Error {
   constructor(
@@ -95,6 +102,11 @@ export class OrganiserApi {
 
   removeEvent(id: string): Promise<RemovedEvent> {
     return this.call('DELETE', `/events/${encodeURIComponent(id)}`);
+  }
+
+  /** The event's join code, carrying its access key only when `withKey` asks for it. */
+  joinCode(id: string, withKey: boolean): Promise<JoinCode> {
+    return this.call('POST', `/events/${encodeURIComponent(id)}/join-code`, { withKey });
   }
 
   umpire(eventIds: string[]): Promise<UmpireView> {

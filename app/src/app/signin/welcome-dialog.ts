@@ -21,6 +21,7 @@ import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings, eventUnits } from './event-settings';
+import { JOIN_LINK } from './join-link';
 import { PlayerState } from './player-state';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
@@ -53,6 +54,7 @@ export class WelcomeDialogComponent implements OnInit {
   private readonly playerState = inject(PlayerState);
   private readonly eventList = inject(EVENT_LIST);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly joinLink = inject(JOIN_LINK);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly text = WELCOME_MESSAGES;
@@ -77,6 +79,8 @@ export class WelcomeDialogComponent implements OnInit {
   });
   /** The units offered for the chosen event. */
   protected readonly units = computed(() => this.getEventUnits(this.chosenEvent()));
+  /** The app was opened from a join code whose event is not among the server's events. */
+  protected readonly linkedEventMissing = signal(false);
   private closed = false;
 
   ngOnInit(): void {
@@ -174,18 +178,49 @@ export class WelcomeDialogComponent implements OnInit {
       });
   }
 
-  /** Signs a returning player in, or completes the form with what is known of the events. */
+  /**
+   * Signs a returning player in, or completes the form with what is known of the events and
+   * of the join link the app was opened from.
+   */
   private async showEvents(events: EventDoc[]): Promise<void> {
     this.events.set(events);
     await this.playerState.restored;
     const known = events.some((event) => event.name === this.event.name);
-    if (this.playerState.isStored() && known && this.user.access_key) {
+    if (
+      this.playerState.isStored() &&
+      known &&
+      this.user.access_key &&
+      !this.linkLeadsElsewhere()
+    ) {
       void this.autoLogin();
       return;
     }
+    this.fillFromLink(events);
     const eventField = this.form.controls.event;
     if (!events.some((event) => event.name === eventField.value)) eventField.setValue('');
     else this.dropUnitOutside(eventField.value);
+  }
+
+  /** A join link for another event or key than the stored ones: the player joins afresh. */
+  private linkLeadsElsewhere(): boolean {
+    const link = this.joinLink;
+    if (!link) return false;
+    return link.event !== this.event.name || (link.key !== '' && link.key !== this.user.access_key);
+  }
+
+  /**
+   * Chooses the join link's event (and fills in its key) when the server has that event;
+   * otherwise the form says that the code's event was not found and leaves the choice open.
+   */
+  private fillFromLink(events: EventDoc[]): void {
+    const link = this.joinLink;
+    if (!link) return;
+    if (!events.some((event) => event.name === link.event)) {
+      this.linkedEventMissing.set(true);
+      return;
+    }
+    this.form.controls.event.setValue(link.event);
+    if (link.key !== '') this.form.controls.accessKey.setValue(link.key);
   }
 
   private close(): void {

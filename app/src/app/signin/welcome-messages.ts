@@ -19,4 +19,5 @@ export const WELCOME_MESSAGES = {
   unitMissing: 'Select a Unit!',
   roleMissing: 'Select a Role!',
   accessKeyMissing: 'Select enter a Key',
+  linkedEventMissing: 'The event of the scanned code was not found on this server: choose one.',
 } as const;
