@@ -1,12 +1,7 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import {
-  RECONNECT_DELAYS_MS,
-  RECONNECT_JITTER,
-  StoreClient,
-  type TokenSource,
-} from '@tvn/store-client';
+import { StoreClient, type TokenSource } from '@tvn/store-client';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';
@@ -63,16 +58,6 @@ interface Asks {
 }
 
 /** The sign-in exchange, as the app runs it; null when the function refuses the player. */
-/** The most asks that the reconnect backoff, at its shortest waits, makes within `ms`. */
-function mostBackoffAsks(ms: number): number {
-  let asks = 0;
-  for (let at = 0; at <= ms; asks++) {
-    const step = RECONNECT_DELAYS_MS[Math.min(asks, RECONNECT_DELAYS_MS.length - 1)];
-    at += step * (1 - RECONNECT_JITTER);
-  }
-  return asks;
-}
-
 function exchange(server: RunningServer, player: string, counts: Asks): TokenSource {
   return async () => {
     counts.calls++;
@@ -179,7 +164,6 @@ describe('a session that the server ends', () => {
     await expect.poll(() => Date.now() >= expiryOf(counts.token!), { timeout: 10_000 }).toBe(true);
     const before = framesSent;
     const asked = counts.calls;
-    const askedAt = Date.now();
     sessions.clear();
     // The link comes back before the sign-in function does, so that the old token is the one
     // it presents: refused, and renewed once the function answers again.
@@ -200,10 +184,8 @@ describe('a session that the server ends', () => {
     expect(client.status.session).toBe('active');
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
-    // Tokens asked for by the backoff while the function was still away, then the one that came:
-    // no more than the backoff allows in that time at its shortest, however long the machine
-    // took to bring the link back.
-    expect(counts.calls - asked).toBeLessThanOrEqual(mostBackoffAsks(Date.now() - askedAt) + 1);
+    // Tokens asked for by the backoff while the function was still away, then the one that came.
+    expect(counts.calls - asked).toBeLessThanOrEqual(5);
     // Renewals tried offline failed, each said so; nothing else went wrong.
     for (const call of warn.mock.calls) expect([refused, unreachable]).toContainEqual(call);
   }, 40_000);

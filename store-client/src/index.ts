@@ -22,6 +22,5 @@ export {
   type StoredWrite,
 } from './pending-write-store.js';
 export { StoreClient, type StoreClientOptions, type WriteOptions } from './store-client.js';
-export { RECONNECT_DELAYS_MS, RECONNECT_JITTER } from './reconnect-delay.js';
 export { StoreError, type StoreErrorCode } from './store-error.js';
 export type { TokenSource } from './token-renewal.js';
