@@ -136,6 +136,7 @@ export class DrawToolbar {
       cutPolygon: false,
       editControls: false,
     });
+    nameButtons(this.map.getContainer());
   }
 
   /** Takes a reported shape off the map. */
@@ -181,6 +182,19 @@ export class DrawToolbar {
 
   private hideLength(): void {
     this.lengthLabel?.remove();
+  }
+}
+
+/**
+ * Gives each tool button of the toolbar its title as its accessible name: the library puts the
+ * title on the button's container, where a screen reader does not look for it.
+ */
+function nameButtons(container: HTMLElement): void {
+  const tools = container.querySelectorAll<HTMLElement>('.leaflet-pm-toolbar .button-container');
+  for (const tool of Array.from(tools)) {
+    const button = tool.querySelector('.leaflet-buttons-control-button');
+    const title = tool.getAttribute('title');
+    if (button && title) button.setAttribute('aria-label', title);
   }
 }
 
