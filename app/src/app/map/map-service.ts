@@ -378,12 +378,20 @@ export class MapService {
     return zugIcon(unit);
   }
 
-  /** Opens the detail dialog of a double-tapped circle, line or polygon; it loads on first use. */
-  private async openDetail(event: ShapeEvent, collection: FeatureCollection): Promise<void> {
+  /**
+   * Opens the detail dialog of a circle, line or polygon; it loads on first use. Opened from the
+   * keyboard, the focus goes into its first field; after a double tap it goes to the dialog
+   * itself, so that a phone does not raise its keyboard. Closed, it gives the focus back.
+   */
+  async openDetail(
+    event: ShapeEvent,
+    collection: FeatureCollection,
+    from: 'pointer' | 'keyboard' = 'pointer',
+  ): Promise<void> {
     const { MarkerDetailComponent } = await import('./marker-detail/marker-detail');
     this.dialog.open(MarkerDetailComponent, {
       width: '300px',
-      autoFocus: false,
+      autoFocus: from === 'keyboard' ? 'first-tabbable' : 'dialog',
       data: { event, collection },
     });
   }

@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -16,6 +18,7 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
+import { focusScreen } from '../focus/screen-focus';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
 import { LocationService, type PositionFix } from '../location/location-service';
@@ -69,6 +72,7 @@ export class MapComponent implements SignInScreen {
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The player is signed in: the button column shows. */
   readonly posReady = signal(false);
@@ -229,6 +233,9 @@ export class MapComponent implements SignInScreen {
     this.mapService.initDatabaseListeners();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
+    // The button column shows with the next render: the focus goes to its first button, not
+    // back to the page the closed welcome dialog left it on.
+    afterNextRender(() => focusScreen(this.host.nativeElement), { injector: this.injector });
   }
 
   /** Flies to the event's centre, or else to the player. */
