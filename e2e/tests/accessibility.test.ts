@@ -109,6 +109,13 @@ describe('accessibility audit', () => {
       await p.keyboard.press('Escape');
       await p.getByRole('dialog').waitFor({ state: 'detached' });
 
+      await p.getByRole('button', { name: 'What is on the map' }).focus();
+      await p.keyboard.press('Enter');
+      await p.getByRole('dialog', { name: 'On the map' }).waitFor();
+      await audit(p, 'list of what is on the map', found);
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+
       await press(p.getByRole('button', { name: 'Roster' }));
       await p.getByRole('dialog', { name: 'Roster' }).waitFor();
       await audit(p, 'roster sheet', found);

@@ -4,11 +4,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
+import { landedOnPlayer } from './map-page.js';
 import { useEventServer } from './players-fixture.js';
-import { fillWelcomeDialog, settled, waitSignedIn } from './players-page.js';
+import { fillWelcomeDialog, settled, signedInPlayer, waitSignedIn } from './players-page.js';
 
 const FIELD = { name: 'Keyboard Day', units: ['Alpha', 'Bravo'], key: 'keyboard-key-1' };
-const env = useEventServer([FIELD]);
+// The keyboard-only walk has an event of its own, so that its list holds just its teammate.
+const KEYS = { name: 'Keys Day', units: ['Alpha', 'Bravo'], key: 'keyboard-key-2' };
+const env = useEventServer([FIELD, KEYS]);
 const HERE = { lat: 48.1372, lng: 11.5755 };
 
 /** What holds the focus: its role or tag, and its accessible name or text. */
@@ -17,9 +20,44 @@ function focused(page: Page): Promise<string> {
     const el = document.activeElement;
     if (!el || el === document.body) return 'body';
     const label = (el as HTMLInputElement).labels?.[0]?.textContent;
-    const name = el.getAttribute('aria-label') ?? label?.trim() ?? el.textContent?.trim() ?? '';
+    const name =
+      el.getAttribute('aria-label') ??
+      label?.trim() ??
+      (el.textContent?.trim() || el.getAttribute('title')) ??
+      '';
     return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}: ${name}`;
   });
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on what `expected` matches. */
+async function tabTo(page: Page, expected: RegExp, back = false): Promise<void> {
+  for (let n = 0; n < 20; n++) {
+    if (expected.test(await focused(page))) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`no focus on ${expected} within 20 presses, last on ${await focused(page)}`);
+}
+
+/** Chooses an option of the focused select by its keys: open, arrow down to it, take it. */
+async function chooseByKeys(page: Page, option: string): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.getByRole('listbox').waitFor();
+  const active = () =>
+    page.evaluate(() => {
+      const id = document.activeElement?.getAttribute('aria-activedescendant');
+      return (id && document.getElementById(id)?.textContent?.trim()) || '';
+    });
+  // The list marks its first option once it has opened; each arrow moves the mark by one.
+  await expect.poll(active).not.toBe('');
+  for (let n = 0; n < 20; n++) {
+    const now = await active();
+    if (now === option) break;
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(active).not.toBe(now);
+  }
+  expect(await active()).toBe(option);
+  await page.keyboard.press('Enter');
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
 async function picture(page: Page, name: string): Promise<void> {
@@ -86,5 +124,95 @@ describe('keyboard and focus', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => focused(page)).toBe('button: Health status');
     await picture(page, 'health-button');
+  });
+
+  test('by keyboard alone: sign in, open a teammate, draw a symbol, send a chat message', async () => {
+    const ben = await signedInPlayer(env.browser, `${env.server.url}/`, KEYS, {
+      position: { lat: HERE.lat + 0.0008, lng: HERE.lng + 0.001 },
+      form: { name: 'Ben', unit: 'Alpha' },
+    });
+    const player = await openPlayer(env.browser, `${env.server.url}/`, {
+      geolocation: { latitude: HERE.lat, longitude: HERE.lng, accuracy: 5 },
+      viewport: { width: 1000, height: 760 },
+    });
+    const page = player.page;
+
+    // Sign in: the dialog's first field has the focus.
+    await page.getByRole('dialog').getByLabel('Name').waitFor();
+    await settled(page);
+    await expect.poll(() => focused(page)).toMatch(/^input: Name/);
+    await page.keyboard.type('Ann');
+    for (const [field, option] of [
+      ['Event', KEYS.name],
+      ['Unit', 'Alpha'],
+      ['Role', 'Rifleman'],
+    ]) {
+      await page.keyboard.press('Tab');
+      await expect.poll(() => focused(page)).toBe(`combobox: `);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-labelledby')))
+        .toBeTruthy();
+      expect(
+        await page
+          .getByRole('combobox', { name: field })
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
+      await chooseByKeys(page, option);
+    }
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(KEYS.key);
+    await page.keyboard.press('Enter');
+    await waitSignedIn(page);
+    await expect.poll(() => focused(page)).toBe('button: Chat');
+    await landedOnPlayer(page);
+
+    // The teammate's unit goes on through the layers control.
+    await tabTo(page, /^button: Layers$/);
+    await page.keyboard.press('Enter');
+    await tabTo(page, /^input: Alpha$/);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Alpha' }).isChecked()).toBe(true);
+
+    // The list of what is on the map names the teammate with health, range and bearing.
+    await tabTo(page, /^button: What is on the map$/, true);
+    await picture(page, 'list-button');
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'On the map' });
+    await list.waitFor();
+    await expect.poll(() => focused(page)).toMatch(/^button: Ben, alive, 1\d\d m NE$/);
+    await picture(page, 'on-screen-list');
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.leaflet-tooltip').textContent()).toBe('Ben');
+    await expect.poll(() => focused(page)).toBe('application: Map');
+
+    // Draw a symbol: arm the marker tool, put it at the middle of the map, pick its picture.
+    await tabTo(page, /^button: Draw Marker$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('application: Map');
+    await picture(page, 'map-armed');
+    await page.keyboard.press('Enter');
+    const picker = page.getByRole('dialog', { name: 'Which marker should be set?' });
+    await picker.waitFor();
+    await expect.poll(() => focused(page)).toMatch(/^input: /);
+    await page.keyboard.press('Space');
+    await tabTo(page, /^button: Set Marker$/);
+    await page.keyboard.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+    await page.locator('.leaflet-marker-pane img[alt="Enemy medic"]').waitFor();
+    await expect
+      .poll(() => ben.page.locator('.leaflet-marker-pane img[alt="Enemy medic"]').count())
+      .toBe(1);
+
+    // Chat: from the map back to the button column, to the chat, a message sent with Enter.
+    await tabTo(page, /^button: Chat$/, true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1: Chat');
+    await tabTo(page, /^textarea: Message$/);
+    await page.keyboard.type('Ann by keys');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.bubble .content').last().textContent())
+      .toBe('Ann by keys');
   });
 });

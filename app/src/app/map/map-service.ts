@@ -25,6 +25,7 @@ import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
 import { FeatureLayers } from './feature-layers';
+import { type ShownThing, shownContent } from './on-screen/shown-content';
 import type { FeatureCollection } from './marker-detail/feature-match';
 import {
   PlayerLayers,
@@ -366,6 +367,14 @@ export class MapService {
       .then((id) => typeof id === 'string' && this.ownDocument.adopt(id))
       .catch((err: unknown) => console.warn('The own document was not added', err))
       .finally(() => (this.addingOwn = false));
+  }
+
+  /** What the current view shows of players and features, for the list of what is on screen. */
+  shownContent(): ShownThing[] {
+    const { lat, lng } = this.user;
+    const own = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+    if (!this.map) return [];
+    return shownContent(this.map, this.playerLayers.shownPlayers(), this.featureLayers, own);
   }
 
   /** The icon of another player in that health state. */
