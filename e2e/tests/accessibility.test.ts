@@ -160,6 +160,10 @@ describe('accessibility audit', () => {
       await page.getByLabel('Organiser password').fill(PASSWORD);
       await press(page.getByRole('button', { name: 'Sign in' }));
       await page.getByRole('heading', { name: 'Events' }).waitFor();
+      // The focus goes from the sign-in form to the screen that replaced it.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+        .toBe('Events');
       await page.getByText(FIELD.name).waitFor();
       await audit(page, 'event list', found);
       await press(page.getByRole('link', { name: 'New event' }));

@@ -4,14 +4,21 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
-import { landedOnPlayer } from './map-page.js';
+import { landedOnPlayer, layersControl, restingCentre } from './map-page.js';
 import { useEventServer } from './players-fixture.js';
-import { fillWelcomeDialog, settled, signedInPlayer, waitSignedIn } from './players-page.js';
+import {
+  fillWelcomeDialog,
+  settled,
+  showOverlay,
+  signedInPlayer,
+  waitSignedIn,
+} from './players-page.js';
 
 const FIELD = { name: 'Keyboard Day', units: ['Alpha', 'Bravo'], key: 'keyboard-key-1' };
 // The keyboard-only walk has an event of its own, so that its list holds just its teammate.
 const KEYS = { name: 'Keys Day', units: ['Alpha', 'Bravo'], key: 'keyboard-key-2' };
-const env = useEventServer([FIELD, KEYS]);
+const PENS = { name: 'Pens Day', units: ['Alpha'], key: 'keyboard-key-3' };
+const env = useEventServer([FIELD, KEYS, PENS]);
 const HERE = { lat: 48.1372, lng: 11.5755 };
 
 /** What holds the focus: its role or tag, and its accessible name or text. */
@@ -161,17 +168,28 @@ describe('keyboard and focus', () => {
     }
     await page.keyboard.press('Tab');
     await page.keyboard.type(KEYS.key);
+    const packsKnown = page.waitForResponse((r) => r.url().includes('/tiles/packs'));
     await page.keyboard.press('Enter');
     await waitSignedIn(page);
     await expect.poll(() => focused(page)).toBe('button: Chat');
     await landedOnPlayer(page);
 
-    // The teammate's unit goes on through the layers control.
-    await tabTo(page, /^button: Layers$/);
-    await page.keyboard.press('Enter');
-    await tabTo(page, /^input: Alpha$/);
-    await page.keyboard.press('Space');
-    await expect.poll(() => page.getByRole('checkbox', { name: 'Alpha' }).isChecked()).toBe(true);
+    // The teammate's unit goes on through the layers control. The control is made anew once
+    // the event's tile packs are known; a press that meets the old one is made again.
+    await packsKnown;
+    const alphaOn = async () =>
+      (await layersControl(page)).overlays.some((o) => o.name === 'Alpha' && o.on);
+    for (let attempt = 0; attempt < 3 && !(await alphaOn()); attempt++) {
+      await tabTo(page, /^button: Layers$/);
+      await page.keyboard.press('Enter');
+      await tabTo(page, /^input: Alpha$/);
+      await page.keyboard.press('Space');
+      await expect
+        .poll(alphaOn, { timeout: 3_000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+    expect(await alphaOn()).toBe(true);
 
     // The list of what is on the map names the teammate with health, range and bearing.
     await tabTo(page, /^button: What is on the map$/, true);
@@ -214,5 +232,84 @@ describe('keyboard and focus', () => {
     await expect
       .poll(() => page.locator('.bubble .content').last().textContent())
       .toBe('Ann by keys');
+  });
+
+  test('drawing by keys: points at the middle of the map, arrows pan, F finishes, Escape disarms; the list opens the shape', async () => {
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, PENS, {
+      position: HERE,
+      form: { name: 'Cal' },
+      viewport: { width: 1000, height: 760 },
+    });
+    await landedOnPlayer(page);
+    const live = page.locator('p[aria-live="polite"]');
+
+    // A line of two points, the map moved by the arrow keys between them.
+    await tabTo(page, /^button: Draw Polyline$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('application: Map');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => live.textContent()).toMatch(/^Point placed\./);
+    const before = await restingCentre(page);
+    for (let n = 0; n < 3; n++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => restingCentre(page)).not.toBe(before);
+    await page.keyboard.press('Enter');
+    await picture(page, 'line-by-keys');
+    await page.keyboard.press('f');
+    await expect.poll(() => live.textContent()).toBe('Finished.');
+    await expect.poll(() => page.locator('.leaflet-pm-toolbar .active').count()).toBe(0);
+
+    // Escape drops a polygon under way and leaves no tool armed; Enter then places nothing.
+    await tabTo(page, /^button: Draw Polygons$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.leaflet-pm-toolbar .active').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => live.textContent()).toBe('Drawing cancelled.');
+    await expect.poll(() => page.locator('.leaflet-pm-toolbar .active').count()).toBe(0);
+
+    // The stored line is in the list; it opens its details with the field focused.
+    const listButton = /^button: What is on the map$/;
+    await tabTo(page, listButton, true);
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'On the map' });
+    await list.waitFor();
+    await expect
+      .poll(() => list.getByRole('button').allTextContents())
+      .toEqual([expect.stringMatching(/^Enemy line: no description, .* - ALPHA\(Cal\)$/), 'Close']);
+    await expect.poll(() => focused(page)).toMatch(/^button: Enemy line/);
+    await page.keyboard.press('Enter');
+    const details = page.getByRole('dialog', { name: 'Details' });
+    await details.waitFor();
+    await expect.poll(() => focused(page)).toMatch(/^input: Edit/);
+    await page.keyboard.type('Ridge');
+    await page.keyboard.press('Enter');
+    await details.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toMatch(listButton);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatch(/^button: Enemy line/);
+    await expect
+      .poll(() => list.getByRole('button').first().textContent())
+      .toMatch(/^Enemy line: Ridge, /);
+  });
+
+  test('on a phone the list opens by a tap once it holds the focus, and its entries by a tap', async () => {
+    await signedInPlayer(env.browser, `${env.server.url}/`, PENS, {
+      position: { lat: HERE.lat - 0.0005, lng: HERE.lng },
+      form: { name: 'Dee' },
+    });
+    const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, PENS, {
+      position: HERE,
+      form: { name: 'Eve' },
+      phone: true,
+    });
+    await landedOnPlayer(page);
+    await showOverlay(page, 'Alpha');
+    const button = page.getByRole('button', { name: 'What is on the map' });
+    await button.focus();
+    await button.tap();
+    const list = page.getByRole('dialog', { name: 'On the map' });
+    await list.getByRole('button', { name: /^Dee, alive, 56 m S$/ }).tap();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.leaflet-tooltip').textContent()).toBe('Dee');
   });
 });

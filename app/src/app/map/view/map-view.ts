@@ -276,10 +276,11 @@ export function inView(map: MapView, layer: Layer): boolean {
   if (!map.hasLayer(layer)) return false;
   const shown = map.getBounds();
   if (layer instanceof L.Marker) return shown.contains(layer.getLatLng());
-  if (layer instanceof L.Path) {
-    const bounds = (layer as L.Polyline | L.Circle).getBounds();
-    return shown.intersects(bounds);
+  // A circle's own bounds need its view's projection; its centre and radius give them anyway.
+  if (layer instanceof L.Circle) {
+    return shown.intersects(layer.getLatLng().toBounds(2 * layer.getRadius()));
   }
+  if (layer instanceof L.Polyline) return shown.intersects(layer.getBounds());
   return false;
 }
 
