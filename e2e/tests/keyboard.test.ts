@@ -245,6 +245,7 @@ describe('keyboard and focus', () => {
 
     // A line of two points, the map moved by the arrow keys between them.
     await tabTo(page, /^button: Draw Polyline$/);
+    await picture(page, 'tool-button');
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('application: Map');
     await page.keyboard.press('Enter');
