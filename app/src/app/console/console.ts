@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -8,6 +17,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { focusScreen } from '../focus/screen-focus';
 import { OrganiserApi, OrganiserApiError } from './organiser-api';
 
 /** The console's frame: the organiser's sign-in, then the toolbar over the console's screens. */
@@ -32,6 +42,8 @@ import { OrganiserApi, OrganiserApiError } from './organiser-api';
 })
 export class ConsoleComponent implements OnInit {
   protected readonly api = inject(OrganiserApi);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly password = signal('');
   protected readonly busy = signal(false);
@@ -47,6 +59,8 @@ export class ConsoleComponent implements OnInit {
     try {
       await this.api.signIn(this.password());
       this.password.set('');
+      // The sign-in form goes: the focus goes to the screen that replaces it.
+      afterNextRender(() => focusScreen(this.host.nativeElement), { injector: this.injector });
     } catch (error) {
       this.error.set(messageOf(error));
     } finally {

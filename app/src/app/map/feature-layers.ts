@@ -1,6 +1,7 @@
 import type { CircleDoc, MarkerDoc, PolygonDoc, PolylineDoc } from '@tvn/protocol/client';
 import { ENEMY_COLOR } from './draw-options';
 import { isSymbolPath } from './marker-picker/symbols';
+import { symbolName } from './on-screen/content-names';
 import { LayerSet } from './redraw/layer-set';
 import {
   type LayerGroup,
@@ -105,6 +106,8 @@ export class FeatureLayers {
           imageIcon(doc.icon, SYMBOL_SIZE, SYMBOL_ANCHOR),
         );
         symbol.options.keyboard = false;
+        // The picture's text alternative: its meaning and side, not the library's "Marker".
+        symbol.options.alt = symbolName(doc);
         onShape(symbol, 'dblclick', (e) => handlers.onClickMarker(e));
         return symbol;
       },

@@ -25,6 +25,7 @@ import { HealthService } from './health/health-service';
 import { startLiveQueries } from './live-queries';
 import { OwnDocumentService } from './own-document';
 import { FeatureLayers } from './feature-layers';
+import { type ShownThing, shownContent } from './on-screen/shown-content';
 import type { FeatureCollection } from './marker-detail/feature-match';
 import {
   PlayerLayers,
@@ -368,6 +369,14 @@ export class MapService {
       .finally(() => (this.addingOwn = false));
   }
 
+  /** What the current view shows of players and features, for the list of what is on screen. */
+  shownContent(): ShownThing[] {
+    const { lat, lng } = this.user;
+    const own = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+    if (!this.map) return [];
+    return shownContent(this.map, this.playerLayers.shownPlayers(), this.featureLayers, own);
+  }
+
   /** The icon of another player in that health state. */
   getUserIcon(healthStatus: string) {
     return userIcon(healthStatus, this.health.HURT.img);
@@ -378,12 +387,20 @@ export class MapService {
     return zugIcon(unit);
   }
 
-  /** Opens the detail dialog of a double-tapped circle, line or polygon; it loads on first use. */
-  private async openDetail(event: ShapeEvent, collection: FeatureCollection): Promise<void> {
+  /**
+   * Opens the detail dialog of a circle, line or polygon; it loads on first use. Opened from the
+   * keyboard, the focus goes into its first field; after a double tap it goes to the dialog
+   * itself, so that a phone does not raise its keyboard. Closed, it gives the focus back.
+   */
+  async openDetail(
+    event: ShapeEvent,
+    collection: FeatureCollection,
+    from: 'pointer' | 'keyboard' = 'pointer',
+  ): Promise<void> {
     const { MarkerDetailComponent } = await import('./marker-detail/marker-detail');
     this.dialog.open(MarkerDetailComponent, {
       width: '300px',
-      autoFocus: false,
+      autoFocus: from === 'keyboard' ? 'first-tabbable' : 'dialog',
       data: { event, collection },
     });
   }

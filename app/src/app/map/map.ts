@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -16,6 +18,7 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
+import { focusScreen } from '../focus/screen-focus';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
 import { LocationService, type PositionFix } from '../location/location-service';
@@ -35,9 +38,28 @@ import { isSymbolPath } from './marker-picker/symbols';
 import { OwnDocumentService } from './own-document';
 import type { DrawCreatedEvent, DrawToolbar } from './view/draw-toolbar';
 import { type LayersControlView, openByTap } from './view/layers-control';
-import { type MapView, destroyMap, dropHandlers, flyTo, invalidateSize } from './view/map-view';
+import type { ShownThing } from './on-screen/shown-content';
+import {
+  type MapView,
+  type ShapeEvent,
+  destroyMap,
+  dropHandlers,
+  flyTo,
+  invalidateSize,
+  openTooltip,
+  panTo,
+  viewElement,
+} from './view/map-view';
 
 const RED_DOT = './assets/reddot.png';
+
+/** What the next keys do while a kind of shape is being drawn. */
+const PLACE_HINTS: Record<string, string> = {
+  polyline: 'Move the map and press Enter for the next point, F to finish.',
+  polygon: 'Move the map and press Enter for the next point, F to close the shape.',
+  circle: 'Move the map to the edge and press Enter.',
+  marker: '',
+};
 const BLUE_DOT = './assets/bluedot.png';
 
 /**
@@ -69,6 +91,7 @@ export class MapComponent implements SignInScreen {
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The player is signed in: the button column shows. */
   readonly posReady = signal(false);
@@ -82,6 +105,8 @@ export class MapComponent implements SignInScreen {
   readonly healthStatusImg = signal(this.health.currentStatus.img);
   readonly drawOptionsEnemy = drawOptionsEnemy;
   readonly drawOptionsFriendly = drawOptionsFriendly;
+  /** What the last drawing key did, for a screen reader. */
+  protected readonly drawNews = signal('');
   /** The link to the server, as the small line at the bottom of the map says it. */
   protected readonly link = computed(() => {
     const status = this.store.status();
@@ -159,6 +184,34 @@ export class MapComponent implements SignInScreen {
     }
   }
 
+  /**
+   * The map's keys while a tool is armed (the arrow keys pan it as ever): Enter or Space puts
+   * a point at the middle of the map, F finishes a line or polygon, Escape disarms the tool,
+   * also from the toolbar. What happened is said in the map's live line.
+   */
+  onMapKey(event: KeyboardEvent): void {
+    const toolbar = this.toolbar;
+    const kind = toolbar?.armed();
+    if (!toolbar || !kind) return;
+    const onMap = event.target === event.currentTarget;
+    let news: string;
+    if (event.key === 'Escape') {
+      toolbar.disarm();
+      news = 'Drawing cancelled.';
+    } else if (onMap && (event.key === 'Enter' || event.key === ' ')) {
+      toolbar.placeAtCentre();
+      news = toolbar.armed() ? `Point placed. ${PLACE_HINTS[kind]}` : 'Placed.';
+    } else if (onMap && event.key.toLowerCase() === 'f') {
+      if (!toolbar.finish()) return;
+      news = 'Finished.';
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    this.drawNews.set(news);
+  }
+
   /** Switches between enemy and friendly drawing, with the toolbar to match. */
   changeActionIconEnemyDraw(): void {
     this.markerService.enemy = !this.markerService.enemy;
@@ -202,6 +255,22 @@ export class MapComponent implements SignInScreen {
     );
   }
 
+  /**
+   * Opens the list of what the map shows now (its code loads on first use). A chosen shape
+   * opens its detail dialog; a chosen player or symbol is brought to the middle of the map,
+   * a player with their name shown, and the map takes the focus for the arrow keys.
+   */
+  async openOnScreenList(): Promise<void> {
+    const things = this.mapService.shownContent();
+    const { OnScreenListComponent } = await import('./on-screen/on-screen-list');
+    this.dialog
+      .open(OnScreenListComponent, { data: things, width: '420px', maxWidth: '95vw' })
+      .afterClosed()
+      .subscribe((thing?: ShownThing) => {
+        if (thing) this.showThing(thing);
+      });
+  }
+
   /** A snack bar with one action button and no time-out; the caller waits on its handle. */
   openSnackBar(message: string, action: string): MatSnackBarRef<TextOnlySnackBar> {
     return this.snackBar.open(message, action);
@@ -229,6 +298,9 @@ export class MapComponent implements SignInScreen {
     this.mapService.initDatabaseListeners();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
+    // The button column shows with the next render: the focus goes to its first button, not
+    // back to the page the closed welcome dialog left it on.
+    afterNextRender(() => focusScreen(this.host.nativeElement), { injector: this.injector });
   }
 
   /** Flies to the event's centre, or else to the player. */
@@ -247,6 +319,21 @@ export class MapComponent implements SignInScreen {
         const url = this.markerService.url;
         if (isSymbolPath(url)) this.addFeature('marker', markerDoc(drawer, point, url));
       });
+  }
+
+  private showThing(thing: ShownThing): void {
+    if (thing.collection) {
+      void this.mapService.openDetail(
+        { target: thing.layer } as ShapeEvent,
+        thing.collection,
+        'keyboard',
+      );
+      return;
+    }
+    if (!this.view) return;
+    panTo(this.view, thing.point);
+    if (thing.kind === 'player') openTooltip(thing.layer);
+    viewElement(this.view).focus({ preventScroll: true });
   }
 
   private addFeature(collection: CollectionName, doc: object): void {

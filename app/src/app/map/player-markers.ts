@@ -1,4 +1,5 @@
 import { FIXED_OVERLAYS, PLATOON_LEADER, type UserDoc } from '@tvn/protocol/client';
+import { playerName } from './on-screen/content-names';
 import { LayerSet } from './redraw/layer-set';
 import {
   type Layer,
@@ -110,6 +111,7 @@ export class PlayerLayers {
       create: (doc) => {
         const player = marker({ lat: doc.lat, lng: doc.lng }, drawing.userIcon(doc.healthStatus));
         player.options.keyboard = false;
+        nameIcon(player, playerName(doc));
         const stale = this.staleFor(doc);
         if (stale) player.options.opacity = STALE_OPACITY;
         bindTooltip(player, stale ? `${doc.name} · last seen ${stale}` : doc.name);
@@ -138,6 +140,11 @@ export class PlayerLayers {
     });
   }
 
+  /** Every other player drawn in a unit overlay, with their marker. */
+  shownPlayers(): { doc: UserDoc; layer: Marker }[] {
+    return this.players.shown();
+  }
+
   draw(users: readonly UserDoc[]): void {
     this.now = this.drawing.now;
     for (const user of users) if (user.uid === this.drawing.ownUid) this.drawing.drawOwnArrow();
@@ -150,6 +157,14 @@ export class PlayerLayers {
     const age = this.now === undefined ? null : positionAge(doc, this.now);
     return age !== null && age >= STALE_AFTER_MS ? ageText(age) : '';
   }
+}
+
+/** Names a div icon marker's content for a screen reader, as a picture with that text. */
+function nameIcon(target: Marker, name: string): void {
+  const content = (target.options.icon?.options as { html?: unknown } | undefined)?.html;
+  if (!(content instanceof HTMLElement)) return;
+  content.setAttribute('role', 'img');
+  content.setAttribute('aria-label', name);
 }
 
 /** How old a player's position is by its `lastSeen`, or null when that is not a time. */

@@ -12,7 +12,9 @@ export const DEAD_IMG = './assets/health/icons8-dead_face_filled.png';
 
 /** Opens the roster as a bottom sheet over the map. */
 export function openPlatoonInfo(injector: Injector): void {
-  injector.get(MatBottomSheet).open(PlatoonInfoComponent);
+  injector
+    .get(MatBottomSheet)
+    .open(PlatoonInfoComponent, { ariaLabel: 'Roster', autoFocus: 'first-tabbable' });
 }
 
 /**

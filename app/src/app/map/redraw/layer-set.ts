@@ -73,6 +73,11 @@ export class LayerSet<D, L extends Layer = Layer> {
     this.held = next;
   }
 
+  /** Each drawn document with its layer, in the order of the last list drawn. */
+  shown(): { doc: D; layer: L }[] {
+    return [...this.held.values()].flat().map(({ doc, layer }) => ({ doc, layer }));
+  }
+
   /** Takes every layer of the set off its overlay. */
   clear(): void {
     this.draw([]);

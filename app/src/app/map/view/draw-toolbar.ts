@@ -94,7 +94,18 @@ export class DrawToolbar {
     map.pm.setLang('en', HINTS, 'en');
     map.pm.setGlobalOptions({ layerGroup: this.drawn });
     map.on('pm:create', (e) => this.created(e.shape, e.layer));
+    // A tool armed from the keyboard hands the focus to the map, whose keys place its points;
+    // a tool armed by a tap or a click leaves the focus where the pointer put it.
+    let armedByKey = false;
+    const container = map.getContainer();
+    container.addEventListener('keydown', (e) => {
+      const onTool = (e.target as Element).closest?.('.leaflet-pm-toolbar');
+      armedByKey = !!onTool && (e.key === 'Enter' || e.key === ' ');
+    });
+    container.addEventListener('pointerdown', () => (armedByKey = false), true);
     map.on('pm:drawstart', (e) => {
+      if (armedByKey) container.focus({ preventScroll: true });
+      armedByKey = false;
       setDrawing(map, true);
       this.drawStarted(e.shape, e.workingLayer);
     });
@@ -136,6 +147,53 @@ export class DrawToolbar {
       cutPolygon: false,
       editControls: false,
     });
+    nameButtons(this.map.getContainer());
+  }
+
+  /** The kind of the armed tool, if one is. */
+  armed(): DrawnKind | undefined {
+    const shape = this.map.pm.Draw.getActiveShape();
+    return (Object.keys(SHAPES) as DrawnKind[]).find((kind) => SHAPES[kind] === shape);
+  }
+
+  /**
+   * With a tool armed, puts a point at the middle of the view as a tap there would: the
+   * marker, a vertex (the same point twice ends a line), a circle's centre, then its edge.
+   */
+  placeAtCentre(): boolean {
+    if (!this.armed()) return false;
+    const latlng = this.map.getCenter();
+    this.map.fire('click', {
+      latlng,
+      layerPoint: this.map.latLngToLayerPoint(latlng),
+      containerPoint: this.map.latLngToContainerPoint(latlng),
+    });
+    return true;
+  }
+
+  /**
+   * Finishes the line or polygon being drawn, as tapping its last or first point would; a
+   * line needs two points, a polygon three. Returns whether a shape was finished.
+   */
+  finish(): boolean {
+    const kind = this.armed();
+    if (kind !== 'polyline' && kind !== 'polygon') return false;
+    // The library finishes a shape only through its taps and its own toolbar's "Finish".
+    const tool = this.map.pm.Draw[SHAPES[kind]] as L.PM.DrawShape & {
+      _layer?: L.Polyline;
+      _finishShape?: () => void;
+    };
+    const points = (tool._layer?.getLatLngs() ?? []) as L.LatLng[];
+    if (points.length < (kind === 'polyline' ? 2 : 3) || !tool._finishShape) return false;
+    tool._finishShape();
+    return true;
+  }
+
+  /** Disarms the armed tool; a shape being drawn is dropped. */
+  disarm(): boolean {
+    if (!this.armed()) return false;
+    this.map.pm.disableDraw();
+    return true;
   }
 
   /** Takes a reported shape off the map. */
@@ -181,6 +239,19 @@ export class DrawToolbar {
 
   private hideLength(): void {
     this.lengthLabel?.remove();
+  }
+}
+
+/**
+ * Gives each tool button of the toolbar its title as its accessible name: the library puts the
+ * title on the button's container, where a screen reader does not look for it.
+ */
+function nameButtons(container: HTMLElement): void {
+  const tools = container.querySelectorAll<HTMLElement>('.leaflet-pm-toolbar .button-container');
+  for (const tool of Array.from(tools)) {
+    const button = tool.querySelector('.leaflet-buttons-control-button');
+    const title = tool.getAttribute('title');
+    if (button && title) button.setAttribute('aria-label', title);
   }
 }
 

@@ -44,6 +44,16 @@ export function flyTo(map: MapView, center: LatLng, zoom: number): void {
   map.flyTo(center, zoom);
 }
 
+/** Animated move to a centre, at the zoom the view has. */
+export function panTo(map: MapView, center: LatLng): void {
+  map.panTo(center);
+}
+
+/** The element that holds the view and takes its keys. */
+export function viewElement(map: MapView): HTMLElement {
+  return map.getContainer();
+}
+
 export function visibleBounds(map: MapView): Bounds {
   const bounds = map.getBounds();
   return { southWest: toLatLng(bounds.getSouthWest()), northEast: toLatLng(bounds.getNorthEast()) };
@@ -256,6 +266,29 @@ export function bindTooltip(layer: Layer, text: string): void {
 
 export function openTooltip(layer: Layer): void {
   layer.openTooltip();
+}
+
+/**
+ * Whether a layer is on the view (its overlay is switched on) and lies at least partly in
+ * the part of the map the view shows.
+ */
+export function inView(map: MapView, layer: Layer): boolean {
+  if (!map.hasLayer(layer)) return false;
+  const shown = map.getBounds();
+  if (layer instanceof L.Marker) return shown.contains(layer.getLatLng());
+  // A circle's own bounds need its view's projection; its centre and radius give them anyway.
+  if (layer instanceof L.Circle) {
+    return shown.intersects(layer.getLatLng().toBounds(2 * layer.getRadius()));
+  }
+  if (layer instanceof L.Polyline) return shown.intersects(layer.getBounds());
+  return false;
+}
+
+/** The point a layer stands on: a marker's point, a shape's centre. */
+export function layerCentre(layer: Layer): LatLng | undefined {
+  if (layer instanceof L.Marker || layer instanceof L.Circle) return toLatLng(layer.getLatLng());
+  if (layer instanceof L.Polyline) return toLatLng(layer.getBounds().getCenter());
+  return undefined;
 }
 
 /** An image placed in bounds. */
