@@ -44,6 +44,24 @@ describe('PlayerState', () => {
     vi.restoreAllMocks();
   });
 
+  it('leaving the event forgets its name and key; the next run keeps the player but for the event', async () => {
+    const credentials = new MemoryCredentialStore();
+    await signedIn(credentials).state.save();
+    await run(credentials).state.leaveEvent();
+
+    const next = run(credentials);
+    await next.state.restore();
+    expect(next.state.isStored()).toBe(true);
+    expect({ ...next.user }).toMatchObject({
+      uid: 'AbCdEfGhIjKlMnOpQrSt',
+      name: 'Scout; "one"',
+      role: 'zugführer',
+      unit: 'alpha',
+    });
+    expect(next.user.access_key).toBeUndefined();
+    expect(next.event.name).toBeUndefined();
+  });
+
   it('saves six keys for 100 days in order, the access key only in the protected store', async () => {
     const credentials = new MemoryCredentialStore();
     const app = signedIn(credentials);

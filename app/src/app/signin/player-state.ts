@@ -79,6 +79,17 @@ export class PlayerState {
     return this.restored;
   }
 
+  /**
+   * Forgets the event: its name and access key go, the player's id, name, role, unit and device
+   * secret stay, so the next start opens the form filled but for the event instead of signing
+   * in again to an event that refuses the player.
+   */
+  async leaveEvent(): Promise<void> {
+    this.cookies.delete('event');
+    this.cookies.delete('access_key');
+    await this.credentials.delete();
+  }
+
   /** Removes every cookie of the app and the access key. The records stay as they are. */
   async delete(): Promise<void> {
     this.cookies.deleteAll();

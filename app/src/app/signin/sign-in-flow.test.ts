@@ -96,10 +96,16 @@ function setUp(options: Options = {}) {
         useValue: {
           save: async () => log.push('save'),
           delete: async () => log.push('delete'),
+          leaveEvent: async () => log.push('leave event'),
           deviceSecret: async () => SECRET,
         },
       },
-      { provide: Restart, useValue: { restart: calls('restart') } },
+      {
+        provide: Restart,
+        useValue: {
+          restart: (notice?: string) => void log.push(notice ? `restart: ${notice}` : 'restart'),
+        },
+      },
       { provide: DEVICE_BRIDGE, useValue: options.bridge ? bridge : null },
     ],
   });
@@ -219,10 +225,10 @@ describe('SignInFlow', () => {
 
   it.each([
     [
-      '403 shows the reason and keeps the state',
+      '403 shows the reason, forgets the event and restarts at the form saying why',
       { status: 403, body: 'Event is over' },
       'Event is over',
-      ['restart'],
+      ['leave event', 'restart: Event is over'],
       false,
     ],
     [
@@ -309,13 +315,13 @@ describe('SignInFlow', () => {
     },
   );
 
-  it('stops quietly when the token is refused', async () => {
+  it('stops, its spinner too, when the token is refused', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const badToken = setUp({ tokenFails: true });
     await badToken.close();
     badToken.geo.move(1, 1);
     await badToken.answer(TOKEN);
-    expect(badToken.screen.spinner()).toBe(true);
+    expect(badToken.screen.spinner()).toBe(false);
     expect(badToken.user.loggedIn).toBe(false);
     expect(badToken.log).not.toContain('save');
     expect(error.mock.calls.map(([message]) => message)).toEqual([

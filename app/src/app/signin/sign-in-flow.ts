@@ -150,7 +150,12 @@ export class SignInFlow {
         this.restart.restart();
       });
     } else if (answer.status === 403) {
-      this.onOk(screen, answer.body, () => this.restart.restart());
+      // The event refuses this key (gone, or a new key): the stored event goes, or every start
+      // would be refused the same way; the form shows why.
+      this.onOk(screen, answer.body, async () => {
+        await this.playerState.leaveEvent();
+        this.restart.restart(answer.body);
+      });
     } else if (answer.status === 409) {
       // The id is bound to another device: this one forgets it and joins as a new player.
       this.onOk(screen, answer.body || REJECTED_MESSAGE, async () => {
@@ -177,8 +182,10 @@ export class SignInFlow {
     try {
       await this.store.signInWithCustomToken(token);
     } catch (err) {
-      // The spinner stays: the screen is stopped until the app is restarted.
+      // The store's session has ended with the reason, which the session keeper tells the
+      // player, leading to the form; nothing turns meanwhile.
       console.error('The store refused the sign-in token', err);
+      screen.spinner.set(false);
       return;
     }
     this.user.loggedIn = true;

@@ -9,6 +9,7 @@ import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings } from './event-settings';
 import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
+import { Restart } from './restart';
 import { WelcomeDialogComponent } from './welcome-dialog';
 
 function eventDoc(name: string, units: string[], extra: Partial<EventDoc> = {}): EventDoc {
@@ -28,7 +29,10 @@ function eventDoc(name: string, units: string[], extra: Partial<EventDoc> = {}):
 
 const EVENTS = [eventDoc('Night Ops', ['alpha', 'bravo']), eventDoc('Day Raid', ['charlie'])];
 
-async function open(setup: (user: CurrentUser, event: CurrentEvent) => void = () => undefined) {
+async function open(
+  setup: (user: CurrentUser, event: CurrentEvent) => void = () => undefined,
+  notice?: string,
+) {
   const events = new Subject<EventDoc[]>();
   const credentials = new MemoryCredentialStore();
   let listens = 0;
@@ -38,6 +42,7 @@ async function open(setup: (user: CurrentUser, event: CurrentEvent) => void = ()
       { provide: MatDialogRef, useValue: { close } },
       { provide: CREDENTIAL_STORE, useValue: credentials },
       { provide: EVENT_LIST, useValue: () => (listens++, events) },
+      { provide: Restart, useValue: { takeNotice: () => notice } },
     ],
   });
   const user = TestBed.inject(CurrentUser);
@@ -117,6 +122,13 @@ describe('WelcomeDialogComponent', () => {
     expect(d.component.getEventUnits('Night Ops')).toEqual(['alpha', 'bravo']);
     expect(d.component.getEventUnits('No such')).toEqual([]);
     expect(d.listens()).toBe(1);
+    expect(d.el.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('says why the last run ended here, above the fields', async () => {
+    const d = await open(undefined, 'The organiser removed you from this event.');
+    const notice = d.el.querySelector('mat-dialog-content > [role="alert"]:first-child');
+    expect(notice?.textContent?.trim()).toBe('The organiser removed you from this event.');
   });
 
   it('prompts for every missing field and closes nothing; blanks count as text', async () => {

@@ -22,6 +22,7 @@ import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings, eventUnits } from './event-settings';
 import { PlayerState } from './player-state';
+import { Restart } from './restart';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
 /** Width of the sign-in form. */
@@ -56,6 +57,8 @@ export class WelcomeDialogComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly text = WELCOME_MESSAGES;
+  /** Why the last run ended at this form (a removal, an ended or re-keyed event), if it did. */
+  protected readonly notice = inject(Restart).takeNotice();
   protected readonly roles = ROLES;
   protected readonly nameMax = PLAYER_NAME_MAX;
 
