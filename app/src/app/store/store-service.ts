@@ -15,6 +15,7 @@ import {
   type StoreError,
   type TokenSource,
   type WriteOptions,
+  browserNetwork,
   browserWakeUps,
   findByFields,
 } from '@tvn/store-client';
@@ -30,6 +31,7 @@ export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
       url: storeUrl(environment.backendOrigin, inject(DOCUMENT).location.origin),
       WebSocket,
       wakeUps: browserWakeUps,
+      network: browserNetwork,
       // Unacknowledged writes outlive a reload or a killed app where the browser can keep them.
       pendingStore:
         typeof indexedDB === 'undefined' ? new MemoryPendingWrites() : new IndexedDbPendingWrites(),
