@@ -234,6 +234,25 @@ describe('organiser console and umpire view', () => {
     expect(env.server.output()).not.toContain(PASSWORD);
   });
 
+  test('on a phone whose browser holds the offline worker, the console opens the second time too', async () => {
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, {
+      phone: true,
+      serviceWorkers: true,
+    });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').waitFor();
+    // The worker is installed and takes this page's next loads.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await page.goto(`${env.server.url}/organiser`);
+    await page.getByLabel('Organiser password').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/organiser');
+    expect(await page.getByText('Register').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'console-second-visit.png');
+  });
+
   test('on a phone the organiser signs in by tap, opens an event made by the command, gives it a new key and fits its unit chips', async () => {
     await setPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
