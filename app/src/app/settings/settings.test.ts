@@ -7,6 +7,7 @@ import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmResult } from './confirm';
 import { LeaveEventService } from './leave-event';
@@ -39,6 +40,15 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
         },
       },
       { provide: LeaveEventService, useValue: { leaveEvent: async () => void log.push('leave') } },
+      {
+        provide: PlayerState,
+        useValue: {
+          save: async () => {
+            const { name, role, unit } = TestBed.inject(CurrentUser);
+            log.push(`save ${name}/${role}/${unit}`);
+          },
+        },
+      },
       {
         provide: MatDialog,
         useValue: {
@@ -113,7 +123,7 @@ describe('SettingsComponent', () => {
     expect(TestBed.inject(SettingsService).scale).toBe(false);
   });
 
-  it('role and unit apply at once; the name, as typed, on the way back with all three', async () => {
+  it('role and unit apply and are kept at once; the name, as typed, on the way back with all three', async () => {
     const s = await open();
     const user = TestBed.inject(CurrentUser);
     expect(s.component.getEventUnits()).toEqual(['bravo', 'alpha']);
@@ -125,12 +135,18 @@ describe('SettingsComponent', () => {
     (s.component as unknown as { onChangeUnit(u: string): void }).onChangeUnit('bravo');
     (s.component as unknown as { onChangeRole(r: string): void }).onChangeRole('san');
     expect(user).toMatchObject({ unit: 'bravo', role: 'san', name: 'Scout' });
+    expect(s.log).toEqual(['save Scout/rifleman/bravo', 'save Scout/san/bravo']);
+    s.log.length = 0;
 
     s.component.onClickBtnBack();
     expect(user.name).toBe('');
     expect(s.navigate).toHaveBeenCalledWith(['/']);
     await vi.waitFor(() =>
-      expect(s.log).toEqual(['find', 'update doc7 {"name":"","role":"san","unit":"bravo"}']),
+      expect(s.log).toEqual([
+        'save /san/bravo',
+        'find',
+        'update doc7 {"name":"","role":"san","unit":"bravo"}',
+      ]),
     );
   });
 

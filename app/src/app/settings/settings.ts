@@ -16,6 +16,7 @@ import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmData, ConfirmResult } from './confirm';
 import { LeaveEventService } from './leave-event';
@@ -26,7 +27,8 @@ export const ORIENTATION_COOKIE = 'orientation';
 
 /**
  * Compass and scale bar on or off, the player's name, role and unit, and leaving the event.
- * Role and unit apply at once; the name when the player goes back to the map.
+ * Role and unit apply at once; the name when the player goes back to the map. Each is kept
+ * with the player state, so a restart signs in with them.
  */
 @Component({
   selector: 'app-settings',
@@ -53,6 +55,7 @@ export class SettingsComponent {
   private readonly event = inject(CurrentEvent);
   private readonly store = inject(StoreService);
   private readonly leaveEvent = inject(LeaveEventService);
+  private readonly playerState = inject(PlayerState);
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
@@ -102,14 +105,17 @@ export class SettingsComponent {
     this.settings.scale = on;
   }
 
+  /** Role and unit apply at once, and are kept with the player state for the next start. */
   protected onChangeRole(role: string): void {
     this.role.set(role);
     this.user.role = role;
+    void this.playerState.save();
   }
 
   protected onChangeUnit(unit: string): void {
     this.unit.set(unit);
     this.user.unit = unit;
+    void this.playerState.save();
   }
 
   protected onInputName(event: Event): void {
@@ -119,6 +125,7 @@ export class SettingsComponent {
   /** Applies the name, writes name, role and unit into the player's document, and goes back. */
   onClickBtnBack(): void {
     this.user.name = this.name();
+    void this.playerState.save();
     void this.updateUsername();
     void this.router.navigate(['/']);
   }

@@ -44,10 +44,16 @@ describe('PlayerState', () => {
     vi.restoreAllMocks();
   });
 
-  it('leaving the event forgets its name and key; the next run keeps the player but for the event', async () => {
+  it('keeps the health status over a restart; leaving the event forgets it with its name and key, the player stays', async () => {
     const credentials = new MemoryCredentialStore();
-    await signedIn(credentials).state.save();
-    await run(credentials).state.leaveEvent();
+    const first = signedIn(credentials);
+    first.user.healthStatus = 'dead';
+    await first.state.save();
+    // A restart keeps the health status the player set.
+    const second = run(credentials);
+    await second.state.restore();
+    expect(second.user.healthStatus).toBe('dead');
+    await second.state.leaveEvent();
 
     const next = run(credentials);
     await next.state.restore();
@@ -60,6 +66,7 @@ describe('PlayerState', () => {
     });
     expect(next.user.access_key).toBeUndefined();
     expect(next.event.name).toBeUndefined();
+    expect(next.user.healthStatus).toBeUndefined();
   });
 
   it('saves six keys for 100 days in order, the access key only in the protected store', async () => {
