@@ -195,6 +195,26 @@ describe('the link on the map screen', () => {
     await expect.poll(() => linkText(page), { timeout: 20_000 }).toBe('Connected');
   }, 90_000);
 
+  test('a player on a phone who holds a position without a new fix is seen again within the minute', async () => {
+    await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
+      phone: true,
+      form: { name: 'Stone' },
+    });
+    const check = await storeClient(GHOST);
+    const lastSeen = async () =>
+      (await check.get('users', [])).find((doc) => doc.data['name'] === 'Stone')?.data[
+        'lastSeen'
+      ] as string | undefined;
+    await expect.poll(lastSeen).toBeDefined();
+    const first = Date.parse((await lastSeen())!);
+    // No fix comes (the position stays put); the app writes its own lastSeen again.
+    await expect
+      .poll(async () => Date.parse((await lastSeen()) ?? '') - first, { timeout: 70_000 })
+      .toBeGreaterThan(0);
+    expect(Date.parse((await lastSeen())!) - first).toBeLessThan(60_000);
+    check.close();
+  }, 90_000);
+
   test('a change made offline survives the app being closed, and is made once at the next start', async () => {
     const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
       form: { name: 'Mara' },
