@@ -20,6 +20,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
   const log: string[] = [];
   const closed = new Subject<ConfirmResult | undefined>();
   const dialogs: unknown[] = [];
+  const refused = new Subject<void>();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -28,6 +29,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
         useValue: {
           turnCompassOn: () => log.push('compass on'),
           turnCompassOff: () => log.push('compass off'),
+          refused,
         },
       },
       { provide: MapService, useValue: { scale: true } },
@@ -85,6 +87,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
     dialogs,
     closed,
     toggle,
+    refused,
     render: () => fixture.whenStable(),
   };
 }
@@ -111,6 +114,15 @@ describe('SettingsComponent', () => {
     s.toggle('compass').click();
     await s.render();
     expect(s.log).toEqual(['compass on', 'compass off']);
+    expect(s.cookies.get('orientation')).toBe('false');
+  });
+
+  it('a compass the platform refuses turns its switch and the kept choice off', async () => {
+    const s = await open({ cookie: 'true' });
+    expect(s.toggle('compass').getAttribute('aria-checked')).toBe('true');
+    s.refused.next();
+    await s.render();
+    expect(s.toggle('compass').getAttribute('aria-checked')).toBe('false');
     expect(s.cookies.get('orientation')).toBe('false');
   });
 

@@ -10,6 +10,7 @@ import { MatSlideToggle } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router } from '@angular/router';
 import { PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CookieService } from 'ngx-cookie-service';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CompassService } from '../map/compass-service';
@@ -74,11 +75,16 @@ export class SettingsComponent {
   private readonly confirm = import('./confirm');
 
   constructor() {
+    // A compass the platform refuses switches itself off; so does its switch.
+    this.compass.refused.pipe(takeUntilDestroyed()).subscribe(() => {
+      this.compassOn.set(false);
+      this.cookies.set(ORIENTATION_COOKIE, 'false');
+    });
     if (this.cookies.get(ORIENTATION_COOKIE) === 'true') {
       // The stored choice is applied here only: the compass starts again from off.
+      this.compassOn.set(true);
       this.compass.turnCompassOff();
       this.compass.turnCompassOn();
-      this.compassOn.set(true);
     }
     void this.bridge?.analytics.setScreenName('Settings').catch(() => undefined);
     if (!this.user.loggedIn) void this.router.navigate(['/']);

@@ -16,6 +16,7 @@ import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-r
 import {
   NO_POSITION_MESSAGE,
   POSITION_DENIED_MESSAGE,
+  POSITION_WITHDRAWN_MESSAGE,
   REJECTED_MESSAGE,
   SignInFlow,
   type SignInScreen,
@@ -314,6 +315,21 @@ describe('SignInFlow', () => {
       expect(t.user.loggedIn).toBe(true);
     },
   );
+
+  it('a signed-in player whose position is withdrawn is told how to share it again; Retry turns no spinner', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    await t.close();
+    t.geo.move(1, 1);
+    await t.answer(TOKEN);
+    expect(t.user.loggedIn).toBe(true);
+    t.geo.fail(1, 'denied');
+    expect(t.snacks.map((snack) => snack.message)).toEqual([POSITION_WITHDRAWN_MESSAGE]);
+    t.snacks[0].ok.next();
+    expect(t.screen.spinner()).toBe(false);
+    t.geo.move(2, 2);
+    expect(t.requests).toHaveLength(1);
+  });
 
   it('stops, its spinner too, when the token is refused', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -19,6 +19,9 @@ export const UNREACHABLE_MESSAGE = 'The sign-in service cannot be reached. Try a
 /** Shown when the device refuses this app its position, without which nobody can join. */
 export const POSITION_DENIED_MESSAGE =
   'Joining needs your position: allow this app to use your location, then tap Retry.';
+/** Shown to a signed-in player whose device stopped letting this app use their position. */
+export const POSITION_WITHDRAWN_MESSAGE =
+  'Your position is no longer shared: allow this app to use your location again, then tap Retry.';
 /** Shown when the device gave no position in time (indoors, location services off). */
 export const NO_POSITION_MESSAGE =
   'No position from this device yet: check that location services are on, then tap Retry.';
@@ -104,7 +107,8 @@ export class SignInFlow {
   }
 
   private startPositionStream(screen: SignInScreen): void {
-    screen.spinner.set(true);
+    // A signed-in player's stream started again signs nothing in: nothing to wait for.
+    if (!this.user.loggedIn) screen.spinner.set(true);
     // Never unsubscribed: fixes keep the player's document current for the rest of the run.
     this.location.getLiveLocation().subscribe({
       next: (fix) => this.onFix(screen, fix),
@@ -116,8 +120,11 @@ export class SignInFlow {
         // Otherwise the player would be left on a map that never signs in: say why, and let
         // them start the stream again once they have allowed or turned on their location.
         const denied = (err as { code?: unknown }).code === 1;
+        const deniedMessage = this.user.loggedIn
+          ? POSITION_WITHDRAWN_MESSAGE
+          : POSITION_DENIED_MESSAGE;
         screen
-          .openSnackBar(denied ? POSITION_DENIED_MESSAGE : NO_POSITION_MESSAGE, 'Retry')
+          .openSnackBar(denied ? deniedMessage : NO_POSITION_MESSAGE, 'Retry')
           .onAction()
           .subscribe(() => this.startPositionStream(screen));
       },
