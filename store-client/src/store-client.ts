@@ -243,6 +243,14 @@ export class StoreClient {
     return { id, written: this.write({ type: 'add', collection, id, data: copyValue(data) }) };
   }
 
+  /**
+   * Adds a document under the id it had, with the fields it had: a deleted document put back.
+   * Refused ("exists") while a document holds that id.
+   */
+  restore(collection: CollectionName, id: string, data: DocumentData): Promise<void> {
+    return this.write({ type: 'add', collection, id, data: copyValue(data) });
+  }
+
   /** Sets the given fields and keeps the others. */
   update(
     collection: CollectionName,

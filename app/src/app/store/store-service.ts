@@ -140,6 +140,11 @@ export class StoreService {
     return this.client.delete(collection, id);
   }
 
+  /** Puts a deleted document back under its id with the fields it had. */
+  restore(collection: CollectionName, id: string, data: object): Promise<void> {
+    return this.client.restore(collection, id, data as DocumentData);
+  }
+
   /** Appends `element` to the array `field` unless an equal element is there already. */
   arrayUnion(collection: CollectionName, id: string, field: string, element: Value): Promise<void> {
     return this.client.union(collection, id, field, element);
