@@ -135,6 +135,14 @@ describe('settings', () => {
     const cara = await joinEvent({ name: 'Cara', unit: 'Alpha', role: 'Rifleman' }, ANN, true);
     const page = cara.page;
     await openSettings(page);
+    // Blanks are no name: the field says so.
+    await page.getByRole('textbox', { name: 'Name' }).fill('   ');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'A name needs at least one visible character' })
+      .waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'settings-blank-name.png') });
     await page.getByRole('textbox', { name: 'Name' }).fill('Carina');
     await choose(page, 'Unit', 'Bravo');
     await choose(page, 'Role', 'Medic');

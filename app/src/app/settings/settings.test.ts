@@ -142,7 +142,7 @@ describe('SettingsComponent', () => {
     const name = s.el.querySelector<HTMLInputElement>('#settings-name')!;
     expect(name.value).toBe('Scout');
     expect(name.maxLength).toBe(40);
-    name.value = '';
+    name.value = ' \u200b ';
     name.dispatchEvent(new Event('input'));
     (s.component as unknown as { onChangeUnit(u: string): void }).onChangeUnit('bravo');
     (s.component as unknown as { onChangeRole(r: string): void }).onChangeRole('san');
@@ -150,16 +150,26 @@ describe('SettingsComponent', () => {
     expect(s.log).toEqual(['save Scout/rifleman/bravo', 'save Scout/san/bravo']);
     s.log.length = 0;
 
+    // A name of blanks only is not applied: the field says why, and the one before stays.
+    await s.render();
+    expect(s.el.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+      'A name needs at least one visible character',
+    );
     s.component.onClickBtnBack();
-    expect(user.name).toBe('');
+    expect(user.name).toBe('Scout');
     expect(s.navigate).toHaveBeenCalledWith(['/']);
     await vi.waitFor(() =>
       expect(s.log).toEqual([
-        'save /san/bravo',
+        'save Scout/san/bravo',
         'find',
-        'update doc7 {"name":"","role":"san","unit":"bravo"}',
+        'update doc7 {"name":"Scout","role":"san","unit":"bravo"}',
       ]),
     );
+
+    name.value = ' Scout 2 ';
+    name.dispatchEvent(new Event('input'));
+    s.component.onClickBtnBack();
+    expect(user.name).toBe(' Scout 2 ');
   });
 
   it('sends a player who is not signed in to the map', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -17,6 +17,7 @@ import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { hasVisibleCharacter } from '../signin/player-name';
 import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmData, ConfirmResult } from './confirm';
@@ -67,6 +68,8 @@ export class SettingsComponent {
   protected readonly scale = signal(this.settings.scale);
   /** The name field's text, applied on the way back to the map. */
   protected readonly name = signal(this.user.name ?? '');
+  /** The name field holds nothing that shows: it is not applied, and says why. */
+  protected readonly nameBlank = computed(() => !hasVisibleCharacter(this.name()));
   protected readonly role = signal(this.user.role);
   protected readonly unit = signal(this.user.unit);
   /** Leaving: waiting for the store to take the deletion before the restart. */
@@ -128,9 +131,12 @@ export class SettingsComponent {
     this.name.set((event.target as HTMLInputElement).value);
   }
 
-  /** Applies the name, writes name, role and unit into the player's document, and goes back. */
+  /**
+   * Applies the name (unless it shows nothing: the one before stays), writes name, role and
+   * unit into the player's document, and goes back.
+   */
   onClickBtnBack(): void {
-    this.user.name = this.name();
+    if (!this.nameBlank()) this.user.name = this.name();
     void this.playerState.save();
     void this.updateUsername();
     void this.router.navigate(['/']);

@@ -145,16 +145,22 @@ describe('WelcomeDialogComponent', () => {
     expect(d.close).not.toHaveBeenCalled();
     expect(d.user.name).toBeUndefined();
 
-    await d.type('name', '   ');
+    // Blanks alone are no name: asked for as an empty one is.
+    await d.type('name', ' \u200b ');
     choose(d.component, 'event', 'Night Ops');
     choose(d.component, 'unit', 'bravo');
     choose(d.component, 'role', 'san');
     await d.type('accessKey', 'k3y');
+    await d.press();
+    expect(d.prompts()).toEqual(['Input your Name!']);
+    expect(d.close).not.toHaveBeenCalled();
+
+    await d.type('name', ' Ann ');
     expect(d.prompts()).toEqual([]);
     await d.press();
     expect(d.close).toHaveBeenCalledOnce();
     expect({ ...d.user }).toMatchObject({
-      name: '   ',
+      name: ' Ann ',
       unit: 'bravo',
       role: 'san',
       access_key: 'k3y',

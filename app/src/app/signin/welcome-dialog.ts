@@ -8,7 +8,14 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -21,6 +28,7 @@ import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings, eventUnits } from './event-settings';
+import { hasVisibleCharacter } from './player-name';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { WELCOME_MESSAGES } from './welcome-messages';
@@ -65,7 +73,7 @@ export class WelcomeDialogComponent implements OnInit {
   protected readonly form = new FormGroup({
     name: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.maxLength(PLAYER_NAME_MAX)],
+      validators: [Validators.required, visibleName, Validators.maxLength(PLAYER_NAME_MAX)],
     }),
     event: new FormControl('', { nonNullable: true, validators: Validators.required }),
     unit: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -200,4 +208,9 @@ export class WelcomeDialogComponent implements OnInit {
 
 function isIos(nav: Navigator): boolean {
   return /iPhone|iPad|iPod/.test(nav.userAgent);
+}
+
+/** A name of blanks only counts as none: the form asks for a name as it does when empty. */
+function visibleName(control: AbstractControl<string>): ValidationErrors | null {
+  return control.value === '' || hasVisibleCharacter(control.value) ? null : { required: true };
 }
