@@ -151,11 +151,11 @@ describe('organiser console and umpire view', () => {
       .toBe('All (2) 2 0 0 0');
     await expect.poll(() => totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
     await expect.poll(() => page.locator('.umpire-player').count()).toBe(3);
-    // Roles read as the sign-in form names them, not as stored.
+    // Each player by name, unit and role, which reads as the sign-in form names it.
     expect((await page.locator('.umpire-label').allTextContents()).sort()).toEqual([
-      'Alpha · Rifleman',
-      'Bravo · Rifleman',
-      'Red · Rifleman',
+      'Ann · Alpha · Rifleman',
+      'Bob · Bravo · Rifleman',
+      'Cid · Red · Rifleman',
     ]);
     const counts = page.getByRole('region', { name: 'Side Night Raid' }).locator('tbody tr');
     expect(await counts.allInnerTexts()).toEqual([
