@@ -8,6 +8,7 @@ import {
   type TokenSource,
 } from '@tvn/store-client';
 import { Subject } from 'rxjs';
+import { DeviceService } from '../location/device-service';
 import { StoreService } from '../store/store-service';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
@@ -48,6 +49,10 @@ function setUp() {
         useValue: { restart: (notice?: string) => log.push(`restart: ${notice}`) },
       },
       { provide: PlayerState, useValue: { leaveEvent: async () => void log.push('leave event') } },
+      {
+        provide: DeviceService,
+        useValue: { stopBackgroundLocation: async () => void log.push('stop background') },
+      },
       { provide: SignInRequestService, useValue: { send: async () => answers.shift()! } },
     ],
   });
@@ -84,7 +89,13 @@ describe('SessionKeeper', () => {
       expect(t.log).toEqual([`snack: ${message}`]);
       t.actions[0].next();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(t.log).toEqual([`snack: ${message}`, 'drop', 'leave event', `restart: ${message}`]);
+      expect(t.log).toEqual([
+        `snack: ${message}`,
+        'drop',
+        'stop background',
+        'leave event',
+        `restart: ${message}`,
+      ]);
     },
   );
 

@@ -5,6 +5,7 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import type { SessionState } from '@tvn/store-client';
+import { DeviceService } from '../location/device-service';
 import { StoreService } from '../store/store-service';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
@@ -27,6 +28,7 @@ export class SessionKeeper {
   private readonly snackBar = inject(MatSnackBar);
   private readonly restart = inject(Restart);
   private readonly playerState = inject(PlayerState);
+  private readonly device = inject(DeviceService);
 
   private started = false;
   private previous: SessionState = 'none';
@@ -86,6 +88,7 @@ export class SessionKeeper {
    */
   private async leave(message: string): Promise<void> {
     await this.store.dropPendingWrites().catch(() => undefined);
+    await this.device.stopBackgroundLocation();
     await this.playerState
       .leaveEvent()
       .catch((err: unknown) => console.error('Could not forget the event', err));
