@@ -285,6 +285,27 @@ describe('WelcomeDialogComponent', () => {
     expect(d.close).not.toHaveBeenCalled();
     expect(d.prompts()).toEqual(['Select an Event!', 'Select a Unit!']);
   });
+
+  it('a health status kept from one event goes when the player joins another, and stays for the same', async () => {
+    for (const [chosen, kept] of [
+      ['Day Raid', undefined],
+      ['Night Ops', 'dead'],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const d = await open((user, event) => {
+        Object.assign(user, { name: 'Scout', healthStatus: 'dead' });
+        event.name = 'Night Ops';
+      });
+      await d.deliver(EVENTS);
+      choose(d.component, 'event', chosen);
+      choose(d.component, 'unit', chosen === 'Day Raid' ? 'charlie' : 'alpha');
+      choose(d.component, 'role', 'san');
+      await d.type('accessKey', 'k3y');
+      await d.press();
+      expect(d.close).toHaveBeenCalledOnce();
+      expect(d.user.healthStatus).toBe(kept);
+    }
+  });
 });
 
 describe('applyEventSettings', () => {

@@ -111,6 +111,8 @@ export class WelcomeDialogComponent implements OnInit {
     this.user.role = role;
     this.user.unit = unit;
     this.user.access_key = accessKey;
+    // A health status kept from another event does not carry into this one.
+    if (event !== this.event.name) this.user.healthStatus = undefined;
     this.event.name = event;
     applyEventSettings(this.event, this.events(), event);
     this.close();
