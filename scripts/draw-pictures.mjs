@@ -5,6 +5,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS } from './chromium-flags.mjs';
 import { findChromium } from './chromium-path.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
@@ -90,7 +91,11 @@ function symbols(side, names) {
   }));
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: [...CHROMIUM_FLAGS],
+});
 try {
   const page = await browser.newPage();
   for (const { src, out, size, width = size, height = size } of pictures) {

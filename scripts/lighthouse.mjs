@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_FLAGS } from './chromium-flags.mjs';
 import { findChromium } from './chromium-path.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,17 +49,13 @@ try {
     });
     server.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
-  // Flags that keep Chromium off the network beyond loopback; no sandbox only when root.
+  // The project's Chromium flags (loopback only), headless; no sandbox only when root. One
+  // --chrome-flags per flag, the value quoted, as the resolver rules hold spaces.
   const flags = [
     '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+  ].map((flag) => `--chrome-flags=${flag.replace(/^(--[\w-]+=)(.*\s.*)$/, '$1"$2"')}`);
   for (const preset of presets) {
     for (let run = 1; run <= runs; run++) {
       const result = spawnSync(
@@ -67,7 +64,7 @@ try {
           join(root, 'node_modules/lighthouse/cli/index.js'),
           `${origin}/`,
           `--chrome-path=${chromium}`,
-          `--chrome-flags=${flags.join(' ')}`,
+          ...flags,
           '--only-categories=performance,accessibility,best-practices',
           ...(preset === 'desktop' ? ['--preset=desktop'] : []),
           '--output=json',

@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../../scripts/chromium-flags.mjs';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 
 const modules = fileURLToPath(new URL('../../node_modules/', import.meta.url));
@@ -38,7 +39,7 @@ const candidates = {
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  args: [...CHROMIUM_FLAGS],
 });
 try {
   for (const [name, candidate] of Object.entries(candidates)) {

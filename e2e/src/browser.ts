@@ -1,16 +1,7 @@
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../../scripts/chromium-flags.mjs';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { tilePng } from './tiles.js';
-
-/** Flags that keep Chromium quiet on a closed network (no background calls home). */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Starts Chromium; `extraArgs` adds flags, e.g. the certificates a test's browser trusts. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -19,7 +10,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
   });
 }
 

@@ -41,6 +41,17 @@ const scriptedSensor = `
   };
 `;
 
+/** A sensor the platform does not allow this page: it reports NotAllowedError once started. */
+const sensorNotAllowed = `
+  window.AbsoluteOrientationSensor = class extends EventTarget {
+    start() {
+      const event = new Event('error');
+      event.error = new DOMException('Permissions to access sensor are not granted', 'NotAllowedError');
+      setTimeout(() => this.dispatchEvent(event), 0);
+    }
+  };
+`;
+
 /** A platform that delivers no device orientation at all. */
 const noOrientation = `
   delete window.DeviceOrientationEvent;
@@ -157,5 +168,22 @@ describe('compass heading', () => {
     await message.waitFor({ state: 'detached' });
     await toggle.tap(); // on again
     await message.waitFor();
+  });
+
+  test('a sensor the platform does not allow: the player is told why and the switch goes back off', async () => {
+    const { page } = await signedInPhone([sensorNotAllowed]);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const toggle = page.getByRole('switch', { name: 'Position Compass' });
+    await toggle.tap();
+    await page
+      .getByText('The compass was switched off: this app may not read the motion sensors.')
+      .waitFor();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'compass-not-allowed.png') });
+    // The choice kept for the next opening is off too.
+    await page.getByRole('button', { name: 'Map' }).tap();
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
   });
 });

@@ -49,9 +49,11 @@ async function joinEvent(
   name: string,
   key: string,
   at: { lat: number; lng: number },
+  phone = false,
 ): Promise<Player> {
   const player = await openPlayer(env.browser, `${env.server.url}/`, {
     geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 5 },
+    phone,
   });
   await fillWelcomeDialog(player.page, { name, event, unit, role: 'Rifleman', key });
   await waitSignedIn(player.page);
@@ -125,7 +127,14 @@ describe('organiser console and umpire view', () => {
     await page.locator('app-area-map img.leaflet-image-layer').waitFor();
     await screenshot(page, 'console-event-form.png');
 
-    const ann = await joinEvent('Night Raid', 'Alpha', 'Ann', key, { lat: 48.1372, lng: 11.5755 });
+    const ann = await joinEvent(
+      'Night Raid',
+      'Alpha',
+      'Ann',
+      key,
+      { lat: 48.1372, lng: 11.5755 },
+      true,
+    );
     const bob = await joinEvent('Night Raid', 'Bravo', 'Bob', key, { lat: 48.1365, lng: 11.5742 });
     const cid = await joinEvent(RED.name, 'Red', 'Cid', RED.key, { lat: 48.1381, lng: 11.5771 });
 
@@ -142,11 +151,11 @@ describe('organiser console and umpire view', () => {
       .toBe('All (2) 2 0 0 0');
     await expect.poll(() => totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
     await expect.poll(() => page.locator('.umpire-player').count()).toBe(3);
-    // Roles read as the sign-in form names them, not as stored.
+    // Each player by name, unit and role, which reads as the sign-in form names it.
     expect((await page.locator('.umpire-label').allTextContents()).sort()).toEqual([
-      'Alpha · Rifleman',
-      'Bravo · Rifleman',
-      'Red · Rifleman',
+      'Ann · Alpha · Rifleman',
+      'Bob · Bravo · Rifleman',
+      'Cid · Red · Rifleman',
     ]);
     const counts = page.getByRole('region', { name: 'Side Night Raid' }).locator('tbody tr');
     expect(await counts.allInnerTexts()).toEqual([
@@ -201,8 +210,24 @@ describe('organiser console and umpire view', () => {
       .poll(async () => (await shownMarkers(bob.page)).filter((m) => m.src === PLAYER).length)
       .toBe(0);
     expect(await totals(page, 'Red Team')).toBe('All (1) 1 0 0 0');
-    // Ann is told why her link ended.
-    await ann.page.getByText('The organiser removed you from this event.').waitFor();
+    // Ann is told why her link ended. Her Ok lands on the form, which says why and is filled
+    // but for the event; no spinner turns, and a restart stays there instead of signing in to
+    // the event that refused her again.
+    const removed = 'The organiser removed you from this event.';
+    await ann.page.getByText(removed).waitFor();
+    await ann.page.getByRole('button', { name: 'Ok' }).tap();
+    const form = ann.page.getByRole('dialog');
+    await form.getByRole('alert').filter({ hasText: removed }).waitFor();
+    expect(await form.getByLabel('Name').inputValue()).toBe('Ann');
+    expect(await form.getByRole('combobox', { name: 'Event' }).innerText()).toBe('');
+    expect(await ann.page.getByLabel('Signing in').count()).toBe(0);
+    await settled(ann.page);
+    await screenshot(ann.page, 'removed-player-form.png');
+    await ann.page.reload();
+    await form.getByLabel('Name').waitFor();
+    await expect.poll(() => form.getByLabel('Name').inputValue()).toBe('Ann');
+    expect(await ann.page.getByText(removed).count()).toBe(0);
+    expect(await ann.page.getByLabel('Signing in').count()).toBe(0);
     void cid;
 
     // The password went nowhere but into its hash.
@@ -225,6 +250,25 @@ describe('organiser console and umpire view', () => {
     await expect
       .poll(() => page.getByRole('alert').innerText(), { timeout: 15_000 })
       .toMatch(/A new organiser password was set\. The live view needs a new sign-in\./);
+  });
+
+  test('on a phone whose browser holds the offline worker, the console opens the second time too', async () => {
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, {
+      phone: true,
+      serviceWorkers: true,
+    });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').waitFor();
+    // The worker is installed and takes this page's next loads.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await page.goto(`${env.server.url}/organiser`);
+    await page.getByLabel('Organiser password').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/organiser');
+    expect(await page.getByText('Register').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'console-second-visit.png');
   });
 
   test('on a phone the organiser signs in by tap, opens an event made by the command, gives it a new key and fits its unit chips', async () => {

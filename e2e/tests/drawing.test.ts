@@ -56,6 +56,15 @@ async function watcher(uid: string, event = FIELD): Promise<StoreClient> {
 }
 
 function stored(client: StoreClient, collection: 'marker' | 'circles' | 'polylines' | 'polygons') {
+  const docs = storedWithIds(client, collection);
+  return () => docs().map((doc) => doc.data);
+}
+
+/** The documents of the event in a collection, with their ids, as the client last heard. */
+function storedWithIds(
+  client: StoreClient,
+  collection: 'marker' | 'circles' | 'polylines' | 'polygons',
+) {
   const field =
     collection === 'polylines' || collection === 'polygons' ? 'access_token' : 'access_key';
   let latest: DocumentWithId[] = [];
@@ -63,7 +72,7 @@ function stored(client: StoreClient, collection: 'marker' | 'circles' | 'polylin
     { kind: 'query', collection, filters: [{ field, op: '==', value: FIELD.key }] },
     { next: (docs) => (latest = docs) },
   );
-  return () => latest.map((doc) => doc.data);
+  return () => latest;
 }
 
 const NORTH_LINE = [
@@ -116,7 +125,8 @@ describe('shared drawing', () => {
     const circles = stored(peer, 'circles');
     const lines = stored(peer, 'polylines');
     const polygons = stored(peer, 'polygons');
-    const markers = stored(peer, 'marker');
+    const markerDocs = storedWithIds(peer, 'marker');
+    const markers = () => markerDocs().map((doc) => doc.data);
     const ann = await joinAs(env.browser, `${env.server.url}/`, FIELD, {
       position: HERE,
       form: { name: 'Ann' },
@@ -218,11 +228,24 @@ describe('shared drawing', () => {
 
     // A double tap on the symbol removes it for both, and the map does not zoom.
     const arrowBefore = await arrowAt(b);
+    const [symbolDoc] = markerDocs();
     await doubleTap(b, { x: symbolPoint.x - 15, y: symbolPoint.y - 10 });
     await expect.poll(() => markers().length).toBe(0);
     await expect.poll(async () => (await symbolsShown(a)).length).toBe(0);
     await expect.poll(async () => (await symbolsShown(b)).length).toBe(0);
     expect(await arrowAt(b)).toEqual(arrowBefore);
+    // A stray double tap costs nothing: "Undo" puts the same document back, for both.
+    const undo = b.locator('mat-snack-bar-container', { hasText: 'Symbol deleted' });
+    await undo.waitFor();
+    await picture(b, 'symbol-deleted-undo');
+    await undo.getByRole('button', { name: 'Undo' }).tap();
+    await expect.poll(() => markerDocs()).toEqual([symbolDoc]);
+    await expect.poll(async () => (await symbolsShown(a)).length).toBe(1);
+    await expect.poll(async () => (await symbolsShown(b)).length).toBe(1);
+    // Deleted again, and left so.
+    await doubleTap(b, { x: symbolPoint.x - 15, y: symbolPoint.y - 10 });
+    await expect.poll(() => markers().length).toBe(0);
+    await expect.poll(async () => (await symbolsShown(b)).length).toBe(0);
 
     // A double tap on the enemy circle opens its details; Bob describes it.
     await doubleTap(b, await at(b, ENEMY_CIRCLE[0]));
@@ -294,7 +317,8 @@ describe('shared drawing', () => {
     // The own and neutral symbols in friendly mode, in their order. Closed without a choice,
     // the picker stores nothing; a choice and a tap outside it store the marker.
     await b.getByRole('button', { name: 'Drawing mode: enemy' }).tap();
-    const markers = stored(peer, 'marker');
+    const markerDocs = storedWithIds(peer, 'marker');
+    const markers = () => markerDocs().map((doc) => doc.data);
     const pick = async (choice?: string) => {
       await draw(b, true, 'marker', [{ dx: 60, dy: 200 }]);
       const picker = b.getByRole('dialog');

@@ -50,6 +50,7 @@ async function storeClient(uid: string): Promise<StoreClient> {
 }
 
 const linkLine = (page: Page) => page.getByRole('status');
+const linkText = async (page: Page) => (await linkLine(page).textContent())?.trim();
 
 describe('the link on the map screen', () => {
   test('shows connected, offline with the pending change, and a teammate gone quiet fades', async () => {
@@ -110,6 +111,110 @@ describe('the link on the map screen', () => {
     check.close();
   }, 90_000);
 
+  test('on a phone going offline the link says so within 2 s, counts the change made meanwhile, and delivers it when back', async () => {
+    const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
+      phone: true,
+      form: { name: 'Wren' },
+    });
+    const page = player.page;
+    await expect.poll(() => linkText(page)).toBe('Connected');
+    // The health dialog's code loads on its first use, which must come while online here (the
+    // offline worker, which would hold it, is blocked in these tests).
+    const setHealth = async (label: string) => {
+      await press(page.getByRole('button', { name: 'Health status' }));
+      await page.getByRole('radio', { name: label }).check();
+      await press(page.getByRole('button', { name: 'Set Health Status' }));
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    await setHealth('Alive');
+    await expect.poll(() => linkText(page)).toBe('Connected');
+
+    const wentOffline = Date.now();
+    await player.context.setOffline(true);
+    await page.waitForFunction(
+      () => document.querySelector('[role="status"]')?.textContent?.trim() === 'Offline',
+      undefined,
+      { polling: 'raf' },
+    );
+    const offlineAfter = Date.now() - wentOffline;
+    console.log(`browser offline to "Offline": ${offlineAfter} ms`);
+    expect(offlineAfter).toBeLessThan(2_000);
+
+    // A health status set now waits, and the line counts it.
+    await setHealth('Dead');
+    await expect.poll(() => linkText(page)).toBe('Offline with 1 pending change');
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'map-link-device-offline.png') });
+
+    const back = Date.now();
+    await player.context.setOffline(false);
+    await page.waitForFunction(
+      () => document.querySelector('[role="status"]')?.textContent?.trim() === 'Connected',
+      undefined,
+      { polling: 'raf' },
+    );
+    console.log(`network back to "Connected" with the change delivered: ${Date.now() - back} ms`);
+    const check = await storeClient(GHOST);
+    const users = await check.get('users', []);
+    check.close();
+    expect(users.find((doc) => doc.data['name'] === 'Wren')?.data['healthStatus']).toBe('dead');
+  }, 60_000);
+
+  test('a link that goes silent while in view is noticed by the app within about 15 s and replaced', async () => {
+    const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
+      phone: true,
+      form: { name: 'Lark' },
+    });
+    // The store's sockets pass through here; one can be made to carry nothing either way while
+    // staying open, as a link that died without a word does.
+    const silenced = new Set<object>();
+    let opened: object | undefined;
+    await player.context.routeWebSocket(/\/ws$/, (socket) => {
+      const upstream = socket.connectToServer();
+      opened = socket;
+      socket.onMessage((message) => void (silenced.has(socket) || upstream.send(message)));
+      upstream.onMessage((message) => void (silenced.has(socket) || socket.send(message)));
+    });
+    const page = player.page;
+    await page.reload();
+    await waitSignedIn(page);
+    await expect.poll(() => linkText(page)).toBe('Connected');
+    await expect.poll(() => opened).toBeDefined();
+
+    const silent = Date.now();
+    silenced.add(opened!);
+    await page.waitForFunction(
+      () => document.querySelector('[role="status"]')?.textContent?.trim() !== 'Connected',
+      undefined,
+      { polling: 500, timeout: 30_000 },
+    );
+    const noticed = Date.now() - silent;
+    console.log(`silent link noticed after ${noticed} ms`);
+    // The server's heartbeats alone would take 67.5 s.
+    expect(noticed).toBeLessThan(16_000);
+    await expect.poll(() => linkText(page), { timeout: 20_000 }).toBe('Connected');
+  }, 90_000);
+
+  test('a player on a phone who holds a position without a new fix is seen again within the minute', async () => {
+    await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
+      phone: true,
+      form: { name: 'Stone' },
+    });
+    const check = await storeClient(GHOST);
+    const lastSeen = async () =>
+      (await check.get('users', [])).find((doc) => doc.data['name'] === 'Stone')?.data[
+        'lastSeen'
+      ] as string | undefined;
+    await expect.poll(lastSeen).toBeDefined();
+    const first = Date.parse((await lastSeen())!);
+    // No fix comes (the position stays put); the app writes its own lastSeen again.
+    await expect
+      .poll(async () => Date.parse((await lastSeen()) ?? '') - first, { timeout: 70_000 })
+      .toBeGreaterThan(0);
+    expect(Date.parse((await lastSeen())!) - first).toBeLessThan(60_000);
+    check.close();
+  }, 90_000);
+
   test('a change made offline survives the app being closed, and is made once at the next start', async () => {
     const player = await signedInPlayer(state.browser, `${server.url}/`, FIELD, {
       form: { name: 'Mara' },
@@ -165,7 +270,9 @@ describe('the link on the map screen', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Name').waitFor();
     await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Rook');
-    await expect.poll(() => dialog.getByLabel('Access Key').inputValue()).toBe(SHORT.key);
+    // The event and its key are forgotten, and the form says why.
+    await dialog.getByRole('alert').filter({ hasText: 'This event has ended' }).waitFor();
+    expect(await dialog.getByLabel('Access Key').inputValue()).toBe('');
     // The event list arrives after the form is filled; the removed event is then cleared.
     await expect
       .poll(() => dialog.getByRole('combobox', { name: 'Event' }).textContent())

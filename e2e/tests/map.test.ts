@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { openPlayer } from '../src/browser.js';
+import { artifactsDir } from '../src/setup.js';
 import {
   backOnMap,
   buttonColumn,
@@ -234,5 +236,26 @@ describe('map screen', () => {
     await dialog.waitFor();
     await settled(page);
     expect(await onScreen('Set Marker')).toBe(true);
+  });
+
+  test('on a phone whose position permission is withdrawn after sign-in, the player is told how to share it again', async () => {
+    const { page, context } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT, {
+      phone: true,
+    });
+    await context.clearPermissions();
+    await context.setGeolocation({ latitude: 48.2, longitude: 11.6, accuracy: 5 });
+    const told = page.locator('mat-snack-bar-container', {
+      hasText: 'Your position is no longer shared: allow this app to use your location again',
+    });
+    await told.waitFor();
+    expect(await page.getByLabel('Signing in').count()).toBe(0);
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'map-position-withdrawn.png') });
+
+    // Allowed again: Retry shares the position once more, with no spinner on the way.
+    await context.grantPermissions(['geolocation']);
+    await told.getByRole('button', { name: 'Retry' }).tap();
+    await told.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Signing in').count()).toBe(0);
   });
 });

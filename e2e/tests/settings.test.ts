@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { StoreClient } from '@tvn/store-client';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { type Player, launchBrowser, openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
@@ -60,6 +62,24 @@ async function playersShown(page: Page): Promise<number> {
   return (await shownMarkers(page)).filter((m) => m.src === PLAYER).length;
 }
 
+/** The players' documents of FIELD as another program of the event reads them. */
+async function fieldPlayers(): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${env.server.url}/authUsers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ event: FIELD.name, uid: 'Reader00000000000001', access_key: FIELD.key }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  const client = new StoreClient({ url: `${env.server.url.replace('http', 'ws')}/ws`, WebSocket });
+  client.connect();
+  try {
+    await client.signIn(token);
+    return (await client.get('users', [])).map((doc) => doc.data);
+  } finally {
+    client.close();
+  }
+}
+
 async function openSettings(page: Page): Promise<void> {
   await press(page.getByRole('button', { name: 'Settings' }));
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
@@ -109,6 +129,53 @@ describe('settings', () => {
     // The scale choice holds for the run: off when the screen opens again.
     await openSettings(bob.page);
     expect(await bob.page.getByRole('switch', { name: 'Scale' }).isChecked()).toBe(false);
+  });
+
+  test('on a phone a new name, role and unit and a health status outlive a restart and the next fix', async () => {
+    const cara = await joinEvent({ name: 'Cara', unit: 'Alpha', role: 'Rifleman' }, ANN, true);
+    const page = cara.page;
+    await openSettings(page);
+    // Blanks are no name: the field says so.
+    await page.getByRole('textbox', { name: 'Name' }).fill('   ');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'A name needs at least one visible character' })
+      .waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'settings-blank-name.png') });
+    await page.getByRole('textbox', { name: 'Name' }).fill('Carina');
+    await choose(page, 'Unit', 'Bravo');
+    await choose(page, 'Role', 'Medic');
+    await backToMap(page);
+    await press(page.getByRole('button', { name: 'Health status' }));
+    await page.getByRole('radio', { name: 'Dead' }).check();
+    await press(page.getByRole('button', { name: 'Set Health Status' }));
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const own = async () =>
+      (await fieldPlayers()).find(
+        (doc) => doc['uid'] !== undefined && String(doc['name']).startsWith('Car'),
+      );
+    await expect
+      .poll(own)
+      .toMatchObject({ name: 'Carina', unit: 'Bravo', role: 'san', healthStatus: 'dead' });
+
+    // A restart signs in from the stored state, and the next fix writes the document whole.
+    await page.reload();
+    await waitSignedIn(page);
+    await cara.context.setGeolocation({ ...ANN, latitude: ANN.latitude + 0.001 });
+    await expect.poll(async () => (await own())?.['lat']).toBe(ANN.latitude + 0.001);
+    expect(await own()).toMatchObject({
+      name: 'Carina',
+      unit: 'Bravo',
+      role: 'san',
+      healthStatus: 'dead',
+    });
+    const healthButton = page.getByRole('button', { name: 'Health status' }).locator('img');
+    expect(await healthButton.getAttribute('src')).toContain('dead');
+    await openSettings(page);
+    expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Carina');
+    await settled(page);
+    await page.screenshot({ path: join(artifactsDir, 'settings-after-restart.png') });
   });
 
   test('leaving: "Close" keeps everything; "Leave" removes the player and starts over empty', async () => {

@@ -37,6 +37,11 @@ const shellWithBackgroundService = `
       on: (event, handler) => (handlers[event] = handlers[event] || []).push(handler),
       checkStatus: async () => ({ isRunning: false, locationServicesEnabled: true, authorization: 'authorized' }),
       start: async () => void window.__bgLog.push('start'),
+      stop: async () => {
+        window.__bgLog.push('stop');
+        // Heard by a test outside the page, which the app's restart right after replaces.
+        await window.__reportStop?.();
+      },
       showAppSettings: async () => void window.__bgLog.push('showAppSettings'),
     },
   };
@@ -98,6 +103,31 @@ describe('background reporting inside the phone shell', () => {
     expect(latsSeen()).not.toContain(10);
     expect(latsSeen()).not.toContain(30);
     expect(await log()).toContain('configure:{"debug":false}');
+  });
+
+  test('leaving the event stops the background service', async () => {
+    const { page } = await openPlayer(browser, `${env.server.url}/`, {
+      geolocation: HERE,
+      phone: true,
+      initScripts: [shellWithBackgroundService],
+    });
+    await fillWelcomeDialog(page, {
+      name: 'Leaver',
+      event: EVENT,
+      unit: 'Bravo',
+      role: 'Medic',
+      key: KEY,
+    });
+    await waitSignedIn(page);
+    const log = () => page.evaluate(() => (window as unknown as { __bgLog: string[] }).__bgLog);
+    await expect.poll(log).toContain('start');
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('button', { name: 'Leave Event' }).tap();
+    let reportStop!: () => void;
+    const stopped = new Promise<void>((resolve) => (reportStop = resolve));
+    await page.exposeFunction('__reportStop', () => reportStop());
+    await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).tap();
+    await stopped;
   });
 
   test('a missing authorization asks, a second later, to open the app settings', async () => {

@@ -130,7 +130,7 @@ describe('joining an event', () => {
     expect(requests).toEqual([]);
   });
 
-  test('a wrong key shows the reason; a stored state refused with 403 stays and is tried again', async () => {
+  test('a wrong key shows the reason; a stored state refused with 403 forgets its event and key and opens the form saying why, once', async () => {
     const { page, context } = await openPlayer(env.browser, `${env.server.url}/`, {
       geolocation: HERE,
     });
@@ -139,6 +139,9 @@ describe('joining an event', () => {
     await expect
       .poll(() => refusal.textContent())
       .toContain('This access key is not valid for "Night Ops"');
+    await refusal.getByRole('button', { name: 'Ok' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('alert').filter({ hasText: 'not valid for "Night Ops"' }).waitFor();
 
     // A state stored by an earlier version of the app, with the access key still in a cookie.
     const url = env.server.url;
@@ -154,18 +157,24 @@ describe('joining an event', () => {
       }).map(([name, value]) => ({ name, value, url })),
     );
     const requests = signInRequests(page);
-    await refusal.getByRole('button', { name: 'Ok' }).click();
-    // The restart signs in by itself with the stored state and meets the same refusal (a
-    // reload and a start of the app: more than the default second on a busy machine).
+    await page.reload();
+    // The start signs in by itself with the stored state and is refused.
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(1);
     expect(requests[0]).toMatchObject({ event: NIGHT.name, uid, access_key: 'stale' });
     await expect.poll(() => refusal.textContent()).toContain('not valid');
-    const names = async () => (await context.cookies()).map((c) => c.name).sort();
-    // The key left its cookie for the protected store; the rest of the state stays.
-    expect(await names()).toEqual(['event', 'name', 'role', 'uid', 'unit']);
     await refusal.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(2);
-    expect(requests[1]).toEqual(requests[0]);
+    await dialog.getByRole('alert').filter({ hasText: 'not valid' }).waitFor();
+    const names = async () => (await context.cookies()).map((c) => c.name).sort();
+    // The event and its key are forgotten; the player stays, for the form.
+    expect(await names()).toEqual(['name', 'role', 'uid', 'unit']);
+    expect(await dialog.getByLabel('Name').inputValue()).toBe('Old');
+
+    // The next start opens the form, and asks nothing of the sign-in function.
+    await page.reload();
+    await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Old');
+    await dialog.getByRole('combobox', { name: 'Event' }).click();
+    await page.getByRole('option', { name: NIGHT.name }).waitFor();
+    expect(requests).toHaveLength(1);
   });
 
   test('a refusal other than 403 deletes the stored state, and the next start shows the empty form', async () => {

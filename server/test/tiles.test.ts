@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { type TilePackList, countTiles } from '@tvn/protocol';
 import { runAdmin } from '../src/admin/main.js';
 import { runTilesAdmin } from '../src/admin/tiles.js';
+import { fetchTiles } from '../src/tiles/fetch.js';
 import { eventDocs } from '../src/events/events.js';
 import { Database } from '../src/store/database.js';
 import { startServer } from './harness.js';
@@ -318,6 +319,15 @@ async function tileService(
   return { seen, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png` };
 }
 
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 const sendTile = (req: IncomingMessage, res: ServerResponse) => {
   const [z, x, y] = req.url!.slice(1, -4).split('/').map(Number);
   res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture(z, x, y));
@@ -474,6 +484,68 @@ describe('tile packs: fetch', () => {
     pack.close();
     // Nothing fetched twice but the tiles under way when it was interrupted.
     expect(service.seen.requests.length).toBeLessThanOrEqual(countTiles(AREA, 12, 15) + 2);
+  });
+
+  test.each([
+    [
+      'a name that does not resolve',
+      () => 'http://tiles.invalid/{z}/{x}/{y}.png',
+      /the address tiles\.invalid could not be resolved \(no network, or no such name\)/,
+    ],
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await closedPort()}/{z}/{x}/{y}.png`,
+      /127\.0\.0\.1:\d+ refused the connection/,
+    ],
+    [
+      'a failing service',
+      async () => (await tileService((_, _req, res) => res.writeHead(500).end())).template,
+      /the tile service answered 500/,
+    ],
+    [
+      'an error page as a tile',
+      async () =>
+        (
+          await tileService((_, _req, res) =>
+            res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>busy</p>'),
+          )
+        ).template,
+      /the tile service answered with no picture \(text\/html\)/,
+    ],
+  ])('a fetch that gets no tile says why (%s) and keeps no empty pack', async (_, address, why) => {
+    const dataDir = await eventWithArea();
+    const lines: string[] = [];
+    const [outcome] = await fetchTiles({
+      dataDir,
+      eventId: eventId(dataDir, 'Field'),
+      bounds: AREA,
+      layers: ['osm'],
+      minZoom: 12,
+      maxZoom: 12,
+      env: { TVN_TILE_SOURCE_OSM: await address() },
+      report: (line) => lines.push(line),
+      retryDelayMs: 0,
+    });
+    expect(outcome).toMatchObject({ fetched: 0, failed: countTiles(AREA, 12, 12) });
+    const said = lines.join('\n');
+    expect(said).toMatch(
+      new RegExp(`Open Street Map: the first failure: ${why.source} \\(tile 12/\\d+/\\d+\\)\\.`),
+    );
+    expect(said).toMatch('Open Street Map: no tile was stored, so no pack was kept.');
+    expect(existsSync(join(dataDir, 'tiles', eventId(dataDir, 'Field'), 'osm.mbtiles'))).toBe(
+      false,
+    );
+    expect((await tiles(dataDir, 'list')).out).toBe('No tile packs.');
+  });
+
+  test('the list marks a pack without tiles as empty', async () => {
+    const dataDir = await eventWithArea();
+    const folder = join(dataDir, 'tiles', eventId(dataDir, 'Field'));
+    await mkdir(folder, { recursive: true });
+    writePack(join(folder, 'osm.mbtiles'), []);
+    expect((await tiles(dataDir, 'list')).out).toMatch(
+      /^Field: Open Street Map, empty \(0 tiles\), [\d.]+ MB: remove it or fetch again$/,
+    );
   });
 
   test('refuses before anything is asked or written', async () => {

@@ -119,6 +119,13 @@ export class BackgroundLocationAdapter implements BackgroundLocationBridge {
     await this.reportAuthorization();
   }
 
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    await this.plugin.stop();
+    this.running = false;
+    this.emit('stop', undefined);
+  }
+
   showAppSettings(): Promise<void> {
     return this.plugin.openSettings();
   }

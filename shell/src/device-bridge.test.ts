@@ -211,6 +211,21 @@ describe('background location on the location plug-in', () => {
     expect(events.at(-1)).toEqual(['foreground']);
   });
 
+  test('stops the plug-in once, and reports it', async () => {
+    const t = fakePlugins();
+    const bridge = createDeviceBridge(t.plugins);
+    await bridge.backgroundLocation.stop();
+    expect(t.calls.filter(([name]) => name === 'stop')).toHaveLength(0);
+    await bridge.backgroundLocation.configure(BACKGROUND_SETTINGS);
+    await bridge.backgroundLocation.start();
+    const events = recordEvents(bridge);
+    await bridge.backgroundLocation.stop();
+    await bridge.backgroundLocation.stop();
+    expect(t.calls.filter(([name]) => name === 'stop')).toHaveLength(1);
+    expect(events.map(([name]) => name)).toEqual(['stop']);
+    expect((await bridge.backgroundLocation.checkStatus()).isRunning).toBe(false);
+  });
+
   test('restarts the plug-in when a setting it was started with changes', async () => {
     const t = fakePlugins();
     const bridge = createDeviceBridge(t.plugins);

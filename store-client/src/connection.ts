@@ -1,4 +1,6 @@
 import { PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from '@tvn/protocol/client';
+import { LinkProbe, PING_FRAME, PING_REQ } from './link-probe.js';
+import type { NetworkSignals } from './network-signals.js';
 import { CONNECT_TIMEOUT_MS, STABLE_LINK_MS, reconnectDelay } from './reconnect-delay.js';
 
 /** Allowance on top of two heartbeats, as a share of one, for a beat late on a slow link. */
@@ -38,6 +40,11 @@ export interface ConnectionOptions {
   WebSocket: SocketConstructor;
   clock?: Clock;
   wakeUps?: WakeUps;
+  /**
+   * The device's network and view: with them, a device that goes offline drops its link at
+   * once and counts as offline, and a link in view is pinged when quiet. Without, neither.
+   */
+  network?: NetworkSignals;
   /** Source of the jitter; uniform in [0, 1). */
   random?: () => number;
 }
@@ -91,6 +98,8 @@ export class Connection {
   /** Runs out when the server has been silent for two of its heartbeats. */
   private silence: unknown = null;
   private stopWaking: (() => void) | null = null;
+  private stopWatching: (() => void) | null = null;
+  private readonly probe: LinkProbe | null;
   private readonly clock: Clock;
   private readonly random: () => number;
   /** The heartbeat interval the server announced in its welcome; 0 when it announced none. */
@@ -102,6 +111,22 @@ export class Connection {
   ) {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    const network = options.network;
+    this.probe = network
+      ? new LinkProbe(this.clock, {
+          inView: () => network.inView(),
+          ping: () => this.send(PING_FRAME),
+          dead: () => {
+            console.warn('Store: no answer to the ping; reconnecting');
+            this.drop();
+          },
+        })
+      : null;
+  }
+
+  /** The device reports no network: the link counts as offline whatever its attempts did. */
+  get deviceOffline(): boolean {
+    return this.options.network?.onLine() === false;
   }
 
   get state(): ConnectionState {
@@ -116,6 +141,7 @@ export class Connection {
   start(): void {
     if (this.currentState !== 'idle') return;
     this.stopWaking = this.options.wakeUps?.(() => this.wake()) ?? null;
+    this.stopWatching = this.options.network?.watch(() => this.networkChanged()) ?? null;
     this.attempt();
   }
 
@@ -123,6 +149,7 @@ export class Connection {
   stop(): void {
     this.setState('closed');
     this.stopWaking?.();
+    this.stopWatching?.();
     this.clearTimer();
     this.clearSilence();
     const socket = this.socket;
@@ -194,6 +221,8 @@ export class Connection {
     }
     if (this.currentState !== 'open') return;
     this.heard();
+    // The ping's answer (a result, or a refusal said by other means too) is the link's own.
+    if ((frame.type === 'result' || frame.type === 'error') && frame.req === PING_REQ) return;
     this.events.frame(frame);
   }
 
@@ -203,6 +232,7 @@ export class Connection {
    */
   private heard(): void {
     this.clearSilence();
+    if (this.socket) this.probe?.heard();
     if (this.heartbeatMs <= 0 || !this.socket) return;
     const socket = this.socket;
     this.silence = this.clock.setTimeout(
@@ -217,6 +247,22 @@ export class Connection {
   private clearSilence(): void {
     if (this.silence !== null) this.clock.clearTimeout(this.silence);
     this.silence = null;
+    this.probe?.stop();
+  }
+
+  /**
+   * The device lost or got back its network. Lost: a socket open or opening then is of no use
+   * (it would only time out), so it goes at once and the next attempt waits its backoff or the
+   * network's return. Back: a waiting link tries at once.
+   */
+  private networkChanged(): void {
+    if (this.currentState === 'closed') return;
+    if (!this.deviceOffline) {
+      this.wake();
+    } else if (this.socket) {
+      this.lose(this.socket);
+    }
+    this.events.changed?.();
   }
 
   private setState(state: ConnectionState): void {

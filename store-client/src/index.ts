@@ -8,6 +8,8 @@ export {
   type WakeUps,
 } from './connection.js';
 export { findByFields } from './find-by-fields.js';
+export { PING_AFTER_QUIET_MS, PING_ANSWER_MS } from './link-probe.js';
+export { type NetworkSignals, browserNetwork } from './network-signals.js';
 export {
   type LinkState,
   type LinkStatus,

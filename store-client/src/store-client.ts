@@ -145,7 +145,10 @@ export class StoreClient {
   /** The link, the pending writes and the sign-in as they stand now. */
   get status(): LinkStatus {
     let link: LinkState;
+    // A device that reports no network is offline at once, unless a link opened meanwhile
+    // carries anyway (a server on the device itself).
     if (this.connection.state === 'open' && this.session.settled) link = 'connected';
+    else if (this.connection.deviceOffline) link = 'offline';
     else if (this.connection.failedAttempts >= OFFLINE_AFTER_FAILURES) link = 'offline';
     else link = 'reconnecting';
     return { link, pending: this.pendingWrites, session: this.session.current };
@@ -238,6 +241,14 @@ export class StoreClient {
   add(collection: CollectionName, data: DocumentData): { id: string; written: Promise<void> } {
     const id = newDocumentId();
     return { id, written: this.write({ type: 'add', collection, id, data: copyValue(data) }) };
+  }
+
+  /**
+   * Adds a document under the id it had, with the fields it had: a deleted document put back.
+   * Refused ("exists") while a document holds that id.
+   */
+  restore(collection: CollectionName, id: string, data: DocumentData): Promise<void> {
+    return this.write({ type: 'add', collection, id, data: copyValue(data) });
   }
 
   /** Sets the given fields and keeps the others. */

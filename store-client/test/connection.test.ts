@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection, type ConnectionEvents } from '../src/connection.js';
+import { PING_AFTER_QUIET_MS, PING_ANSWER_MS } from '../src/link-probe.js';
+import type { NetworkSignals } from '../src/network-signals.js';
 import { FakeClock, FakeSocket, fakeWakeUps } from '../testing/fake-socket.js';
 import {
   CONNECT_TIMEOUT_MS,
@@ -8,7 +10,23 @@ import {
   reconnectDelay,
 } from '../src/reconnect-delay.js';
 
-function setUp(random = () => 0) {
+/** A device whose network and view the test switches; `changed` tells the watchers. */
+function fakeNetwork() {
+  const watchers = new Set<() => void>();
+  const device = { onLine: true, inView: true };
+  const network: NetworkSignals = {
+    onLine: () => device.onLine,
+    inView: () => device.inView,
+    watch: (changed) => (watchers.add(changed), () => watchers.delete(changed)),
+  };
+  const set = (change: Partial<typeof device>) => {
+    Object.assign(device, change);
+    if ('onLine' in change) watchers.forEach((changed) => changed());
+  };
+  return { network, set };
+}
+
+function setUp(random = () => 0, network?: NetworkSignals) {
   FakeSocket.opened = [];
   const clock = new FakeClock();
   const { wakeUps, wake } = fakeWakeUps();
@@ -19,7 +37,7 @@ function setUp(random = () => 0) {
     lost: () => log.push('lost'),
   };
   const connection = new Connection(
-    { url: 'ws://store/ws', WebSocket: FakeSocket, clock, wakeUps, random },
+    { url: 'ws://store/ws', WebSocket: FakeSocket, clock, wakeUps, random, network },
     events,
   );
   connection.start();
@@ -135,5 +153,64 @@ describe('Connection', () => {
     expect(log).toEqual(['opened', 'beat', ...Array(9).fill('beat'), 'lost']);
     expect(connection.state).toBe('waiting');
     expect(warn.mock.calls).toEqual([['Store: the server went silent; reconnecting']]);
+  });
+
+  it('pings a quiet link in view and gives it up when the ping goes unanswered', () => {
+    const device = fakeNetwork();
+    const { connection, clock, log } = setUp(() => 0, device.network);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    FakeSocket.last.onopen?.({});
+    // The server's heartbeats alone would take 67.5 s to notice.
+    FakeSocket.last.receive({ type: 'welcome', version: 1, heartbeatMs: 30_000 });
+    const socket = FakeSocket.last;
+
+    // Frames keep it quiet-free; a ping goes out after 5 s of quiet and its answer holds it.
+    clock.advance(PING_AFTER_QUIET_MS - 1);
+    socket.receive({ type: 'beat' });
+    clock.advance(PING_AFTER_QUIET_MS);
+    const [ping] = socket.frames('get');
+    expect(ping).toMatchObject({ collection: 'events', filters: [{ field: 'name', value: '' }] });
+    socket.receive({ type: 'result', req: ping.req, docs: [] });
+    expect(log).toEqual(['opened', 'beat']);
+
+    // Out of view nothing is pinged, however long it is quiet.
+    device.set({ inView: false });
+    clock.advance(20_000);
+    expect(socket.frames('get')).toHaveLength(1);
+    expect(connection.state).toBe('open');
+
+    // In view again: pinged, no answer, given up within 12.5 s of quiet and the next check.
+    device.set({ inView: true });
+    clock.advance(PING_AFTER_QUIET_MS + PING_ANSWER_MS - 1);
+    expect(socket.frames('get')).toHaveLength(2);
+    expect(connection.state).toBe('open');
+    clock.advance(1);
+    expect(connection.state).toBe('waiting');
+    expect(log).toEqual(['opened', 'beat', 'lost']);
+    expect(warn.mock.calls).toEqual([['Store: no answer to the ping; reconnecting']]);
+  });
+
+  it('drops its socket when the device goes offline, says so, and tries at once when it is back', () => {
+    const device = fakeNetwork();
+    const { connection, clock, log } = setUp(() => 0, device.network);
+    FakeSocket.last.welcome();
+    expect(connection.deviceOffline).toBe(false);
+
+    device.set({ onLine: false });
+    expect(connection.deviceOffline).toBe(true);
+    expect(FakeSocket.last.closed).toBe(true);
+    expect(connection.state).toBe('waiting');
+    expect(log).toEqual(['opened', 'lost']);
+
+    clock.advance(1);
+    device.set({ onLine: true });
+    expect(connection.state).toBe('connecting');
+    expect(FakeSocket.opened).toHaveLength(2);
+
+    // Without the device's signals nothing of this happens.
+    const plain = setUp();
+    plain.clock.advance(60_000);
+    expect(plain.connection.deviceOffline).toBe(false);
+    expect(FakeSocket.last.frames('get')).toEqual([]);
   });
 });

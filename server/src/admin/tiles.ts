@@ -217,6 +217,10 @@ function describePack(
     const opened = TilePack.open(pack.file);
     try {
       const summary = opened.summary();
+      // A pack without tiles shows nothing on the map: it says so first.
+      if (summary.tiles === 0) {
+        return `${owner}: ${BASE_LAYERS[pack.layer]}, empty (0 tiles), ${size}: remove it or fetch again`;
+      }
       return (
         `${owner}: ${BASE_LAYERS[pack.layer]}, ${zooms(summary.ranges.map((r) => r.z))}, ` +
         `${count(summary.tiles)} tiles, ${size}`

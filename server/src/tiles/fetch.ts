@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import {
   BASE_LAYERS,
   type BaseLayerId,
@@ -58,6 +58,8 @@ export interface LayerOutcome {
   missing: number;
   /** Tiles that failed after their retries. */
   failed: number;
+  /** Why the first failed tile failed, and which it was, when one did. */
+  firstFailure?: string;
   /** Why the layer stopped early, when it did. */
   stopped?: string;
 }
@@ -190,6 +192,11 @@ async function fetchLayer(
     request.report(`${name}: ${format(done)} of ${format(total)} tiles done`);
   };
 
+  const fail = (why: string, z: number, x: number, y: number) => {
+    outcome.failed++;
+    outcome.firstFailure ??= `${why} (tile ${z}/${x}/${y})`;
+  };
+
   /** One tile: stored, missing, failed, or the answer that stops the layer. */
   const one = async ({ x, y, z }: TileAddress): Promise<void> => {
     const url = tileUrl(source, z, x, y);
@@ -197,6 +204,7 @@ async function fetchLayer(
       let status: number;
       let body: Buffer | undefined;
       let retryAfter: string | null = null;
+      let contentType: string | null = null;
       try {
         const signals = [AbortSignal.timeout(timeout)];
         if (request.signal) signals.push(request.signal);
@@ -207,12 +215,13 @@ async function fetchLayer(
         });
         status = response.status;
         retryAfter = response.headers.get('retry-after');
+        contentType = response.headers.get('content-type');
         if (response.ok) body = Buffer.from(await response.arrayBuffer());
         else await response.body?.cancel();
-      } catch {
+      } catch (error) {
         if (request.signal?.aborted) return;
         if (attempt >= RETRIES) {
-          outcome.failed++;
+          fail(requestFailure(error, url, timeout), z, x, y);
           return;
         }
         await pause(retryDelay * 2 ** attempt, request.signal);
@@ -231,7 +240,8 @@ async function fetchLayer(
       if (body) {
         const kind = formatOf(body);
         if (!kind) {
-          outcome.failed++; // an error page with status 200 is no tile
+          // An error page with status 200 is no tile.
+          fail(`the tile service answered with no picture (${contentType ?? 'no type'})`, z, x, y);
           return;
         }
         pack.put(z, x, y, body);
@@ -243,7 +253,7 @@ async function fetchLayer(
         return;
       }
       if (attempt >= RETRIES) {
-        outcome.failed++;
+        fail(`the tile service answered ${status}`, z, x, y);
         return;
       }
       await pause(retryDelay * 2 ** attempt, request.signal);
@@ -265,9 +275,13 @@ async function fetchLayer(
     }
   };
 
+  const file = packFile(request.dataDir, request.eventId, layer);
+  let empty = false;
   try {
     await Promise.all(Array.from({ length: MAX_CONCURRENT }, worker));
-    const zooms = pack.summary().ranges.map((range) => range.z);
+    const summary = pack.summary();
+    empty = summary.tiles === 0;
+    const zooms = summary.ranges.map((range) => range.z);
     if (zooms.length) {
       pack.setMetadata('minzoom', String(Math.min(...zooms)));
       pack.setMetadata('maxzoom', String(Math.max(...zooms)));
@@ -275,6 +289,8 @@ async function fetchLayer(
   } finally {
     pack.close();
   }
+  // A pack that got no tile at all would be listed and served as a map that shows nothing.
+  if (empty) rmSync(file, { force: true });
   progress(true);
   const counts =
     `${format(outcome.fetched)} fetched, ${format(outcome.skipped)} already there, ` +
@@ -288,6 +304,10 @@ async function fetchLayer(
     request.report(`${name}: interrupted. ${counts}. Run the same command again to go on.`);
   } else {
     request.report(`${name}: ${counts}.`);
+  }
+  if (outcome.firstFailure) request.report(`${name}: the first failure: ${outcome.firstFailure}.`);
+  if (empty) {
+    request.report(`${name}: no tile was stored, so no pack was kept.`);
   }
   return outcome;
 }
@@ -318,4 +338,27 @@ function format(n: number): string {
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
+}
+
+/** Why a tile request got no answer, in the organiser's words. */
+function requestFailure(error: unknown, url: string, timeoutMs: number): string {
+  const host = new URL(url).host;
+  if ((error as { name?: unknown }).name === 'TimeoutError') {
+    return `${host} did not answer within ${timeoutMs / 1000} s`;
+  }
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  switch (cause?.code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `the address ${new URL(url).hostname} could not be resolved (no network, or no such name)`;
+    case 'ECONNREFUSED':
+      return `${host} refused the connection`;
+    case 'ECONNRESET':
+      return `${host} closed the connection`;
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return `${host} cannot be reached from here`;
+  }
+  const detail = typeof cause?.message === 'string' ? cause.message : String(error);
+  return `the request to ${host} failed: ${detail}`;
 }

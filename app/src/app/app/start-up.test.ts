@@ -41,6 +41,7 @@ function fakeBridge(permission: { before: boolean; after: boolean; tokenFails?: 
         authorization: 'authorized',
       }),
       start: async () => undefined,
+      stop: async () => undefined,
       showAppSettings: async () => undefined,
     },
   };

@@ -96,7 +96,9 @@ describe('UmpireLayers', () => {
       },
     ]);
     runFrames();
-    expect(icons()[0].querySelector('.umpire-label')!.textContent).toBe('<b>Alpha</b> · Rifleman');
+    expect(icons()[0].querySelector('.umpire-label')!.textContent).toBe(
+      'Player a · <b>Alpha</b> · Rifleman',
+    );
     expect(container.querySelector('b')).toBeNull();
     expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
     expect(container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
@@ -109,17 +111,17 @@ describe('UmpireLayers', () => {
     expect(icons()).toHaveLength(1);
   });
 
-  it('labels each player with their unit and the role as the sign-in form names it', () => {
+  it('labels each player with their name, their unit and the role as the sign-in form names it', () => {
     const { layers, side, runFrames, icons } = setUp();
     const cases: [Partial<UserDoc>, string][] = [
-      [{ role: 'zugführer' }, 'Alpha · Platoonleader'],
-      [{ role: 'squadleader' }, 'Alpha · Squadleader'],
-      [{ role: 'san' }, 'Alpha · Medic'],
-      [{ role: 'rifleman' }, 'Alpha · Rifleman'],
-      // A value the form does not offer shows as stored; no role leaves the unit alone.
-      [{ role: 'Sniper' }, 'Alpha · Sniper'],
-      [{ role: '' }, 'Alpha'],
-      [{ role: 'san', unit: '' }, 'Medic'],
+      [{ name: 'Ann', role: 'zugführer' }, 'Ann · Alpha · Platoonleader'],
+      [{ name: 'Bob', role: 'squadleader' }, 'Bob · Alpha · Squadleader'],
+      [{ name: 'Cid', role: 'san' }, 'Cid · Alpha · Medic'],
+      [{ name: 'Dee', role: 'rifleman' }, 'Dee · Alpha · Rifleman'],
+      // A value the form does not offer shows as stored; what is empty is left out.
+      [{ name: 'Eve', role: 'Sniper' }, 'Eve · Alpha · Sniper'],
+      [{ name: 'Fay', role: '' }, 'Fay · Alpha'],
+      [{ name: '', role: 'san', unit: '' }, 'Medic'],
     ];
     layers.setPlayers(
       side,
@@ -133,6 +135,6 @@ describe('UmpireLayers', () => {
     // A new role remakes the label.
     layers.setPlayers(side, [player('p0', { role: 'san' })]);
     runFrames();
-    expect(icons().map((icon) => icon.textContent)).toEqual(['Alpha · Medic']);
+    expect(icons().map((icon) => icon.textContent)).toEqual(['Player p0 · Alpha · Medic']);
   });
 });

@@ -146,7 +146,7 @@ export class UmpireLayers {
     }
   }
 
-  /** A round badge in the side's colour with the health picture, and the unit and role below. */
+  /** A round badge in the side's colour with the health picture; name, unit and role below. */
   private icon(colour: string, player: Partial<UserDoc>): L.DivIcon {
     const root = document.createElement('div');
     root.className = 'umpire-player';
@@ -156,7 +156,7 @@ export class UmpireLayers {
     picture.alt = String(player.healthStatus ?? '');
     const label = document.createElement('span');
     label.className = 'umpire-label';
-    label.textContent = [player.unit, player.role && roleLabel(player.role)]
+    label.textContent = [player.name, player.unit, player.role && roleLabel(player.role)]
       .filter(Boolean)
       .join(' · ');
     root.append(picture, label);

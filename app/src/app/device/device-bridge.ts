@@ -86,6 +86,8 @@ export interface BackgroundLocationBridge {
   ): void;
   checkStatus(): Promise<BackgroundLocationStatus>;
   start(): Promise<void>;
+  /** Stops reporting; a service not running stays as it is. */
+  stop(): Promise<void>;
   /** Opens the app's page in the device's settings. */
   showAppSettings(): Promise<void>;
 }

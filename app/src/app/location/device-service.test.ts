@@ -18,6 +18,7 @@ class ScriptedBackgroundLocation implements BackgroundLocationBridge {
   readonly configured: Partial<typeof BACKGROUND_SETTINGS>[] = [];
   readonly handlers = new Map<string, (payload: never) => void>();
   started = 0;
+  stopped = 0;
   settingsOpened = 0;
 
   constructor(private readonly status: BackgroundLocationStatus) {}
@@ -36,6 +37,9 @@ class ScriptedBackgroundLocation implements BackgroundLocationBridge {
   }
   async start(): Promise<void> {
     this.started++;
+  }
+  async stop(): Promise<void> {
+    this.stopped++;
   }
   async showAppSettings(): Promise<void> {
     this.settingsOpened++;
@@ -146,6 +150,18 @@ describe('DeviceService', () => {
     expect(t.lines()).toEqual(
       expect.arrayContaining(['[INFO] App is in background', '[INFO] App is in foreground']),
     );
+  });
+
+  it('stops the service for a player who left, and writes no late fix of theirs', async () => {
+    const t = setUp();
+    t.device.getBackgroundLocation(ME);
+    t.service.emit('background');
+    await t.device.stopBackgroundLocation();
+    expect(t.service.stopped).toBe(1);
+    t.service.emit('location', { latitude: 48.1, longitude: 11.5 });
+    await settled();
+    expect(t.lookups).toEqual([]);
+    expect(t.updates).toEqual([]);
   });
 
   it('looks a player without a document up at each background fix and writes nothing', async () => {

@@ -42,7 +42,8 @@ export class DeviceService {
 
     service.configure(BACKGROUND_SETTINGS).catch(failed('configure'));
     service.on('location', ({ latitude, longitude }) => {
-      if (this.background) this.updateLocation(latitude, longitude, uid);
+      // A late fix after the service was stopped belongs to no player any more.
+      if (this.background && this.uid === uid) this.updateLocation(latitude, longitude, uid);
     });
     service.on('error', ({ code, message }) =>
       console.log('[ERROR] BackgroundGeolocation error:', code, message),
@@ -74,6 +75,19 @@ export class DeviceService {
       // A service still running from an earlier run has just taken the new settings and handlers.
       if (!status.isRunning) service.start().catch(failed('start'));
     }, failed('status'));
+  }
+
+  /**
+   * Stops the background service: the player left the event (or it refused them), so nothing
+   * of theirs is to be reported any more. Resolves when it stopped; a failure is logged.
+   */
+  async stopBackgroundLocation(): Promise<void> {
+    const service = this.bridge?.backgroundLocation;
+    if (!service) return;
+    this.uid = undefined;
+    await service
+      .stop()
+      .catch((err: unknown) => console.log('[ERROR] BackgroundGeolocation stop:', err));
   }
 
   /**

@@ -5,6 +5,7 @@ import { CurrentUser } from '../signin/current-user';
 import {
   CompassService,
   NO_ORIENTATION_MESSAGE,
+  ORIENTATION_NOT_ALLOWED_MESSAGE,
   SENSOR_FREQUENCY,
   headingOf,
 } from './compass-service';
@@ -159,12 +160,20 @@ describe('CompassService', () => {
     platform.compassHeadings = true;
     const t = setUp(platform);
 
+    const refused = vi.fn();
+    t.compass.refused.subscribe(refused);
+
     t.compass.turnCompassOn();
     expect(t.compass.compassActive).toBe(false); // asking
     answers[0]('denied');
     await Promise.resolve();
     expect(t.compass.compassActive).toBe(false);
     expect(platform.headingListeners).toHaveLength(0);
+    // Denied: the player is told why and how to allow it, and the switch goes off.
+    expect(t.snackBar.open).toHaveBeenCalledWith(ORIENTATION_NOT_ALLOWED_MESSAGE, 'Ok', {
+      duration: expect.any(Number),
+    });
+    expect(refused).toHaveBeenCalledTimes(1);
 
     t.compass.turnCompassOn();
     answers[1]('granted');
@@ -180,6 +189,23 @@ describe('CompassService', () => {
     answers[2]('granted');
     await Promise.resolve();
     expect(platform.headingListeners).toHaveLength(1);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['not allowed', 'NotAllowedError', true],
+    ['refused by a policy', 'SecurityError', true],
+    ['without the hardware', 'NotReadableError', false],
+  ])('a sensor %s switches off, saying why only when the app may ask for it', (_, name, told) => {
+    const t = setUp();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refused = vi.fn();
+    t.compass.refused.subscribe(refused);
+    t.compass.turnCompassOn();
+    t.platform.sensors[0].sensor.onError?.(new DOMException('no readings', name));
+    expect(t.compass.compassActive).toBe(false);
+    expect(refused).toHaveBeenCalledTimes(told ? 1 : 0);
+    expect(t.snackBar.open).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
   it('uses the sensor once granted where the events carry no compass heading', async () => {
@@ -195,7 +221,7 @@ describe('CompassService', () => {
     expect(t.turn()).toMatch(/^rotate\(270/);
   });
 
-  it('logs a failed permission request and stays off', async () => {
+  it('logs a failed permission request, says why and stays off', async () => {
     const platform = new ScriptedOrientation();
     platform.requestPermission = () => Promise.reject(new Error('not from a user gesture'));
     const t = setUp(platform);
@@ -203,6 +229,11 @@ describe('CompassService', () => {
     t.compass.turnCompassOn();
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
     expect(t.compass.compassActive).toBe(false);
+    expect(t.snackBar.open).toHaveBeenCalledWith(
+      ORIENTATION_NOT_ALLOWED_MESSAGE,
+      'Ok',
+      expect.anything(),
+    );
   });
 
   it('shows the no-orientation message at each switch-on where there is no orientation', () => {

@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { Subject } from 'rxjs';
 import { CurrentUser } from '../signin/current-user';
 import { DEVICE_ORIENTATION, type OrientationSensor, type Quaternion } from './orientation';
 import { ownArrowIcon } from './player-markers';
@@ -16,6 +17,11 @@ import {
 } from './view/map-view';
 
 export const NO_ORIENTATION_MESSAGE = 'Device Orientation is not supported on your device!';
+/** Shown when the device or the player does not let the app read its orientation. */
+export const ORIENTATION_NOT_ALLOWED_MESSAGE =
+  'The compass was switched off: this app may not read the motion sensors. Allow them in the site or app settings, then switch it on again.';
+/** How long the not-allowed message stays, long enough to read it whole. */
+const NOT_ALLOWED_DURATION_MS = 10_000;
 /** Readings a second asked of the orientation sensor. */
 export const SENSOR_FREQUENCY = 60;
 /** How long the no-orientation message stays: it has no button that could close it. */
@@ -53,6 +59,11 @@ export class CompassService {
   layersControl?: LayersControl;
   /** True while the compass is on: the players' redraw then leaves the arrow alone. */
   compassActive = false;
+  /**
+   * The compass switched itself off, the player told why: the platform refused the app its
+   * orientation (a denied permission, a sensor not allowed). A switch showing it on follows.
+   */
+  readonly refused = new Subject<void>();
 
   private listening = false;
   private sensor?: OrientationSensor;
@@ -72,11 +83,14 @@ export class CompassService {
     if (platform.requestPermission) {
       platform.requestPermission().then(
         (answer) => {
-          if (answer !== 'granted') return;
+          if (answer !== 'granted') return this.notAllowed();
           if (platform.compassHeadings) this.listenToHeadings();
           else this.startSensor();
         },
-        (err: unknown) => console.error('The orientation permission request failed', err),
+        (err: unknown) => {
+          console.error('The orientation permission request failed', err);
+          this.notAllowed();
+        },
       );
       return;
     }
@@ -130,9 +144,20 @@ export class CompassService {
       console.warn('The orientation sensor gives no absolute readings', err);
       this.sensor = undefined;
       this.compassActive = false;
+      const name = (err as { name?: unknown } | null)?.name;
+      if (name === 'NotAllowedError' || name === 'SecurityError') this.notAllowed();
     };
     this.sensor = sensor;
     sensor.start();
+  }
+
+  /** Off, and the player told why and how to allow it. */
+  private notAllowed(): void {
+    this.compassActive = false;
+    this.snackBar.open(ORIENTATION_NOT_ALLOWED_MESSAGE, 'Ok', {
+      duration: NOT_ALLOWED_DURATION_MS,
+    });
+    this.refused.next();
   }
 
   private listenToHeadings(): void {

@@ -40,6 +40,7 @@ import { PLAYER_STORE } from '../store/player-store';
 import { FrameBatch } from './redraw/frame-batch';
 import { StoreService } from '../store/store-service';
 import { TILE_PACK_LIST } from './tile-packs';
+import { UndoDelete } from './undo-delete';
 import {
   type Bounds,
   type LayersControl,
@@ -62,6 +63,8 @@ import {
 
 /** How often the players are drawn again while a position ages into staleness. */
 const AGING_REDRAW_MS = 30_000;
+/** Said, with "Undo", when a double tap deleted a symbol marker. */
+export const SYMBOL_DELETED_MESSAGE = 'Symbol deleted';
 
 type FixedOverlay = (typeof FIXED_OVERLAYS)[number];
 /** The fixed overlays every map view shows when it becomes ready, in the order they go on. */
@@ -97,6 +100,7 @@ export class MapService {
   private readonly tileLayers = baseLayers();
   private readonly startLayer = initialLayer();
   private readonly storeService = inject(StoreService);
+  private readonly undoDelete = inject(UndoDelete);
   private readonly dialog = inject(MatDialog);
 
   /** Options of the next map view; its centre and zoom follow the last view. */
@@ -336,18 +340,19 @@ export class MapService {
 
   /**
    * Deletes the first symbol marker of the player's key found at exactly the tapped marker's
-   * point; nothing when none is there any more. A failure is only logged: the marker stays.
+   * point, offering to undo it; nothing when none is there any more. A failure is only
+   * logged: the marker stays.
    */
   async deleteMarker(layer: ShapeEvent['target']): Promise<void> {
     const shape = shapeCoordinates(layer);
     if (shape?.kind !== 'marker') return;
     try {
-      const id = await this.storeService.findByFields('marker', [
+      const [doc] = await this.storeService.query('marker', [
         { field: 'lang', op: '==', value: shape.point.lat },
         { field: 'long', op: '==', value: shape.point.lng },
         { field: 'access_key', op: '==', value: this.user.access_key ?? '' },
       ]);
-      if (id !== undefined) await this.storeService.delete('marker', id);
+      if (doc !== undefined) await this.undoDelete.delete('marker', doc, SYMBOL_DELETED_MESSAGE);
     } catch (err) {
       console.warn('The symbol marker was not deleted', err);
     }

@@ -6,6 +6,7 @@ import { Subject } from 'rxjs';
 import { FakeGeolocation } from '../../../testing/location/fake-geolocation';
 import { GEOLOCATION } from '../location/geolocation';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { HealthService } from './health/health-service';
 import { MapComponent } from './map';
 import { MarkerService } from './marker-service';
@@ -62,8 +63,17 @@ describe('MapComponent', () => {
     expect(screen.healthStatusImg()).toBe(health.DEAD.img);
   });
 
-  it('rewrites the own document and the button however the health dialog closes', async () => {
-    const { screen, open, closed, health } = createScreen({ loggedIn: true });
+  it('rewrites the own document and the button however the health dialog closes, and keeps the status', async () => {
+    const saved: (string | undefined)[] = [];
+    const { screen, open, closed, health } = createScreen({
+      loggedIn: true,
+      before: () =>
+        vi
+          .spyOn(TestBed.inject(PlayerState), 'save')
+          .mockImplementation(
+            async () => void saved.push(TestBed.inject(CurrentUser).healthStatus),
+          ),
+    });
     const update = vi.spyOn(screen, 'updateUserMarker');
     await screen.setHealthStatus();
     expect(open).toHaveBeenCalledWith(
@@ -75,5 +85,23 @@ describe('MapComponent', () => {
     closed.next();
     expect(screen.healthStatusImg()).toBe(health.HURT.img);
     expect(update).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(CurrentUser).healthStatus).toBe('hurt');
+    expect(saved).toEqual(['hurt']);
+  });
+
+  it('a status kept from the last run is the one the live map starts with', () => {
+    const { screen, health } = createScreen({
+      loggedIn: true,
+      before: () => (TestBed.inject(CurrentUser).healthStatus = 'out'),
+    });
+    vi.spyOn(screen, 'updateUserMarker').mockImplementation(() => undefined);
+    expect(screen.healthStatusImg()).toBe(health.ALIVE.img);
+    try {
+      screen.showLiveMap();
+    } catch {
+      // The map view itself is not drawn here; the status is taken before it.
+    }
+    expect(health.currentStatus).toBe(health.OUT);
+    expect(screen.healthStatusImg()).toBe(health.OUT.img);
   });
 });

@@ -23,6 +23,7 @@ import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
 import { LocationService, type PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { serverUrl } from '../store/server-url';
 import { SignInFlow, type SignInScreen } from '../signin/sign-in-flow';
 import type { CollectionName, LatLng } from '@tvn/protocol/client';
@@ -89,6 +90,7 @@ export class MapComponent implements SignInScreen {
   private readonly location = inject(LocationService);
   private readonly signInFlow = inject(SignInFlow);
   private readonly ownDocument = inject(OwnDocumentService);
+  private readonly playerState = inject(PlayerState);
   private readonly store = inject(StoreService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -229,6 +231,9 @@ export class MapComponent implements SignInScreen {
       .afterClosed()
       .subscribe(() => {
         this.healthStatusImg.set(this.health.currentStatus.img);
+        // Kept with the player state: a restart shows the player as they set themselves.
+        this.user.healthStatus = this.health.currentStatus.status;
+        void this.playerState.save();
         this.updateUserMarker();
       });
   }
@@ -294,6 +299,10 @@ export class MapComponent implements SignInScreen {
 
   /** The player just signed in: their document, the live queries, the event's overlays. */
   showLiveMap(): void {
+    // The status kept from the last run, before the document is first written with it.
+    const kept = this.user.healthStatus;
+    if (kept !== undefined) this.health.currentStatus = this.health.getStatus(kept);
+    this.healthStatusImg.set(this.health.currentStatus.img);
     this.updateUserMarker();
     this.mapService.initDatabaseListeners();
     this.mapService.initMap();

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { fix } from '../../../testing/location/fake-geolocation';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
-import { OwnDocumentService } from './own-document';
+import { LAST_SEEN_REFRESH_MS, OwnDocumentService } from './own-document';
 import { PLAYER_STORE, type PlayerStore } from '../store/player-store';
 
-function setUp(found: string | undefined, accessKey: string | undefined) {
+function setUp(found: string | undefined, accessKey: string | undefined, loggedIn = false) {
   const writes: string[] = [];
   const updates: object[] = [];
   const store = {
@@ -26,6 +26,7 @@ function setUp(found: string | undefined, accessKey: string | undefined) {
     role: 'san',
     unit: 'Alpha',
     access_key: accessKey,
+    loggedIn,
   });
   const health = TestBed.inject(HealthService);
   health.currentStatus = health.HURT;
@@ -97,5 +98,44 @@ describe('OwnDocumentService while the store does not answer', () => {
     expect(finds).toBe(1);
     expect(updates.map((u) => u.fields.lat)).toEqual([4, 5]);
     expect(updates[1].options).toEqual({ supersede: 'own-document' });
+  });
+});
+
+describe('OwnDocumentService for a player who stands still', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('writes the document again with a fresh lastSeen within the minute, in view and signed in only', async () => {
+    vi.useFakeTimers();
+    const t = setUp('doc1', 'k3y', true);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    t.own.currentLocation = fix(48.25, 11.75);
+    await t.own.updateUserMarker();
+    expect(t.writes).toHaveLength(2);
+    expect(LAST_SEEN_REFRESH_MS).toBeLessThan(60_000);
+
+    // No new fix: written again after the wait, and again after the next.
+    await vi.advanceTimersByTimeAsync(LAST_SEEN_REFRESH_MS - 1);
+    expect(t.writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(LAST_SEEN_REFRESH_MS);
+    expect(t.writes.slice(1)).toEqual(['update doc1', 'update doc1', 'update doc1']);
+    const seen = (t.updates as { lastSeen: string }[]).map((u) => Date.parse(u.lastSeen));
+    expect(seen[2] - seen[1]).toBe(LAST_SEEN_REFRESH_MS);
+
+    // Out of view it waits; back in view the next turn writes.
+    visibility.mockReturnValue('hidden');
+    await vi.advanceTimersByTimeAsync(3 * LAST_SEEN_REFRESH_MS);
+    expect(t.writes).toHaveLength(4);
+    visibility.mockReturnValue('visible');
+    await vi.advanceTimersByTimeAsync(LAST_SEEN_REFRESH_MS);
+    expect(t.writes).toHaveLength(5);
+
+    // Signed out: no more.
+    t.user.loggedIn = false;
+    await vi.advanceTimersByTimeAsync(3 * LAST_SEEN_REFRESH_MS);
+    expect(t.writes).toHaveLength(5);
   });
 });

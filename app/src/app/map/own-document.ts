@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { DOCUMENT, inject, Injectable } from '@angular/core';
 import type { UserDoc } from '@tvn/protocol/client';
 import type { PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
@@ -9,6 +9,13 @@ import { PLAYER_STORE } from '../store/player-store';
 const OWN_DOCUMENT = 'own-document';
 
 /**
+ * A signed-in player in view whose document was not written for this long (no new fix: they
+ * hold a position) is written again, with a fresh `lastSeen`. Under the minute, so that their
+ * marker fades on teammates' maps only when their link is lost.
+ */
+export const LAST_SEEN_REFRESH_MS = 50_000;
+
+/**
  * The player's own document in "users". Holds the latest fix of the sign-in's position stream,
  * which belongs to the player, not to one map screen: a map screen made later uses it too.
  */
@@ -17,6 +24,7 @@ export class OwnDocumentService {
   private readonly store = inject(PLAYER_STORE);
   private readonly user = inject(CurrentUser);
   private readonly health = inject(HealthService);
+  private readonly document = inject(DOCUMENT);
 
   /** The latest fix of the position stream. */
   currentLocation?: PositionFix;
@@ -24,6 +32,8 @@ export class OwnDocumentService {
   private ownId?: string;
   /** A find of the player's document is under way; it writes the newest record when done. */
   private finding = false;
+  /** Runs out `LAST_SEEN_REFRESH_MS` after the last write. */
+  private refresh?: ReturnType<typeof setTimeout>;
 
   /** The id of the player's document, just added: later writes need no find. */
   adopt(id: string): void {
@@ -44,7 +54,9 @@ export class OwnDocumentService {
     this.user.lat = fix.coords.latitude;
     this.user.lng = fix.coords.longitude;
     const record = this.record();
-    if (!record || this.finding) return;
+    if (!record) return;
+    this.refreshLater();
+    if (this.finding) return;
     try {
       let id = this.ownId;
       if (id === undefined) {
@@ -65,6 +77,20 @@ export class OwnDocumentService {
       if ((err as { code?: unknown }).code === 'not-found') this.ownId = undefined;
       console.warn('The own document was not updated', err);
     }
+  }
+
+  /**
+   * Writes the document again once it has not been written for `LAST_SEEN_REFRESH_MS`, while
+   * the player is signed in; out of view it waits (the phone shell reports in the background).
+   */
+  private refreshLater(): void {
+    clearTimeout(this.refresh);
+    this.refresh = setTimeout(() => {
+      this.refresh = undefined;
+      if (!this.user.loggedIn) return;
+      if (this.document.visibilityState === 'visible') void this.updateUserMarker();
+      else this.refreshLater();
+    }, LAST_SEEN_REFRESH_MS);
   }
 
   /** The player's document as it stands now, or nothing without an access key or position. */

@@ -6,6 +6,7 @@ import { Restart } from '../signin/restart';
 import { StoreService } from '../store/store-service';
 import { LEAVE_WAIT_MS, LeaveEventService } from './leave-event';
 import { PendingLeave } from './pending-leave';
+import { DeviceService } from '../location/device-service';
 
 const UID = 'AbCdEfGhIjKlMnOpQrSt';
 
@@ -41,6 +42,10 @@ function setUp() {
         },
       },
       {
+        provide: DeviceService,
+        useValue: { stopBackgroundLocation: async () => void log.push('stop background') },
+      },
+      {
         provide: Restart,
         useValue: {
           restart: () => log.push(`restart (key ${user.access_key}, in ${user.loggedIn})`),
@@ -69,6 +74,7 @@ describe('LeaveEventService', () => {
     const record = { event: 'Night Ops', uid: UID, access_key: 'k3y', secret: 'S'.repeat(43) };
     expect(t.log).toEqual([
       'drop pending writes',
+      'stop background',
       'delete state',
       // With the device secret, read before the state went.
       `keep ${JSON.stringify(record)}`,

@@ -5,6 +5,7 @@ import { PlayerState } from '../signin/player-state';
 import { Restart } from '../signin/restart';
 import { StoreService } from '../store/store-service';
 import { PendingLeave } from './pending-leave';
+import { DeviceService } from '../location/device-service';
 
 /**
  * How long the restart after leaving waits for the store to take the deletion. Two round trips
@@ -23,6 +24,7 @@ export class LeaveEventService {
   private readonly playerState = inject(PlayerState);
   private readonly pending = inject(PendingLeave);
   private readonly restart = inject(Restart);
+  private readonly device = inject(DeviceService);
 
   /**
    * Deletes the player's document and everything stored of them, and restarts the app once the
@@ -52,11 +54,13 @@ export class LeaveEventService {
     // From here nothing writes the player's document again: those writes need an access key.
     this.user.access_key = undefined;
     this.user.loggedIn = false;
+    // The phone shell's background reports stop with the player's part in the event.
+    const stopped = this.device.stopBackgroundLocation();
     const stateDeleted = this.playerState
       .delete()
       .catch((err: unknown) => console.error('The stored state was not deleted', err));
     const taken = await Promise.race([deleted, sleep(LEAVE_WAIT_MS).then(() => false)]);
-    await stateDeleted;
+    await Promise.all([stateDeleted, stopped]);
     if ((await kept) && taken) {
       await this.pending.clear().catch((err: unknown) => console.error('Pending leave kept', err));
     }

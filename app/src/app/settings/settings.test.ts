@@ -7,6 +7,7 @@ import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmResult } from './confirm';
 import { LeaveEventService } from './leave-event';
@@ -19,6 +20,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
   const log: string[] = [];
   const closed = new Subject<ConfirmResult | undefined>();
   const dialogs: unknown[] = [];
+  const refused = new Subject<void>();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -27,6 +29,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
         useValue: {
           turnCompassOn: () => log.push('compass on'),
           turnCompassOff: () => log.push('compass off'),
+          refused,
         },
       },
       { provide: MapService, useValue: { scale: true } },
@@ -39,6 +42,15 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
         },
       },
       { provide: LeaveEventService, useValue: { leaveEvent: async () => void log.push('leave') } },
+      {
+        provide: PlayerState,
+        useValue: {
+          save: async () => {
+            const { name, role, unit } = TestBed.inject(CurrentUser);
+            log.push(`save ${name}/${role}/${unit}`);
+          },
+        },
+      },
       {
         provide: MatDialog,
         useValue: {
@@ -75,6 +87,7 @@ async function open(options: { cookie?: string; loggedIn?: boolean } = {}) {
     dialogs,
     closed,
     toggle,
+    refused,
     render: () => fixture.whenStable(),
   };
 }
@@ -104,6 +117,15 @@ describe('SettingsComponent', () => {
     expect(s.cookies.get('orientation')).toBe('false');
   });
 
+  it('a compass the platform refuses turns its switch and the kept choice off', async () => {
+    const s = await open({ cookie: 'true' });
+    expect(s.toggle('compass').getAttribute('aria-checked')).toBe('true');
+    s.refused.next();
+    await s.render();
+    expect(s.toggle('compass').getAttribute('aria-checked')).toBe('false');
+    expect(s.cookies.get('orientation')).toBe('false');
+  });
+
   it('the scale toggle sets the map state and the run setting', async () => {
     const s = await open();
     expect(s.toggle('scale').getAttribute('aria-checked')).toBe('true');
@@ -113,25 +135,41 @@ describe('SettingsComponent', () => {
     expect(TestBed.inject(SettingsService).scale).toBe(false);
   });
 
-  it('role and unit apply at once; the name, as typed, on the way back with all three', async () => {
+  it('role and unit apply and are kept at once; the name, as typed, on the way back with all three', async () => {
     const s = await open();
     const user = TestBed.inject(CurrentUser);
     expect(s.component.getEventUnits()).toEqual(['bravo', 'alpha']);
     const name = s.el.querySelector<HTMLInputElement>('#settings-name')!;
     expect(name.value).toBe('Scout');
     expect(name.maxLength).toBe(40);
-    name.value = '';
+    name.value = ' \u200b ';
     name.dispatchEvent(new Event('input'));
     (s.component as unknown as { onChangeUnit(u: string): void }).onChangeUnit('bravo');
     (s.component as unknown as { onChangeRole(r: string): void }).onChangeRole('san');
     expect(user).toMatchObject({ unit: 'bravo', role: 'san', name: 'Scout' });
+    expect(s.log).toEqual(['save Scout/rifleman/bravo', 'save Scout/san/bravo']);
+    s.log.length = 0;
 
+    // A name of blanks only is not applied: the field says why, and the one before stays.
+    await s.render();
+    expect(s.el.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+      'A name needs at least one visible character',
+    );
     s.component.onClickBtnBack();
-    expect(user.name).toBe('');
+    expect(user.name).toBe('Scout');
     expect(s.navigate).toHaveBeenCalledWith(['/']);
     await vi.waitFor(() =>
-      expect(s.log).toEqual(['find', 'update doc7 {"name":"","role":"san","unit":"bravo"}']),
+      expect(s.log).toEqual([
+        'save Scout/san/bravo',
+        'find',
+        'update doc7 {"name":"Scout","role":"san","unit":"bravo"}',
+      ]),
     );
+
+    name.value = ' Scout 2 ';
+    name.dispatchEvent(new Event('input'));
+    s.component.onClickBtnBack();
+    expect(user.name).toBe(' Scout 2 ');
   });
 
   it('sends a player who is not signed in to the map', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -10,12 +10,15 @@ import { MatSlideToggle } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router } from '@angular/router';
 import { PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CookieService } from 'ngx-cookie-service';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentEvent } from '../signin/current-event';
 import { CurrentUser } from '../signin/current-user';
+import { hasVisibleCharacter } from '../signin/player-name';
+import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmData, ConfirmResult } from './confirm';
 import { LeaveEventService } from './leave-event';
@@ -26,7 +29,8 @@ export const ORIENTATION_COOKIE = 'orientation';
 
 /**
  * Compass and scale bar on or off, the player's name, role and unit, and leaving the event.
- * Role and unit apply at once; the name when the player goes back to the map.
+ * Role and unit apply at once; the name when the player goes back to the map. Each is kept
+ * with the player state, so a restart signs in with them.
  */
 @Component({
   selector: 'app-settings',
@@ -53,6 +57,7 @@ export class SettingsComponent {
   private readonly event = inject(CurrentEvent);
   private readonly store = inject(StoreService);
   private readonly leaveEvent = inject(LeaveEventService);
+  private readonly playerState = inject(PlayerState);
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
@@ -63,6 +68,8 @@ export class SettingsComponent {
   protected readonly scale = signal(this.settings.scale);
   /** The name field's text, applied on the way back to the map. */
   protected readonly name = signal(this.user.name ?? '');
+  /** The name field holds nothing that shows: it is not applied, and says why. */
+  protected readonly nameBlank = computed(() => !hasVisibleCharacter(this.name()));
   protected readonly role = signal(this.user.role);
   protected readonly unit = signal(this.user.unit);
   /** Leaving: waiting for the store to take the deletion before the restart. */
@@ -71,11 +78,16 @@ export class SettingsComponent {
   private readonly confirm = import('./confirm');
 
   constructor() {
+    // A compass the platform refuses switches itself off; so does its switch.
+    this.compass.refused.pipe(takeUntilDestroyed()).subscribe(() => {
+      this.compassOn.set(false);
+      this.cookies.set(ORIENTATION_COOKIE, 'false');
+    });
     if (this.cookies.get(ORIENTATION_COOKIE) === 'true') {
       // The stored choice is applied here only: the compass starts again from off.
+      this.compassOn.set(true);
       this.compass.turnCompassOff();
       this.compass.turnCompassOn();
-      this.compassOn.set(true);
     }
     void this.bridge?.analytics.setScreenName('Settings').catch(() => undefined);
     if (!this.user.loggedIn) void this.router.navigate(['/']);
@@ -102,23 +114,30 @@ export class SettingsComponent {
     this.settings.scale = on;
   }
 
+  /** Role and unit apply at once, and are kept with the player state for the next start. */
   protected onChangeRole(role: string): void {
     this.role.set(role);
     this.user.role = role;
+    void this.playerState.save();
   }
 
   protected onChangeUnit(unit: string): void {
     this.unit.set(unit);
     this.user.unit = unit;
+    void this.playerState.save();
   }
 
   protected onInputName(event: Event): void {
     this.name.set((event.target as HTMLInputElement).value);
   }
 
-  /** Applies the name, writes name, role and unit into the player's document, and goes back. */
+  /**
+   * Applies the name (unless it shows nothing: the one before stays), writes name, role and
+   * unit into the player's document, and goes back.
+   */
   onClickBtnBack(): void {
-    this.user.name = this.name();
+    if (!this.nameBlank()) this.user.name = this.name();
+    void this.playerState.save();
     void this.updateUsername();
     void this.router.navigate(['/']);
   }

@@ -13,6 +13,8 @@ export class CurrentUser {
   role?: string;
   /** One of the unit names of the chosen event. */
   unit?: string;
+  /** The player's own health status text ("alive", "dead", …), kept over a restart. */
+  healthStatus?: string;
   /** The event's access key as typed by the player. */
   access_key?: string;
   /** Latest foreground position, degrees (WGS84). */

@@ -10,3 +10,11 @@ export function boundName(name: string): string {
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
   return name.slice(0, splitsPair ? PLAYER_NAME_MAX - 1 : PLAYER_NAME_MAX);
 }
+
+/**
+ * Whether a name has at least one character that shows: spaces and invisible format characters
+ * alone would put a blank label on every teammate's map.
+ */
+export function hasVisibleCharacter(name: string): boolean {
+  return /[^\s\p{Cf}]/u.test(name);
+}

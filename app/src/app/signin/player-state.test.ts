@@ -44,6 +44,31 @@ describe('PlayerState', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps the health status over a restart; leaving the event forgets it with its name and key, the player stays', async () => {
+    const credentials = new MemoryCredentialStore();
+    const first = signedIn(credentials);
+    first.user.healthStatus = 'dead';
+    await first.state.save();
+    // A restart keeps the health status the player set.
+    const second = run(credentials);
+    await second.state.restore();
+    expect(second.user.healthStatus).toBe('dead');
+    await second.state.leaveEvent();
+
+    const next = run(credentials);
+    await next.state.restore();
+    expect(next.state.isStored()).toBe(true);
+    expect({ ...next.user }).toMatchObject({
+      uid: 'AbCdEfGhIjKlMnOpQrSt',
+      name: 'Scout; "one"',
+      role: 'zugführer',
+      unit: 'alpha',
+    });
+    expect(next.user.access_key).toBeUndefined();
+    expect(next.event.name).toBeUndefined();
+    expect(next.user.healthStatus).toBeUndefined();
+  });
+
   it('saves six keys for 100 days in order, the access key only in the protected store', async () => {
     const credentials = new MemoryCredentialStore();
     const app = signedIn(credentials);

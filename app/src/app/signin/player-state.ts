@@ -9,8 +9,8 @@ import { boundName } from './player-name';
 export const PLAYER_STATE_DAYS = 100;
 
 /**
- * What the device keeps about the signed-in player: "uid", "name", "role", "unit" and "event"
- * in cookies, the access key and the device secret in the protected credential store. "uid"
+ * What the device keeps about the signed-in player: "uid", "name", "role", "unit", "health"
+ * and "event" in cookies, the access key and the device secret in the protected credential store. "uid"
  * present means a player state is stored.
  */
 @Injectable({ providedIn: 'root' })
@@ -50,6 +50,7 @@ export class PlayerState {
     this.setCookie('role', this.user.role, days);
     this.setCookie('unit', this.user.unit, days);
     this.setCookie('event', this.event.name, days);
+    this.setCookie('health', this.user.healthStatus, days);
     const secretSaved = this.deviceSecret().then((secret) => this.secrets.set(secret, days));
     return Promise.all([keySaved, secretSaved]).then(
       () => undefined,
@@ -72,11 +73,24 @@ export class PlayerState {
       this.user.role = this.cookie('role');
       this.user.unit = this.cookie('unit');
       this.event.name = this.cookie('event');
+      this.user.healthStatus = this.cookie('health');
     }
     this.restored = this.restoreKey(stored).catch((err: unknown) =>
       console.error('Could not read the access key', err),
     );
     return this.restored;
+  }
+
+  /**
+   * Forgets the event: its name, access key and the health status in it go, the player's id, name, role, unit and device
+   * secret stay, so the next start opens the form filled but for the event instead of signing
+   * in again to an event that refuses the player.
+   */
+  async leaveEvent(): Promise<void> {
+    this.cookies.delete('event');
+    this.cookies.delete('health');
+    this.cookies.delete('access_key');
+    await this.credentials.delete();
   }
 
   /** Removes every cookie of the app and the access key. The records stay as they are. */

@@ -8,7 +8,9 @@ import {
   type TokenSource,
 } from '@tvn/store-client';
 import { Subject } from 'rxjs';
+import { DeviceService } from '../location/device-service';
 import { StoreService } from '../store/store-service';
+import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { ENDED_MESSAGE, EXPIRED_MESSAGE, SessionKeeper } from './session-keeper';
 import { SignInRequestService } from './sign-in-request';
@@ -42,7 +44,15 @@ function setUp() {
           },
         },
       },
-      { provide: Restart, useValue: { restart: () => log.push('restart') } },
+      {
+        provide: Restart,
+        useValue: { restart: (notice?: string) => log.push(`restart: ${notice}`) },
+      },
+      { provide: PlayerState, useValue: { leaveEvent: async () => void log.push('leave event') } },
+      {
+        provide: DeviceService,
+        useValue: { stopBackgroundLocation: async () => void log.push('stop background') },
+      },
       { provide: SignInRequestService, useValue: { send: async () => answers.shift()! } },
     ],
   });
@@ -71,14 +81,23 @@ describe('SessionKeeper', () => {
       new StoreError('bad-token', 'The organiser removed you from this event.'),
       'The organiser removed you from this event.',
     ],
-  ])('after %s says why, and on "Ok" drops what waits and restarts', async (_, why, message) => {
-    const t = setUp();
-    t.to('ended', why);
-    expect(t.log).toEqual([`snack: ${message}`]);
-    t.actions[0].next();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(t.log).toEqual([`snack: ${message}`, 'drop', 'restart']);
-  });
+  ])(
+    'after %s says why, and on "Ok" drops what waits, forgets the event and restarts at the form saying why',
+    async (_, why, message) => {
+      const t = setUp();
+      t.to('ended', why);
+      expect(t.log).toEqual([`snack: ${message}`]);
+      t.actions[0].next();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(t.log).toEqual([
+        `snack: ${message}`,
+        'drop',
+        'stop background',
+        'leave event',
+        `restart: ${message}`,
+      ]);
+    },
+  );
 
   it('renews with the exchange: a token, a refusal for good, or a retry for an outage', async () => {
     const t = setUp();

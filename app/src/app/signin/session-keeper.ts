@@ -5,7 +5,9 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import type { SessionState } from '@tvn/store-client';
+import { DeviceService } from '../location/device-service';
 import { StoreService } from '../store/store-service';
+import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SignInRequestService, tokenOf } from './sign-in-request';
 
@@ -17,7 +19,7 @@ export const ENDED_MESSAGE = 'This event has ended';
  * a new token before the old one runs out or when the server refuses it, and this runs the
  * sign-in exchange again with the stored player. The player is told when the store had to
  * sign in again, and when the event is gone, after which the app starts afresh at the welcome
- * dialog, its form filled but for the event.
+ * dialog, its form filled but for the event and showing why.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionKeeper {
@@ -25,6 +27,8 @@ export class SessionKeeper {
   private readonly requests = inject(SignInRequestService);
   private readonly snackBar = inject(MatSnackBar);
   private readonly restart = inject(Restart);
+  private readonly playerState = inject(PlayerState);
+  private readonly device = inject(DeviceService);
 
   private started = false;
   private previous: SessionState = 'none';
@@ -73,13 +77,21 @@ export class SessionKeeper {
       this.snackBar
         .open(message, 'Ok')
         .onAction()
-        .subscribe(() => void this.leave());
+        .subscribe(() => void this.leave(message));
     }
   }
 
-  /** What the player did for the ended event cannot be sent any more: it goes, then the app restarts. */
-  private async leave(): Promise<void> {
+  /**
+   * What the player did for the ended event cannot be sent any more: it goes, and so does the
+   * stored event (else the next start would sign in to it again and end here again); then the
+   * app restarts at the form, which shows `message`.
+   */
+  private async leave(message: string): Promise<void> {
     await this.store.dropPendingWrites().catch(() => undefined);
-    this.restart.restart();
+    await this.device.stopBackgroundLocation();
+    await this.playerState
+      .leaveEvent()
+      .catch((err: unknown) => console.error('Could not forget the event', err));
+    this.restart.restart(message);
   }
 }

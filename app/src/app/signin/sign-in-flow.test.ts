@@ -16,6 +16,7 @@ import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-r
 import {
   NO_POSITION_MESSAGE,
   POSITION_DENIED_MESSAGE,
+  POSITION_WITHDRAWN_MESSAGE,
   REJECTED_MESSAGE,
   SignInFlow,
   type SignInScreen,
@@ -96,10 +97,16 @@ function setUp(options: Options = {}) {
         useValue: {
           save: async () => log.push('save'),
           delete: async () => log.push('delete'),
+          leaveEvent: async () => log.push('leave event'),
           deviceSecret: async () => SECRET,
         },
       },
-      { provide: Restart, useValue: { restart: calls('restart') } },
+      {
+        provide: Restart,
+        useValue: {
+          restart: (notice?: string) => void log.push(notice ? `restart: ${notice}` : 'restart'),
+        },
+      },
       { provide: DEVICE_BRIDGE, useValue: options.bridge ? bridge : null },
     ],
   });
@@ -219,10 +226,10 @@ describe('SignInFlow', () => {
 
   it.each([
     [
-      '403 shows the reason and keeps the state',
+      '403 shows the reason, forgets the event and restarts at the form saying why',
       { status: 403, body: 'Event is over' },
       'Event is over',
-      ['restart'],
+      ['leave event', 'restart: Event is over'],
       false,
     ],
     [
@@ -309,13 +316,28 @@ describe('SignInFlow', () => {
     },
   );
 
-  it('stops quietly when the token is refused', async () => {
+  it('a signed-in player whose position is withdrawn is told how to share it again; Retry turns no spinner', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setUp();
+    await t.close();
+    t.geo.move(1, 1);
+    await t.answer(TOKEN);
+    expect(t.user.loggedIn).toBe(true);
+    t.geo.fail(1, 'denied');
+    expect(t.snacks.map((snack) => snack.message)).toEqual([POSITION_WITHDRAWN_MESSAGE]);
+    t.snacks[0].ok.next();
+    expect(t.screen.spinner()).toBe(false);
+    t.geo.move(2, 2);
+    expect(t.requests).toHaveLength(1);
+  });
+
+  it('stops, its spinner too, when the token is refused', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const badToken = setUp({ tokenFails: true });
     await badToken.close();
     badToken.geo.move(1, 1);
     await badToken.answer(TOKEN);
-    expect(badToken.screen.spinner()).toBe(true);
+    expect(badToken.screen.spinner()).toBe(false);
     expect(badToken.user.loggedIn).toBe(false);
     expect(badToken.log).not.toContain('save');
     expect(error.mock.calls.map(([message]) => message)).toEqual([

@@ -19,6 +19,9 @@ export const UNREACHABLE_MESSAGE = 'The sign-in service cannot be reached. Try a
 /** Shown when the device refuses this app its position, without which nobody can join. */
 export const POSITION_DENIED_MESSAGE =
   'Joining needs your position: allow this app to use your location, then tap Retry.';
+/** Shown to a signed-in player whose device stopped letting this app use their position. */
+export const POSITION_WITHDRAWN_MESSAGE =
+  'Your position is no longer shared: allow this app to use your location again, then tap Retry.';
 /** Shown when the device gave no position in time (indoors, location services off). */
 export const NO_POSITION_MESSAGE =
   'No position from this device yet: check that location services are on, then tap Retry.';
@@ -104,7 +107,8 @@ export class SignInFlow {
   }
 
   private startPositionStream(screen: SignInScreen): void {
-    screen.spinner.set(true);
+    // A signed-in player's stream started again signs nothing in: nothing to wait for.
+    if (!this.user.loggedIn) screen.spinner.set(true);
     // Never unsubscribed: fixes keep the player's document current for the rest of the run.
     this.location.getLiveLocation().subscribe({
       next: (fix) => this.onFix(screen, fix),
@@ -116,8 +120,11 @@ export class SignInFlow {
         // Otherwise the player would be left on a map that never signs in: say why, and let
         // them start the stream again once they have allowed or turned on their location.
         const denied = (err as { code?: unknown }).code === 1;
+        const deniedMessage = this.user.loggedIn
+          ? POSITION_WITHDRAWN_MESSAGE
+          : POSITION_DENIED_MESSAGE;
         screen
-          .openSnackBar(denied ? POSITION_DENIED_MESSAGE : NO_POSITION_MESSAGE, 'Retry')
+          .openSnackBar(denied ? deniedMessage : NO_POSITION_MESSAGE, 'Retry')
           .onAction()
           .subscribe(() => this.startPositionStream(screen));
       },
@@ -150,7 +157,12 @@ export class SignInFlow {
         this.restart.restart();
       });
     } else if (answer.status === 403) {
-      this.onOk(screen, answer.body, () => this.restart.restart());
+      // The event refuses this key (gone, or a new key): the stored event goes, or every start
+      // would be refused the same way; the form shows why.
+      this.onOk(screen, answer.body, async () => {
+        await this.playerState.leaveEvent();
+        this.restart.restart(answer.body);
+      });
     } else if (answer.status === 409) {
       // The id is bound to another device: this one forgets it and joins as a new player.
       this.onOk(screen, answer.body || REJECTED_MESSAGE, async () => {
@@ -177,8 +189,10 @@ export class SignInFlow {
     try {
       await this.store.signInWithCustomToken(token);
     } catch (err) {
-      // The spinner stays: the screen is stopped until the app is restarted.
+      // The store's session has ended with the reason, which the session keeper tells the
+      // player, leading to the form; nothing turns meanwhile.
       console.error('The store refused the sign-in token', err);
+      screen.spinner.set(false);
       return;
     }
     this.user.loggedIn = true;

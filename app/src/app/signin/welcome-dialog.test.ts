@@ -9,6 +9,7 @@ import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings } from './event-settings';
 import { MemoryCredentialStore } from '../../../testing/signin/memory-credential-store';
+import { Restart } from './restart';
 import { WelcomeDialogComponent } from './welcome-dialog';
 
 function eventDoc(name: string, units: string[], extra: Partial<EventDoc> = {}): EventDoc {
@@ -28,7 +29,10 @@ function eventDoc(name: string, units: string[], extra: Partial<EventDoc> = {}):
 
 const EVENTS = [eventDoc('Night Ops', ['alpha', 'bravo']), eventDoc('Day Raid', ['charlie'])];
 
-async function open(setup: (user: CurrentUser, event: CurrentEvent) => void = () => undefined) {
+async function open(
+  setup: (user: CurrentUser, event: CurrentEvent) => void = () => undefined,
+  notice?: string,
+) {
   const events = new Subject<EventDoc[]>();
   const credentials = new MemoryCredentialStore();
   let listens = 0;
@@ -38,6 +42,7 @@ async function open(setup: (user: CurrentUser, event: CurrentEvent) => void = ()
       { provide: MatDialogRef, useValue: { close } },
       { provide: CREDENTIAL_STORE, useValue: credentials },
       { provide: EVENT_LIST, useValue: () => (listens++, events) },
+      { provide: Restart, useValue: { takeNotice: () => notice } },
     ],
   });
   const user = TestBed.inject(CurrentUser);
@@ -117,6 +122,13 @@ describe('WelcomeDialogComponent', () => {
     expect(d.component.getEventUnits('Night Ops')).toEqual(['alpha', 'bravo']);
     expect(d.component.getEventUnits('No such')).toEqual([]);
     expect(d.listens()).toBe(1);
+    expect(d.el.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('says why the last run ended here, above the fields', async () => {
+    const d = await open(undefined, 'The organiser removed you from this event.');
+    const notice = d.el.querySelector('mat-dialog-content > [role="alert"]:first-child');
+    expect(notice?.textContent?.trim()).toBe('The organiser removed you from this event.');
   });
 
   it('prompts for every missing field and closes nothing; blanks count as text', async () => {
@@ -133,16 +145,22 @@ describe('WelcomeDialogComponent', () => {
     expect(d.close).not.toHaveBeenCalled();
     expect(d.user.name).toBeUndefined();
 
-    await d.type('name', '   ');
+    // Blanks alone are no name: asked for as an empty one is.
+    await d.type('name', ' \u200b ');
     choose(d.component, 'event', 'Night Ops');
     choose(d.component, 'unit', 'bravo');
     choose(d.component, 'role', 'san');
     await d.type('accessKey', 'k3y');
+    await d.press();
+    expect(d.prompts()).toEqual(['Input your Name!']);
+    expect(d.close).not.toHaveBeenCalled();
+
+    await d.type('name', ' Ann ');
     expect(d.prompts()).toEqual([]);
     await d.press();
     expect(d.close).toHaveBeenCalledOnce();
     expect({ ...d.user }).toMatchObject({
-      name: '   ',
+      name: ' Ann ',
       unit: 'bravo',
       role: 'san',
       access_key: 'k3y',
@@ -266,6 +284,27 @@ describe('WelcomeDialogComponent', () => {
     await d.press();
     expect(d.close).not.toHaveBeenCalled();
     expect(d.prompts()).toEqual(['Select an Event!', 'Select a Unit!']);
+  });
+
+  it('a health status kept from one event goes when the player joins another, and stays for the same', async () => {
+    for (const [chosen, kept] of [
+      ['Day Raid', undefined],
+      ['Night Ops', 'dead'],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const d = await open((user, event) => {
+        Object.assign(user, { name: 'Scout', healthStatus: 'dead' });
+        event.name = 'Night Ops';
+      });
+      await d.deliver(EVENTS);
+      choose(d.component, 'event', chosen);
+      choose(d.component, 'unit', chosen === 'Day Raid' ? 'charlie' : 'alpha');
+      choose(d.component, 'role', 'san');
+      await d.type('accessKey', 'k3y');
+      await d.press();
+      expect(d.close).toHaveBeenCalledOnce();
+      expect(d.user.healthStatus).toBe(kept);
+    }
   });
 });
 

@@ -8,7 +8,14 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -22,7 +29,9 @@ import { CurrentUser } from './current-user';
 import { EVENT_LIST } from './event-list';
 import { applyEventSettings, eventUnits } from './event-settings';
 import { JOIN_LINK } from './join-link';
+import { hasVisibleCharacter } from './player-name';
 import { PlayerState } from './player-state';
+import { Restart } from './restart';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
 /** Width of the sign-in form. */
@@ -58,13 +67,15 @@ export class WelcomeDialogComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly text = WELCOME_MESSAGES;
+  /** Why the last run ended at this form (a removal, an ended or re-keyed event), if it did. */
+  protected readonly notice = inject(Restart).takeNotice();
   protected readonly roles = ROLES;
   protected readonly nameMax = PLAYER_NAME_MAX;
 
   protected readonly form = new FormGroup({
     name: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.maxLength(PLAYER_NAME_MAX)],
+      validators: [Validators.required, visibleName, Validators.maxLength(PLAYER_NAME_MAX)],
     }),
     event: new FormControl('', { nonNullable: true, validators: Validators.required }),
     unit: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -104,6 +115,8 @@ export class WelcomeDialogComponent implements OnInit {
     this.user.role = role;
     this.user.unit = unit;
     this.user.access_key = accessKey;
+    // A health status kept from another event does not carry into this one.
+    if (event !== this.event.name) this.user.healthStatus = undefined;
     this.event.name = event;
     applyEventSettings(this.event, this.events(), event);
     this.close();
@@ -232,4 +245,9 @@ export class WelcomeDialogComponent implements OnInit {
 
 function isIos(nav: Navigator): boolean {
   return /iPhone|iPad|iPod/.test(nav.userAgent);
+}
+
+/** A name of blanks only counts as none: the form asks for a name as it does when empty. */
+function visibleName(control: AbstractControl<string>): ValidationErrors | null {
+  return control.value === '' || hasVisibleCharacter(control.value) ? null : { required: true };
 }

@@ -15,6 +15,7 @@ import {
   type StoreError,
   type TokenSource,
   type WriteOptions,
+  browserNetwork,
   browserWakeUps,
   findByFields,
 } from '@tvn/store-client';
@@ -30,6 +31,7 @@ export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
       url: storeUrl(environment.backendOrigin, inject(DOCUMENT).location.origin),
       WebSocket,
       wakeUps: browserWakeUps,
+      network: browserNetwork,
       // Unacknowledged writes outlive a reload or a killed app where the browser can keep them.
       pendingStore:
         typeof indexedDB === 'undefined' ? new MemoryPendingWrites() : new IndexedDbPendingWrites(),
@@ -136,6 +138,11 @@ export class StoreService {
 
   delete(collection: CollectionName, id: string): Promise<void> {
     return this.client.delete(collection, id);
+  }
+
+  /** Puts a deleted document back under its id with the fields it had. */
+  restore(collection: CollectionName, id: string, data: object): Promise<void> {
+    return this.client.restore(collection, id, data as DocumentData);
   }
 
   /** Appends `element` to the array `field` unless an equal element is there already. */

@@ -13,6 +13,7 @@ import type { DocumentData, DocumentWithId } from '@tvn/protocol/client';
 import { firstValueFrom } from 'rxjs';
 import { CurrentUser } from '../../signin/current-user';
 import { StoreService } from '../../store/store-service';
+import { UndoDelete } from '../undo-delete';
 import { type ShapeEvent, shapeCoordinates } from '../view/map-view';
 import {
   type FeatureCollection,
@@ -28,6 +29,9 @@ export interface MarkerDetailData {
 }
 
 type Found = DocumentWithId<FeatureDoc & DocumentData>;
+
+/** Said, with "Undo", when the dialog deleted a drawn feature. */
+export const FEATURE_DELETED_MESSAGE = 'Drawing deleted';
 
 /**
  * The details of a drawn circle, line or polygon: its timestamp and its description, which any
@@ -54,6 +58,7 @@ export class MarkerDetailComponent {
   private readonly data = inject<MarkerDetailData>(MAT_DIALOG_DATA);
   private readonly dialogRef = inject(MatDialogRef<MarkerDetailComponent>);
   private readonly store = inject(StoreService);
+  private readonly undoDelete = inject(UndoDelete);
   private readonly user = inject(CurrentUser);
 
   /** The description, filled from the document on opening, then as the player edits it. */
@@ -74,12 +79,14 @@ export class MarkerDetailComponent {
     void this.save(text);
   }
 
-  /** Deletes the feature's document; closes at once. */
+  /** Deletes the feature's document, offering to undo it; closes at once. */
   protected onDeleteClick(): void {
     this.dialogRef.close();
     void this.find()
       .then((found) => {
-        if (found) return this.store.delete(this.data.collection, found.id);
+        if (found) {
+          return this.undoDelete.delete(this.data.collection, found, FEATURE_DELETED_MESSAGE);
+        }
         return undefined;
       })
       .catch((err: unknown) => console.warn('The feature was not deleted', err));
