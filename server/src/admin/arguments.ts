@@ -25,6 +25,29 @@ export function parseUnits(text: string): string[] {
   return text.split(',').map((unit) => unit.trim());
 }
 
+/** A kind of error that the command shows as a refusal, e.g. `EventError`. */
+export type RefusalKind = abstract new (...args: never[]) => Error;
+
+/**
+ * The one line a refusal of the command is shown as: a `UsageError`, an error of one of
+ * `refusals`, or the option parser's refusal of an unknown option or a missing value. Null for
+ * anything else, which is a fault and is thrown on.
+ */
+export function refusalLine(
+  error: unknown,
+  known: readonly string[],
+  refusals: readonly RefusalKind[] = [],
+): string | null {
+  if (error instanceof UsageError || refusals.some((kind) => error instanceof kind)) {
+    return (error as Error).message;
+  }
+  // parseArgs refuses unknown options and missing values with a readable message.
+  if (error instanceof TypeError && 'code' in error) {
+    return unknownOptionLine(error, known) ?? error.message.split('\n')[0];
+  }
+  return null;
+}
+
 /**
  * The one line for an option the command does not know, naming the known option nearest to it
  * (fewest letters to add, drop or change), e.g. "--unit" → "--units". Null for any other error.

@@ -6,7 +6,7 @@ import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { fieldOrigins, joinAddress } from '../tls/field-address.js';
 import { madeFieldTls } from '../tls/field-tls.js';
-import { UsageError, unknownOptionLine } from './arguments.js';
+import { UsageError, refusalLine } from './arguments.js';
 
 export const JOIN_CODE_HELP = `Usage: npm run admin -- join-code --name <event> [options]
 
@@ -39,16 +39,10 @@ export async function runJoinCode(
   try {
     return await run(argv, out, env);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof EventError) {
-      err(`tvn-admin: ${error.message}`);
-      return 2;
-    }
-    if (error instanceof TypeError && 'code' in error) {
-      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
-      err(`tvn-admin: ${line}`);
-      return 2;
-    }
-    throw error;
+    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
+    if (line === null) throw error;
+    err(`tvn-admin: ${line}`);
+    return 2;
   }
 }
 

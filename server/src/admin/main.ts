@@ -15,7 +15,7 @@ import {
 import { passwordError, setOrganiserPassword } from '../organiser/password.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, parseLatLng, parseUnits, unknownOptionLine } from './arguments.js';
+import { UsageError, parseLatLng, parseUnits, refusalLine } from './arguments.js';
 import { runJoinCode } from './join-code.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
 import { runTlsAdmin } from './tls.js';
@@ -83,17 +83,10 @@ export function runAdmin(
   try {
     return run(argv, out, env, secret);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof EventError) {
-      err(`tvn-admin: ${error.message}`);
-      return 2;
-    }
-    if (error instanceof TypeError && 'code' in error) {
-      // parseArgs refuses unknown options and missing values with a readable message.
-      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
-      err(`tvn-admin: ${line}`);
-      return 2;
-    }
-    throw error;
+    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
+    if (line === null) throw error;
+    err(`tvn-admin: ${line}`);
+    return 2;
   }
 }
 

@@ -14,7 +14,7 @@ import { DEFAULT_MAX_TILES, FetchRefusal, fetchTiles } from '../tiles/fetch.js';
 import { importPack } from '../tiles/import.js';
 import { PackError, TilePack } from '../tiles/mbtiles.js';
 import { fileSize, packFiles, removePackFiles } from '../tiles/pack-files.js';
-import { UsageError, unknownOptionLine } from './arguments.js';
+import { UsageError, refusalLine } from './arguments.js';
 
 export const TILES_HELP = `Usage: npm run admin -- tiles <command> [options]
 
@@ -54,20 +54,10 @@ export async function runTilesAdmin(
   try {
     return await run(argv, out, env, signal);
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      error instanceof PackError ||
-      error instanceof FetchRefusal
-    ) {
-      err(`tvn-admin: ${error.message}`);
-      return 2;
-    }
-    if (error instanceof TypeError && 'code' in error) {
-      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
-      err(`tvn-admin: ${line}`);
-      return 2;
-    }
-    throw error;
+    const line = refusalLine(error, Object.keys(OPTIONS), [PackError, FetchRefusal]);
+    if (line === null) throw error;
+    err(`tvn-admin: ${line}`);
+    return 2;
   }
 }
 

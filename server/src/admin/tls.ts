@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.js';
 import { fieldTlsFiles, makeFieldTls } from '../tls/field-tls.js';
 import { localIPv4Addresses } from '../tls/local-addresses.js';
-import { UsageError, unknownOptionLine } from './arguments.js';
+import { UsageError, refusalLine } from './arguments.js';
 
 export const TLS_HELP = `Usage: npm run admin -- tls make [options]
 
@@ -40,16 +40,10 @@ export function runTlsAdmin(
   try {
     return run(argv, out, env);
   } catch (error) {
-    if (error instanceof UsageError) {
-      err(`tvn-admin: ${error.message}`);
-      return 2;
-    }
-    if (error instanceof TypeError && 'code' in error) {
-      const line = unknownOptionLine(error, Object.keys(OPTIONS)) ?? error.message.split('\n')[0];
-      err(`tvn-admin: ${line}`);
-      return 2;
-    }
-    throw error;
+    const line = refusalLine(error, Object.keys(OPTIONS));
+    if (line === null) throw error;
+    err(`tvn-admin: ${line}`);
+    return 2;
   }
 }
 
