@@ -179,9 +179,14 @@ describe('keyboard and focus', () => {
     await packsKnown;
     const alphaOn = async () =>
       (await layersControl(page)).overlays.some((o) => o.name === 'Alpha' && o.on);
+    // While the control is open its button is hidden: a press made again goes to the entry.
+    const layersOpen = () =>
+      page.evaluate(() => document.querySelector('.leaflet-control-layers-expanded') !== null);
     for (let attempt = 0; attempt < 3 && !(await alphaOn()); attempt++) {
-      await tabTo(page, /^button: Layers$/);
-      await page.keyboard.press('Enter');
+      if (!(await layersOpen())) {
+        await tabTo(page, /^button: Layers$/);
+        await page.keyboard.press('Enter');
+      }
       await tabTo(page, /^input: Alpha$/);
       await page.keyboard.press('Space');
       await expect
