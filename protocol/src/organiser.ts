@@ -40,6 +40,12 @@ export const NOT_AN_OBJECT = 'The request needs a JSON object.';
 const body = <Shape extends z.core.$ZodLooseShape>(shape: Shape) =>
   z.object(shape, { error: NOT_AN_OBJECT });
 
+/** `POST /events/:id/join-code`: whether the code carries the event's access key. */
+export const joinCodeBody = body({
+  withKey: z.boolean({ error: '"withKey" must be true or false.' }).optional(),
+});
+export type JoinCodeBody = z.infer<typeof joinCodeBody>;
+
 /** `POST /session`: the organiser password. */
 export const organiserSignInBody = body({
   password: z.string({ error: 'The sign-in needs the text field password.' }),
@@ -157,3 +163,12 @@ export type UmpireView = z.infer<typeof umpireViewAnswer>;
 /** A refusal: its one-line reason, to show as it is. */
 export const refusalAnswer = z.object({ error: z.string() });
 export type OrganiserRefusal = z.infer<typeof refusalAnswer>;
+
+/** An event's join code: the address it opens, its picture (a PNG data URL), and whether it
+ * carries the access key. */
+export const joinCodeAnswer = z.object({
+  address: z.string(),
+  image: z.string(),
+  withKey: z.boolean(),
+});
+export type JoinCode = z.infer<typeof joinCodeAnswer>;

@@ -1,18 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { type JoinCode, joinCodeBody, parseOrganiserBody } from '@tvn/protocol';
 import { EventError, accessKeyOf, findEvent } from '../events/events.js';
 import type { Database } from '../store/database.js';
 import { fieldOrigins, joinAddress } from '../tls/field-address.js';
-
-/** What the console shows for an event's join code. */
-export interface JoinCode {
-  /** The address the code opens. */
-  address: string;
-  /** The code as a PNG picture (a data URL). */
-  image: string;
-  /** Whether the code carries the event's access key. */
-  withKey: boolean;
-}
 
 /** Size of the code's picture in pixels: a phone reads it from a laptop's screen at arm's length. */
 const IMAGE_PIXELS = 360;
@@ -29,11 +20,10 @@ export function registerJoinCode(
   api.post<{ Params: { id: string } }>(
     '/events/:id/join-code',
     async (request): Promise<JoinCode> => {
-      const body = request.body as { withKey?: unknown } | undefined;
-      const withKey = body?.withKey === true;
-      if (body?.withKey !== undefined && typeof body.withKey !== 'boolean') {
-        throw new EventError('withKey must be true or false');
-      }
+      // A post without a body asks for a code without the key.
+      const parsed = parseOrganiserBody(joinCodeBody, request.body ?? {});
+      if (!parsed.ok) throw new EventError(parsed.message);
+      const withKey = parsed.body.withKey === true;
       const { event } = findEvent(options.db, { id: request.params.id });
       const key = withKey ? accessKeyOf(options.db, request.params.id) : null;
       if (withKey && key === null)

@@ -4,6 +4,8 @@ import type {
   CreatedEvent,
   EventArea,
   EventChangesBody,
+  JoinCode,
+  JoinCodeBody,
   NewEventBody,
   NewKey,
   NewKeyBody,
@@ -21,14 +23,15 @@ import type {
 
 // The API's bodies and answers are the protocol's: the server reads the bodies with the same
 // schemas.
-export type { ConsoleEvent, EventArea, OrganiserEvent, RemovalPreview, UmpireSide, UmpireView };
-
-/** An event's join code: the address it opens and its picture (a PNG data URL). */
-export interface JoinCode {
-  address: string;
-  image: string;
-  withKey: boolean;
-}
+export type {
+  ConsoleEvent,
+  EventArea,
+  JoinCode,
+  OrganiserEvent,
+  RemovalPreview,
+  UmpireSide,
+  UmpireView,
+};
 
 /** A refusal of the API: its one-line reason, to show as it is. */
 export class OrganiserApiError extends Error {
@@ -106,7 +109,8 @@ export class OrganiserApi {
 
   /** The event's join code, carrying its access key only when `withKey` asks for it. */
   joinCode(id: string, withKey: boolean): Promise<JoinCode> {
-    return this.call('POST', `/events/${encodeURIComponent(id)}/join-code`, { withKey });
+    const body: JoinCodeBody = { withKey };
+    return this.call('POST', `/events/${encodeURIComponent(id)}/join-code`, body);
   }
 
   umpire(eventIds: string[]): Promise<UmpireView> {
