@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { repoRoot } from '@tvn/testkit';
+import { setOrganiserPassword } from '@tvn/testkit';
 import { openPlayer } from '../src/browser.js';
 import { type Violation, blocking, describeViolations, violations } from './axe-page.js';
 import { ENEMY_RGB, at, canvasShows, doubleTap, draw, joinAs } from './drawing-page.js';
@@ -17,22 +16,6 @@ const CIRCLE = [
   { dx: 90, dy: -120 },
   { dx: 130, dy: -120 },
 ];
-
-/** Sets the organiser password with the admin command, at scrypt's lowest allowed cost. */
-async function setPassword(dataDir: string, password: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/main.ts', 'organiser-password', '--data-dir', dataDir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TVN_ORGANISER_PASSWORD_COST: '1024' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  child.stdin.end(`${password}\n`);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`organiser-password failed (${code})`);
-}
 
 /**
  * Opens a shape's detail dialog by a double tap or double click. A double tap that comes within
@@ -147,7 +130,7 @@ describe('accessibility audit', () => {
     await expect
       .poll(() => env.server.output())
       .toMatch(/No organiser password is set: set one with/);
-    await setPassword(env.server.dataDir, PASSWORD);
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
     for (const phone of [true, false]) {
       const found = new Map<string, Violation[]>();
       const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, {

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { createEvent, repoRoot } from '@tvn/testkit';
+import { createEvent, setOrganiserPassword } from '@tvn/testkit';
 import { type Player, openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
 import { tilePng } from '../src/tiles.js';
@@ -20,28 +19,6 @@ import {
 const PASSWORD = 'umpire password 2026';
 const RED = { name: 'Red Team', units: ['Red'], key: 'red-team-key' };
 const env = useEventServer([RED]);
-
-/**
- * Sets the organiser password with the admin command, typed into its standard input; at scrypt's
- * lowest allowed cost, since every sign-in of these tests pays it.
- */
-async function setPassword(dataDir: string, password: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/main.ts', 'organiser-password', '--data-dir', dataDir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TVN_ORGANISER_PASSWORD_COST: '1024' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  child.stdin.end(`${password}\n`);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`organiser-password failed (${code}):\n${output}`);
-}
 
 async function joinEvent(
   event: string,
@@ -77,7 +54,7 @@ describe('organiser console and umpire view', () => {
     await expect
       .poll(() => env.server.output())
       .toMatch(/No organiser password is set: set one with/);
-    await setPassword(env.server.dataDir, PASSWORD);
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
 
     const organiser = await openPlayer(env.browser, 'about:blank', {
       viewport: { width: 1280, height: 860 },
@@ -235,7 +212,7 @@ describe('organiser console and umpire view', () => {
   });
 
   test('a new password set with the command ends the open live view, which says so', async () => {
-    await setPassword(env.server.dataDir, PASSWORD);
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
     const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
       viewport: { width: 1280, height: 860 },
     });
@@ -246,7 +223,7 @@ describe('organiser console and umpire view', () => {
     await page.getByRole('button', { name: /Watch chosen/ }).click();
     await expect.poll(() => totals(page, 'Red Team'), { timeout: 15_000 }).toMatch(/^All/);
 
-    await setPassword(env.server.dataDir, 'a later umpire password');
+    await setOrganiserPassword(env.server.dataDir, 'a later umpire password');
     await expect
       .poll(() => page.getByRole('alert').innerText(), { timeout: 15_000 })
       .toMatch(/A new organiser password was set\. The live view needs a new sign-in\./);
@@ -272,7 +249,7 @@ describe('organiser console and umpire view', () => {
   });
 
   test('on a phone the organiser signs in by tap, opens an event made by the command, gives it a new key and fits its unit chips', async () => {
-    await setPassword(env.server.dataDir, PASSWORD);
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
     await createEvent(env.server.dataDir, { name: 'Late Event', units: ['A'], key: 'late-key-9' });
     const organiser = await openPlayer(env.browser, `${env.server.url}/#/organiser`, {
       phone: true,

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,7 +7,13 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningServer, adminCommand, createEvent, repoRoot, startServer } from '@tvn/testkit';
+import {
+  type RunningServer,
+  adminCommand,
+  createEvent,
+  setOrganiserPassword,
+  startServer,
+} from '@tvn/testkit';
 import { launchBrowser, openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
 import { fillFields, settled, showOverlay, shownMarkers, waitSignedIn } from './players-page.js';
@@ -28,7 +33,7 @@ beforeAll(async () => {
   env.dataDir = await mkdtemp(join(tmpdir(), 'tvn-e2e-field-'));
   await createEvent(env.dataDir, RAID);
   await adminCommand(env.dataDir, ['tls', 'make']);
-  await setPassword(env.dataDir, PASSWORD);
+  await setOrganiserPassword(env.dataDir, PASSWORD);
   const certificate = new X509Certificate(readFileSync(join(env.dataDir, 'tls/server.pem')));
   const spki = createHash('sha256')
     .update(certificate.publicKey.export({ type: 'spki', format: 'der' }))
@@ -44,22 +49,6 @@ afterAll(async () => {
   await env.server?.dispose();
   if (env.dataDir) await rm(env.dataDir, { recursive: true, force: true });
 });
-
-/** Sets the organiser password with the admin command, typed into its standard input. */
-async function setPassword(dataDir: string, password: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/main.ts', 'organiser-password', '--data-dir', dataDir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TVN_ORGANISER_PASSWORD_COST: '1024' },
-      stdio: ['pipe', 'ignore', 'inherit'],
-    },
-  );
-  child.stdin.end(`${password}\n`);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`organiser-password failed with ${code}`);
-}
 
 /** The text of the QR code that the page shows in that picture, read off a screenshot. */
 async function scan(page: Page, picture: string): Promise<string> {

@@ -5,5 +5,11 @@ export {
   repoRoot,
   startServer,
 } from './server-process.js';
-export { type EventSpec, adminCommand, createEvent } from './admin-command.js';
+export {
+  type AdminInput,
+  type EventSpec,
+  adminCommand,
+  createEvent,
+  setOrganiserPassword,
+} from './admin-command.js';
 export { listeningOrigin } from './listening.js';

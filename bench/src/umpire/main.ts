@@ -3,13 +3,13 @@
 // second (and a few change their health). Prints the page's frames in a quiet window and in the
 // loaded window of the same run, side by side: frame rate, frame intervals, long tasks.
 // Run after `npm run build`:  npm run bench:umpire -- [--players 1000] [--events 4] [--window 10]
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { launchBrowser } from '@tvn/e2e/browser';
+import { setOrganiserPassword } from '@tvn/testkit';
 import { createEvents } from '../targets/events.js';
 import { repoRoot, startProcess } from '../targets/target.js';
 
@@ -38,24 +38,6 @@ interface SimulatedPlayer {
   docId: string;
   key: string;
   doc: Record<string, unknown>;
-}
-
-/** Runs the admin command with `input` on its standard input. */
-function admin(args: string[], input = ''): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/admin/main.ts', ...args],
-      {
-        cwd: repoRoot,
-        stdio: ['pipe', 'ignore', 'pipe'],
-      },
-    );
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
-    child.stdin.end(input);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-  });
 }
 
 /** Frame statistics the page gathered over one window. */
@@ -128,7 +110,7 @@ try {
     dataDir,
     keys.map((key, i) => ({ name: `Side ${i + 1}`, key })),
   );
-  await admin(['organiser-password', '--data-dir', dataDir], `${PASSWORD}\n`);
+  await setOrganiserPassword(dataDir, PASSWORD);
 
   // The players' documents, written into the database file as their apps would have left them.
   const sqlite = new BetterSqlite3(join(dataDir, 'tvn.sqlite'));
