@@ -5,7 +5,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { FAILED, type FromWriter, type ToWriter, type WriterBatch } from './writer-messages.js';
-import { applyWrites, eventExists, prepareWrites, putPlayerWrites, runSteps } from './writes.js';
+import { applyWrite, eventExists, prepareWrites, putPlayerWrites, runSteps } from './writes.js';
 
 const { file, logLimitBytes, state, replies } = workerData as {
   file: string;
@@ -63,7 +63,7 @@ function take(batch: WriterBatch): void {
       events.clear();
       goneEvents.length = 0;
     }
-    for (const write of batch.writes) if (present(write.event)) applyWrites(statements, [write]);
+    for (const write of batch.writes) if (present(write.event)) applyWrite(statements, write);
     // A player's row is written at its first write of the tick, while the tick is still
     // coming in; a later write of the same tick only updates it at the COMMIT.
     const { ids } = batch;

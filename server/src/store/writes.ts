@@ -55,13 +55,17 @@ export function prepareWrites(db: BetterSqlite3.Database): WriteStatements {
 
 /** Runs a write's statements: documents put, changed in place or deleted, elements archived. */
 export function applyWrites(statements: WriteStatements, writes: readonly DocumentWrite[]): void {
-  for (const { collection, id, key, data, archived } of writes) {
-    if (data === null) statements.remove.run(collection, id);
-    else if (statements.replaceData.run(data, collection, id, key).changes === 0) {
-      statements.put.run(collection, id, key, data);
-    }
-    if (archived?.length) archive(statements, collection, id, archived);
+  for (const write of writes) applyWrite(statements, write);
+}
+
+/** Stores one write: its document, or its removal, and the array elements it archives. */
+export function applyWrite(statements: WriteStatements, write: DocumentWrite): void {
+  const { collection, id, key, data, archived } = write;
+  if (data === null) statements.remove.run(collection, id);
+  else if (statements.replaceData.run(data, collection, id, key).changes === 0) {
+    statements.put.run(collection, id, key, data);
   }
+  if (archived?.length) archive(statements, collection, id, archived);
 }
 
 function archive(
