@@ -52,7 +52,7 @@ export interface Settings {
   tickMs: number;
   /**
    * Processes that hold the store's sockets and write their frames (0: sockets stay in the
-   * server's process). Ignored with TLS: an encrypted socket cannot move to another process.
+   * server's process). With TLS they also hold every client connection and do its TLS.
    */
   socketWorkers: number;
   /**
