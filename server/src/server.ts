@@ -107,10 +107,11 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
           tls ?? undefined,
         )
       : undefined;
-  await frontEnds?.start();
+  // Before the front-ends start: a certificate or key that does not load fails here, once.
   if (frontEnds && tls) {
     listenThroughFrontEnds(app.server, frontEnds, { ...tls, handshakeMs: settings.httpTimeoutMs });
   }
+  await frontEnds?.start();
   let drainSockets = async () => undefined as void;
   await app.register(fastifyWebsocket, {
     options: { maxPayload: settings.maxUnfinishedBytes },

@@ -56,8 +56,8 @@ export interface Settings {
    */
   socketWorkers: number;
   /**
-   * Sockets a front-end takes before the next one gets any: each process wakes for every tick,
-   * so a small event costs least on few of them.
+   * Sockets (with TLS, connections) a front-end takes before the next one gets any: each
+   * process wakes for every tick, so a small event costs least on few of them.
    */
   socketWorkerLinks: number;
   /** Output a socket may have waiting before the server cuts it off, in bytes. */
@@ -102,6 +102,7 @@ export interface Settings {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parseWhole('PORT', env['PORT'] ?? '8080', 0, 65535);
   const dataDir = resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data'));
+  const tls = tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY'], dataDir);
   return {
     host: env['HOST'] ?? '0.0.0.0',
     port,
@@ -128,7 +129,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
-    socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', 500, 1, 1_000_000),
+    // Encrypting makes each frame cost a front-end more: at 1 × 1,000 over TLS, 500 each (two
+    // of four front-ends busy) gave p99 26 ms against 17 ms over plain HTTP; 250 each gave
+    // 16 ms against 19, at 1.34 times the CPU per delivery of plain HTTP.
+    socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', tls ? 250 : 500, 1, 1_000_000),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',
       env['TVN_MAX_BUFFERED_BYTES'] ?? String(8 * 1024 * 1024),
@@ -152,7 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     httpHeaderBytes: whole(env, 'TVN_HTTP_HEADER_BYTES', 16 * 1024, 1024, 2 ** 20),
     // Long enough for the organiser's largest map image over a slow link (16 MB at 2.2 Mbit/s).
     httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 60_000, 100, 3.6e6),
-    tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY'], dataDir),
+    tls,
     authorityPort: whole(env, 'TVN_CA_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535),
   };
 }
