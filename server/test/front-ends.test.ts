@@ -551,7 +551,7 @@ describe('socket front-ends with TLS', () => {
 
 describe('hops from the front-ends', () => {
   const line = (slot: number, secret: string, address = '203.0.113.9') =>
-    `${slot} ${secret} 7 ${address} 4242\n`;
+    `${slot} ${secret} 7 ${address} 4242 192.0.2.1 8443\n`;
   test.each([
     { what: 'its secret', preamble: (secret: string) => line(0, secret), served: true },
     { what: 'another secret', preamble: () => line(0, 'ab'.repeat(32)), served: false },
@@ -563,11 +563,11 @@ describe('hops from the front-ends', () => {
       served: false,
     },
   ])(
-    'a hop with $what is served with the client’s address: $served',
+    'a hop with $what is served with the client’s and the server’s addresses: $served',
     async ({ preamble, served }) => {
-      const seen: { address?: string; port?: number }[] = [];
+      const seen: string[] = [];
       const hops = new FrontEndHops<string>((socket) => {
-        seen.push({ address: socket.remoteAddress, port: socket.remotePort });
+        seen.push(`${socket.remoteAddress}:${socket.remotePort} to ${socket.localPort}`);
         socket.destroy();
       });
       await hops.listen();
@@ -577,7 +577,7 @@ describe('hops from the front-ends', () => {
       hop.write(preamble(secret));
       await once(hop, 'close');
       hops.close();
-      expect(seen).toEqual(served ? [{ address: '203.0.113.9', port: 4242 }] : []);
+      expect(seen).toEqual(served ? ['203.0.113.9:4242 to 8443'] : []);
     },
   );
 });

@@ -15,11 +15,12 @@ export interface HopOwner<T> {
 /**
  * The loopback listener where the socket front-ends bring the decrypted bytes of the TLS
  * connections they hold, one hop per connection, to this process's HTTP parser. A hop starts
- * with a line of its own: the front-end's number, its secret for this run, the connection and
- * the client's address and port. The secret keeps other programs on the machine from reaching
- * the parser with an address of their choosing; a hop that does not present it is closed. The
- * client's address stands in for the hop's own, so every check by address (the limits of
- * sign-in and of store sockets, trusted proxies) sees the client's.
+ * with a line of its own: the front-end's number, its secret for this run, the connection, the
+ * client's address and port and the server's address and port that the client reached. The
+ * secret keeps other programs on the machine from reaching the parser with an address of their
+ * choosing; a hop that does not present it is closed. Those addresses stand in for the hop's
+ * own, so every check by address (the limits of sign-in and of store sockets, trusted proxies)
+ * sees the client's, and what names the server (the join code's address) its public port.
  */
 export class FrontEndHops<T> {
   /** Each hop socket that passed, with its owner. */
@@ -81,11 +82,13 @@ export class FrontEndHops<T> {
         socket.destroy();
         return;
       }
-      const { address, port, owner } = passed;
+      const { remote, local, owner } = passed;
       Object.defineProperties(socket, {
-        remoteAddress: { value: address },
-        remotePort: { value: port },
-        remoteFamily: { value: isIP(address) === 6 ? 'IPv6' : 'IPv4' },
+        remoteAddress: { value: remote.address },
+        remotePort: { value: remote.port },
+        remoteFamily: { value: isIP(remote.address) === 6 ? 'IPv6' : 'IPv4' },
+        localAddress: { value: local.address },
+        localPort: { value: local.port },
         // As a TLS socket's: the client's connection is encrypted.
         encrypted: { value: true },
       });
@@ -97,18 +100,27 @@ export class FrontEndHops<T> {
     socket.on('data', onData);
   }
 
-  private check(line: string): { address: string; port: number; owner: HopOwner<T> } | null {
-    const [slotText, secretText, connText, address, portText, ...rest] = line.split(' ');
-    if (rest.length > 0 || !address || isIP(address) === 0) return null;
+  private check(line: string): { remote: Endpoint; local: Endpoint; owner: HopOwner<T> } | null {
+    const [slotText, secretText, connText, ...ends] = line.split(' ');
     const enrolled = this.secrets.get(Number(slotText));
     const secret = Buffer.from(secretText ?? '', 'hex');
     if (!enrolled || secret.length !== enrolled.secret.length) return null;
     if (!timingSafeEqual(secret, enrolled.secret)) return null;
     const conn = Number(connText);
-    const port = Number(portText);
-    if (!Number.isSafeInteger(conn) || !Number.isInteger(port) || port < 0 || port > 65535) {
-      return null;
-    }
-    return { address, port, owner: { owner: enrolled.owner, conn } };
+    const remote = endpoint(ends[0], ends[1]);
+    const local = endpoint(ends[2], ends[3]);
+    if (ends.length !== 4 || !Number.isSafeInteger(conn) || !remote || !local) return null;
+    return { remote, local, owner: { owner: enrolled.owner, conn } };
   }
+}
+
+interface Endpoint {
+  address: string;
+  port: number;
+}
+
+function endpoint(address = '', portText = ''): Endpoint | null {
+  const port = Number(portText);
+  if (isIP(address) === 0 || !Number.isInteger(port) || port < 0 || port > 65535) return null;
+  return { address, port };
 }

@@ -82,7 +82,9 @@ export class TlsConnections {
     held.hop = hop;
     let ended = false;
     hop.on('error', () => hop.destroy());
-    hop.write(`${slot} ${secret} ${conn} ${secure.remoteAddress} ${secure.remotePort}\n`);
+    const client = `${secure.remoteAddress} ${secure.remotePort}`;
+    const server = `${secure.localAddress} ${secure.localPort}`;
+    hop.write(`${slot} ${secret} ${conn} ${client} ${server}\n`);
     const first = (chunk: Buffer) => {
       hop.off('data', first);
       if (chunk[0] !== HOP_READY) {
