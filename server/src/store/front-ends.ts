@@ -47,8 +47,8 @@ export interface FrontEndTls {
  * connection before it (`takeTls`) and do the TLS themselves. Each pipes the decrypted bytes of
  * a connection over a loopback hop (see `FrontEndHops`) to this process's HTTP parser, which
  * serves every route as it does over plain HTTP. A store upgrade that passes its checks here is
- * then taken over by the front-end on the TLS connection it already holds: the hop ends, and
- * the front-end completes the handshake and writes the link's frames, encrypted, itself. So the
+ * then taken over by the front-end on the TLS connection it already holds: it drops the hop,
+ * completes the handshake and writes the link's frames, encrypted, itself. So the
  * routes, their checks and their order are the same with and without TLS, and what grows with
  * the players (framing, encryption, writing) stays off this process's thread.
  */
