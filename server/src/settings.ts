@@ -102,7 +102,6 @@ export interface Settings {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parseWhole('PORT', env['PORT'] ?? '8080', 0, 65535);
   const dataDir = resolve(env['TVN_DATA_DIR'] ?? resolve(repoRoot, 'data'));
-  const tls = tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY'], dataDir);
   return {
     host: env['HOST'] ?? '0.0.0.0',
     port,
@@ -129,10 +128,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
-    // Encrypting makes each frame cost a front-end more: at 1 × 1,000 over TLS, 500 each (two
-    // of four front-ends busy) gave p99 26 ms against 17 ms over plain HTTP; 250 each gave
-    // 16 ms against 19, at 1.34 times the CPU per delivery of plain HTTP.
-    socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', tls ? 250 : 500, 1, 1_000_000),
+    // The same with TLS: at 1 × 1,000, 250 each (all four front-ends busy) cut p99 to half of
+    // 500's, but took 1.3-1.7 times the CPU per delivery of plain HTTP, against 1.1 with 500.
+    socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', 500, 1, 1_000_000),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',
       env['TVN_MAX_BUFFERED_BYTES'] ?? String(8 * 1024 * 1024),
@@ -156,7 +154,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     httpHeaderBytes: whole(env, 'TVN_HTTP_HEADER_BYTES', 16 * 1024, 1024, 2 ** 20),
     // Long enough for the organiser's largest map image over a slow link (16 MB at 2.2 Mbit/s).
     httpTimeoutMs: whole(env, 'TVN_HTTP_TIMEOUT_MS', 60_000, 100, 3.6e6),
-    tls,
+    tls: tlsFiles(env['TVN_TLS_CERT'], env['TVN_TLS_KEY'], dataDir),
     authorityPort: whole(env, 'TVN_CA_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535),
   };
 }
