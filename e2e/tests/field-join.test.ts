@@ -1,5 +1,5 @@
 import { X509Certificate, createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +49,23 @@ afterAll(async () => {
   await env.server?.dispose();
   if (env.dataDir) await rm(env.dataDir, { recursive: true, force: true });
 });
+
+/** The socket front-ends of the server's process: its children that run the front-end module. */
+function frontEndsOf(server: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // The command may hold spaces and parentheses: the parent's id follows the last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (parent === server && command.includes('front-end')) found.push(Number(entry));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return found;
+}
 
 /** The text of the QR code that the page shows in that picture, read off a screenshot. */
 async function scan(page: Page, picture: string): Promise<string> {
@@ -111,6 +128,17 @@ describe('joining at a field', () => {
     await waitSignedIn(teammate.page);
     await showOverlay(teammate.page, 'Alpha');
     await expect.poll(async () => (await shownMarkers(teammate.page)).length).toBeGreaterThan(1);
+
+    // The socket is a front-end's, which does its TLS: it closes with them, and the app opens
+    // a new one by itself.
+    const frontEnds = frontEndsOf(env.server.pid);
+    expect(frontEnds.length).toBeGreaterThan(0);
+    const opened = new Promise((resolve) => teammate.page.once('websocket', resolve));
+    for (const pid of frontEnds) process.kill(pid, 'SIGKILL');
+    await opened;
+    await expect
+      .poll(async () => (await teammate.page.getByRole('status').textContent())?.trim())
+      .toBe('Connected');
   });
 
   test('the console’s join code opens the sign-in form with the event chosen, the key only when ticked', async () => {

@@ -7,7 +7,7 @@ import { startLines } from './console-log.js';
 import { createServer } from './server.js';
 import { settingsFromEnv } from './settings.js';
 import { authorityPageServer } from './tls/authority-page.js';
-import { reachableIPv4Addresses } from './tls/local-addresses.js';
+import { fieldOrigins } from './tls/field-address.js';
 
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -32,15 +32,22 @@ process.once('SIGTERM', shutdown);
 
 await app.listen({ host: settings.host, port: settings.port });
 const { port } = app.server.address() as { port: number };
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-const origin = `${settings.tls ? 'https' : 'http'}://${shown}:${port}`;
+const secure = settings.tls !== null;
+// The addresses players open: on every interface, the machine's network addresses (localhost
+// when it has none); else the one it listens on.
+const origins =
+  settings.host === '0.0.0.0' || settings.host === '::'
+    ? fieldOrigins(secure, port)
+    : [`${secure ? 'https' : 'http'}://${hostInUrl(settings.host)}:${port}`];
+const origin = origins[0]!;
+const others = origins.length > 1 ? ` (also ${origins.slice(1).join(', ')})` : '';
 const authority = settings.tls?.authorityFile
-  ? await listenAuthorityPage(settings.tls.authorityFile, port)
+  ? await listenAuthorityPage(settings.tls.authorityFile, origins)
   : '';
 // Harnesses read the address from the start line: it follows "listening on" and ends at a space.
 process.stdout.write(
   startLines(
-    `Tolvarin is listening on ${origin} with its data in ${settings.dataDir}${authority}`,
+    `Tolvarin is listening on ${origin}${others} with its data in ${settings.dataDir}${authority}`,
     demo,
   ),
 );
@@ -51,17 +58,17 @@ if (!new OrganiserPassword(settings.dataDir).isSet()) {
   );
 }
 
+/** A host as it stands in an address: an IPv6 one in brackets. */
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /**
  * Serves the page that lets phones trust the installation's authority, over plain HTTP on a port
- * of its own; returns what the start line says about it.
+ * of its own, naming the app's `origins`; returns what the start line says about it.
  */
-async function listenAuthorityPage(authorityFile: string, appPort: number): Promise<string> {
-  const where = settings.host === '0.0.0.0' || settings.host === '::' ? null : settings.host;
-  const hosts = where ? [where] : reachableIPv4Addresses();
-  const server = authorityPageServer(
-    readFileSync(authorityFile, 'utf8'),
-    (hosts.length > 0 ? hosts : ['localhost']).map((host) => `https://${host}:${appPort}`),
-  );
+async function listenAuthorityPage(authorityFile: string, origins: string[]): Promise<string> {
+  const server = authorityPageServer(readFileSync(authorityFile, 'utf8'), origins);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) =>
       reject(
@@ -75,7 +82,7 @@ async function listenAuthorityPage(authorityFile: string, appPort: number): Prom
   });
   authorityPage = server;
   const { port } = server.address() as { port: number };
-  const pageHost = hosts[0] ?? 'localhost';
+  const pageHost = new URL(origins[0]!).hostname;
   return (
     `; HTTPS with the certificate that "tls make" made: players' phones install its authority` +
     ` from http://${pageHost}:${port}/ (TVN_CA_PORT)`

@@ -20,6 +20,7 @@ import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
 import { Store } from './store/store.js';
+import { listenThroughFrontEnds } from './tls/front-end-listener.js';
 
 /** How often the server looks for what the admin command committed, in milliseconds. */
 const DISK_SYNC_MS = 1000;
@@ -36,6 +37,10 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     requestTimeout: settings.httpTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
   };
+  const tls = settings.tls ? readTls(settings.tls) : null;
+  // With front-ends they do the TLS (see `listenThroughFrontEnds`): this process's own server
+  // then parses plain HTTP.
+  const tlsHere = tls && settings.socketWorkers === 0 ? tls : null;
   const app = Fastify({
     logger: consoleLogger(settings.logLevel),
     logController: new QuietRequests(),
@@ -43,7 +48,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     bodyLimit: settings.httpBodyBytes,
     requestTimeout: settings.httpTimeoutMs,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    ...(settings.tls ? { https: { ...http, ...readTls(settings.tls) } } : { http }),
+    ...(tlsHere ? { https: { ...http, ...tlsHere } } : { http }),
     // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
   }) as unknown as FastifyInstance;
 
@@ -85,9 +90,9 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   // (see `registerStoreSocket`) instead of the plugin's plain close, which would drop the
   // acks still waiting for their tick.
   // Sockets move to front-end processes, which take the writing of frames to every socket off
-  // this process's one thread. A TLS socket cannot be handed over: with TLS they stay here.
+  // this process's one thread; with TLS they hold every connection, and encrypt there too.
   const frontEnds =
-    settings.socketWorkers > 0 && !settings.tls
+    settings.socketWorkers > 0
       ? new FrontEnds(
           settings.socketWorkers,
           settings.socketWorkerLinks,
@@ -96,10 +101,16 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
             heartbeatMs: settings.heartbeatMs,
             maxPayload: settings.maxUnfinishedBytes,
             maxMessageBytes: settings.maxMessageBytes,
+            handshakeMs: settings.httpTimeoutMs,
           },
           (message) => app.log.error(message),
+          tls ?? undefined,
         )
       : undefined;
+  // Before the front-ends start: a certificate or key that does not load fails here, once.
+  if (frontEnds && tls) {
+    listenThroughFrontEnds(app.server, frontEnds, { ...tls, handshakeMs: settings.httpTimeoutMs });
+  }
   await frontEnds?.start();
   let drainSockets = async () => undefined as void;
   await app.register(fastifyWebsocket, {

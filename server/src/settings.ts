@@ -52,12 +52,12 @@ export interface Settings {
   tickMs: number;
   /**
    * Processes that hold the store's sockets and write their frames (0: sockets stay in the
-   * server's process). Ignored with TLS: an encrypted socket cannot move to another process.
+   * server's process). With TLS they also hold every client connection and do its TLS.
    */
   socketWorkers: number;
   /**
-   * Sockets a front-end takes before the next one gets any: each process wakes for every tick,
-   * so a small event costs least on few of them.
+   * Sockets (with TLS, connections) a front-end takes before the next one gets any: each
+   * process wakes for every tick, so a small event costs least on few of them.
    */
   socketWorkerLinks: number;
   /** Output a socket may have waiting before the server cuts it off, in bytes. */
@@ -128,6 +128,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
+    // The same with TLS: at 1 × 1,000, 250 each (all four front-ends busy) cut p99 to half of
+    // 500's, but took 1.3-1.7 times the CPU per delivery of plain HTTP, against 1.1 with 500.
     socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', 500, 1, 1_000_000),
     maxBufferedBytes: parseWhole(
       'TVN_MAX_BUFFERED_BYTES',

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import { createEvent, repoRoot, startServer } from '@tvn/testkit';
 import { prettyLine, startLines } from '../src/console-log.js';
+import { reachableIPv4Addresses } from '../src/tls/local-addresses.js';
 
 /** Runs the admin command against a data folder, as an organiser would. */
 const admin = (dataDir: string, ...args: string[]) =>
@@ -16,6 +17,20 @@ const admin = (dataDir: string, ...args: string[]) =>
   );
 
 describe('server console', () => {
+  test('listening on every interface, the start line names the network address players open', async () => {
+    const server = await startServer({ env: { HOST: '0.0.0.0', LOG_LEVEL: 'info' } });
+    try {
+      const [first, ...others] = reachableIPv4Addresses();
+      const port = new URL(server.url).port;
+      const line = server.output().match(/^.*listening on .*$/m)?.[0] ?? '';
+      // Loopback only when the machine has no network address.
+      expect(line).toContain(`listening on http://${first ?? 'localhost'}:${port} `);
+      for (const other of others) expect(line).toContain(`http://${other}:${port}`);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   test('at the default level: the start line, the demo join line, warnings and admin changes, no request lines', async () => {
     // An app of one page, so that no warning about a missing build joins the lines.
     const appDir = await mkdtemp(join(tmpdir(), 'tvn-app-'));

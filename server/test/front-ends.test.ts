@@ -1,14 +1,20 @@
 import { once } from 'node:events';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
+import { request as httpsRequestRaw } from 'node:https';
+import { type AddressInfo, connect as connectTcp, createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '@tvn/protocol';
 import { startServer as startProcess } from '@tvn/testkit';
+import { FrontEndHops } from '../src/store/front-end-hops.js';
 import { FrontEnds } from '../src/store/front-ends.js';
+import { fieldTlsFiles, makeFieldTls } from '../src/tls/field-tls.js';
 import type { Link } from '../src/store/link.js';
 import { Client, KEY, OTHER_UID, UID, docId, startServer, tokenFor, user } from './harness.js';
 
@@ -340,6 +346,7 @@ describe('socket front-ends', () => {
         heartbeatMs: 60_000,
         maxPayload: 1 << 20,
         maxMessageBytes: 1 << 19,
+        handshakeMs: 10_000,
       },
       () => undefined,
     );
@@ -378,4 +385,199 @@ describe('socket front-ends', () => {
     await frontEnds.close();
     http.close();
   });
+});
+
+/**
+ * The process (this one or one of its front-ends) that holds the server's end of a client's TCP
+ * connection, by the socket's inode in /proc.
+ */
+function holderOf(client: Client): number | undefined {
+  const local = (client.socket as unknown as { _socket: { localPort: number } })._socket.localPort;
+  const port = local.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // The server's end: its remote port is the client's local one.
+      if (fields[2]?.endsWith(`:${port}`)) inodes.add(fields[9]!);
+    }
+  }
+  for (const pid of [process.pid, ...frontEndsOf(process.pid)]) {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let target = '';
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && inodes.has(inode)) return pid;
+    }
+  }
+  return undefined;
+}
+
+/** A certificate for 127.0.0.1 under an authority of the test's own, and that authority. */
+async function fieldCertificate() {
+  const dir = await mkdtemp(join(tmpdir(), 'tvn-front-end-tls-'));
+  makeFieldTls(dir, { ipAddresses: ['127.0.0.1'], dnsNames: ['localhost'] });
+  const files = fieldTlsFiles(dir);
+  return {
+    tls: { certFile: files.certFile, keyFile: files.keyFile },
+    ca: readFileSync(files.authorityFile),
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** An HTTPS request that trusts `ca` only; answers the status and the body. */
+function httpsRequest(
+  url: string,
+  ca: Buffer,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpsRequestRaw(
+      url,
+      {
+        ca,
+        method: text === undefined ? 'GET' : 'POST',
+        headers: text === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let got = '';
+        res.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: got }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('socket front-ends with TLS', () => {
+  const started: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const dispose of started.splice(0)) await dispose();
+  });
+
+  async function tlsServer(socketWorkers: number) {
+    const made = await fieldCertificate();
+    started.push(made.dispose);
+    const server = await startServer({ tls: made.tls, socketWorkers });
+    const origin = server.url.replace('http:', 'https:');
+    const signedIn = async (uid = UID) => {
+      const answer = await httpsRequest(`${origin}/authUsers`, made.ca, {
+        event: 'One',
+        uid,
+        access_key: KEY,
+      });
+      expect(answer.status).toBe(200);
+      const client = await Client.open(
+        { wsUrl: `${origin.replace('https:', 'wss:')}/ws` },
+        { ca: made.ca },
+      );
+      const { token } = JSON.parse(answer.text) as { token: string };
+      expect(await client.request({ type: 'auth', token })).toMatchObject({ type: 'authed' });
+      return client;
+    };
+    return { server, origin, ca: made.ca, signedIn };
+  }
+
+  test('a player signs in over HTTPS and its link is held by a front-end; one killed is replaced', async () => {
+    const { origin, ca, signedIn } = await tlsServer(1);
+    expect(await httpsRequest(`${origin}/healthz`, ca)).toEqual({
+      status: 200,
+      text: '{"ok":true}',
+    });
+    const first = await signedIn();
+    const [victim] = frontEndsOf(process.pid);
+    expect(holderOf(first)).toBe(victim);
+    process.kill(victim!, 'SIGKILL');
+    expect((await first.closed).code).toBe(1006);
+    // Until the new front-end is ready, this process does the TLS and holds the links itself.
+    let player: Client | undefined;
+    await vi.waitFor(
+      async () => {
+        player?.socket.terminate();
+        player = await signedIn();
+        const [replacement] = frontEndsOf(process.pid);
+        expect(replacement).not.toBe(victim);
+        expect(holderOf(player)).toBe(replacement);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    const watcher = await signedIn(OTHER_UID);
+    await watcher.listen(1, usersOfKey);
+    const id = docId();
+    await player!.request({ type: 'add', collection: 'users', id, data: user() });
+    await watcher.until(() => watcher.changesOf(1).some((change) => change.id === id));
+  });
+
+  test('an upgrade refused by the store’s checks gets its answer over TLS', async () => {
+    const { origin, ca } = await tlsServer(1);
+    const socket = new WebSocket(`${origin.replace('https:', 'wss:')}/ws`, {
+      ca,
+      origin: 'https://elsewhere.example',
+    });
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once('unexpected-response', (_, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('the upgrade was taken')));
+    });
+    expect(status).toBe(403);
+  });
+
+  test('a store upgrade after an answer on the same TLS connection is served', async () => {
+    const { origin, ca } = await tlsServer(1);
+    const { port } = new URL(origin);
+    const secure = tlsConnect({ host: '127.0.0.1', port: Number(port), ca });
+    await once(secure, 'secureConnect');
+    let got = '';
+    secure.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+    const until = (text: string) =>
+      vi.waitFor(() => expect(got).toContain(text), { timeout: 10_000, interval: 20 });
+    secure.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await until('{"ok":true}');
+    secure.write(
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await until('HTTP/1.1 101');
+    await until('"type":"welcome"');
+    secure.destroy();
+  });
+});
+
+describe('hops from the front-ends', () => {
+  const line = (slot: number, secret: string, address = '203.0.113.9') =>
+    `${slot} ${secret} 7 ${address} 4242 192.0.2.1 8443\n`;
+  test.each([
+    { what: 'its secret', preamble: (secret: string) => line(0, secret), served: true },
+    { what: 'another secret', preamble: () => line(0, 'ab'.repeat(32)), served: false },
+    { what: 'another front-end', preamble: (secret: string) => line(1, secret), served: false },
+    { what: 'no address', preamble: (secret: string) => line(0, secret, 'x'), served: false },
+    {
+      what: 'bytes before the answer',
+      preamble: (secret: string) => `${line(0, secret)}GET /`,
+      served: false,
+    },
+  ])(
+    'a hop with $what is served with the client’s and the server’s addresses: $served',
+    async ({ preamble, served }) => {
+      const seen: string[] = [];
+      const hops = new FrontEndHops<string>((socket) => {
+        seen.push(`${socket.remoteAddress}:${socket.remotePort} to ${socket.localPort}`);
+        socket.destroy();
+      });
+      await hops.listen();
+      const { port, secret } = hops.enrol(0, 'front-end 0');
+      const hop = connectTcp(port, '127.0.0.1');
+      hop.on('error', () => undefined);
+      hop.write(preamble(secret));
+      await once(hop, 'close');
+      hops.close();
+      expect(seen).toEqual(served ? ['203.0.113.9:4242 to 8443'] : []);
+    },
+  );
 });

@@ -47,21 +47,24 @@ function getHttps(url: string): Promise<{ status: number; body: string }> {
 }
 
 describe('HTTPS', () => {
-  test('with a certificate and key the server speaks HTTPS, the store socket included', async () => {
-    const server = await startServer({ tls: await selfSignedCertificate() });
-    const origin = server.url.replace('http:', 'https:');
-    expect(await getHttps(`${origin}/healthz`)).toEqual({ status: 200, body: '{"ok":true}' });
+  test.each([0, 2])(
+    'with a certificate and key the server speaks HTTPS, the store socket included (front-ends: %i)',
+    async (socketWorkers) => {
+      const server = await startServer({ tls: await selfSignedCertificate(), socketWorkers });
+      const origin = server.url.replace('http:', 'https:');
+      expect(await getHttps(`${origin}/healthz`)).toEqual({ status: 200, body: '{"ok":true}' });
 
-    const socket = new WebSocket(`${origin.replace('https:', 'wss:')}/ws`, {
-      rejectUnauthorized: false,
-    });
-    const first = await new Promise<string>((resolve, reject) => {
-      socket.once('message', (data) => resolve(data.toString()));
-      socket.once('error', reject);
-    });
-    socket.close();
-    expect(JSON.parse(first)).toMatchObject({ type: 'welcome' });
-  });
+      const socket = new WebSocket(`${origin.replace('https:', 'wss:')}/ws`, {
+        rejectUnauthorized: false,
+      });
+      const first = await new Promise<string>((resolve, reject) => {
+        socket.once('message', (data) => resolve(data.toString()));
+        socket.once('error', reject);
+      });
+      socket.close();
+      expect(JSON.parse(first)).toMatchObject({ type: 'welcome' });
+    },
+  );
 
   test('over HTTPS the organiser session cookie is sent back over HTTPS only', async () => {
     const server = await startServer({ tls: await selfSignedCertificate() });

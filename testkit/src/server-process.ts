@@ -12,6 +12,8 @@ export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly dataDir: string;
+  /** The server's process (its socket front-ends are its children). */
+  readonly pid: number;
   /** Everything the server printed so far. */
   output(): string;
   /** Stops with SIGTERM and waits; the data folder stays until `dispose`. */
@@ -58,6 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url,
     dataDir,
+    pid: child.pid!,
     output: () => output,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEvents } from './events.js';
@@ -15,6 +16,11 @@ export interface StoreTargetOptions {
   env?: Record<string, string>;
   /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
   serverDir?: string;
+  /**
+   * The server speaks HTTPS with this certificate, which the sign-ins trust through `ca` (the
+   * players' processes through NODE_EXTRA_CA_CERTS).
+   */
+  tls?: { certFile: string; keyFile: string; ca: Buffer };
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -50,6 +56,9 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         ...(options.socketWorkers === undefined
           ? {}
           : { TVN_SOCKET_WORKERS: String(options.socketWorkers) }),
+        ...(options.tls
+          ? { TVN_TLS_CERT: options.tls.certFile, TVN_TLS_KEY: options.tls.keyFile }
+          : {}),
         ...options.env,
       },
       options.nodeArgs,
@@ -80,15 +89,12 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         while (next < players.length) {
           const i = next++;
           const { uid, key } = players[i];
-          const response = await fetch(`${started!.origin}/authUsers`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ event: eventName(key), uid, access_key: key }),
-          });
-          const body = await response.text();
-          if (response.status !== 200) {
-            throw new Error(`sign-in answered ${response.status}: ${body}`);
-          }
+          const { status, body } = await post(
+            `${started!.origin}/authUsers`,
+            JSON.stringify({ event: eventName(key), uid, access_key: key }),
+            options.tls?.ca,
+          );
+          if (status !== 200) throw new Error(`sign-in answered ${status}: ${body}`);
           tokens[i] = (JSON.parse(body) as { token: string }).token;
         }
       };
@@ -101,4 +107,33 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Posts JSON; over HTTPS trusting `ca` when given, which fetch cannot be told. */
+async function post(
+  url: string,
+  json: string,
+  ca?: Buffer,
+): Promise<{ status: number; body: string }> {
+  if (!ca) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: json,
+    });
+    return { status: response.status, body: await response.text() };
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(json);
+  });
 }

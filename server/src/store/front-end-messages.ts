@@ -10,6 +10,8 @@ export interface FrontEndOptions {
   maxPayload: number;
   /** Largest message read; a larger one is refused (see `readClientMessage`). */
   maxMessageBytes: number;
+  /** How long a client has for its TLS handshake (ms), when the server speaks HTTPS. */
+  handshakeMs: number;
 }
 
 /** What the store answers to a client's message that is no frame. */
@@ -32,8 +34,26 @@ export type LinkControl =
 
 /** From the store's process to a front-end, over one ordered channel. */
 export type ToFrontEnd =
-  /** An accepted socket whose upgrade passed the store's checks comes with this message. */
-  | { t: 'socket'; link: number; url: string; headers: IncomingHttpHeaders; head: Buffer }
+  /**
+   * An upgrade that passed the store's checks: its accepted socket comes with this message, or,
+   * with `conn`, it came over the hop of that TLS connection, which this process holds.
+   */
+  | {
+      t: 'socket';
+      link: number;
+      url: string;
+      headers: IncomingHttpHeaders;
+      head: Buffer;
+      conn?: number;
+    }
+  /**
+   * The server speaks HTTPS: the certificate and key (never on the command line, which others
+   * can read), and where and how this process opens a hop to the store's HTTP parser. Comes
+   * before any `tls`.
+   */
+  | { t: 'tls-setup'; cert: Buffer; key: Buffer; hop: HopTicket }
+  /** A client's TCP connection before its TLS handshake comes with this message. */
+  | { t: 'tls'; conn: number }
   /**
    * What the links get, in order: `ops` holds pairs of a link and an index into `out`. A frame
    * that many links get is in `out` once. A pair whose first number is negative broadcasts: the
@@ -59,4 +79,17 @@ export type FromFrontEnd =
    */
   | { t: 'cost'; ms: number; tick: number }
   /** A link ended at the socket; nothing more comes from it. */
-  | { t: 'gone'; link: number; cause: EndCause };
+  | { t: 'gone'; link: number; cause: EndCause }
+  /** A TLS connection handed over with `tls` closed. */
+  | { t: 'closed'; conn: number };
+
+/** What a front-end presents at the start of each hop to the store's process. */
+export interface HopTicket {
+  port: number;
+  /** The front-end's number and its secret for this run: a hop without both is refused. */
+  slot: number;
+  secret: string;
+}
+
+/** The store's process's first byte on a hop: the preamble was taken, the client's bytes may follow. */
+export const HOP_READY = 0x06;

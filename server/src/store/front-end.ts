@@ -2,12 +2,14 @@
 // that grows with players (WebSocket framing, heartbeats, reading and checking clients' frames,
 // writing every frame to every socket). The server's process accepts each connection, checks
 // its upgrade and hands the socket over; the store itself (documents, access rules, commit
-// order) stays there.
+// order) stays there. With TLS, the server's process hands over each connection before its
+// handshake instead, and this process does the TLS (see `TlsConnections`).
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { readClientMessage } from './client-messages.js';
 import type { FromFrontEnd, FrontEndOptions, ToFrontEnd } from './front-end-messages.js';
+import { TlsConnections } from './front-end-tls.js';
 import { SocketLink, heartbeat } from './link.js';
 import { textFrame } from './wire-frame.js';
 
@@ -34,6 +36,8 @@ let postedAt = -Infinity;
 let tick = 0;
 let reportedTick = 0;
 let reportedCpu = cpuMs();
+/** The clients' TLS connections, when the server speaks HTTPS. */
+let tls: TlsConnections | undefined;
 
 function cpuMs(): number {
   const { user, system } = process.cpuUsage();
@@ -113,6 +117,8 @@ function accept(message: Extract<ToFrontEnd, { t: 'socket' }>, socket: Socket | 
   });
   // The handshake was refused (and the socket answered and closed): the link never opened.
   if (!upgraded) post({ t: 'gone', link: id, cause: 'closed' });
+  // A TLS connection taken from its hop is paused; the link reads it from now on.
+  else socket.resume();
 }
 
 function join(link: SocketLink, stream: number): void {
@@ -166,7 +172,21 @@ function deliver({ out, ops, tick: sent }: Extract<ToFrontEnd, { t: 'out' }>): v
 process.on('message', (message: ToFrontEnd, socket?: Socket) => {
   switch (message.t) {
     case 'socket':
-      return accept(message, socket);
+      if (message.conn === undefined) return accept(message, socket);
+      return tls?.upgrade(message);
+    case 'tls-setup':
+      tls = new TlsConnections(
+        message,
+        options.handshakeMs,
+        (upgrade, secure) => accept(upgrade, secure),
+        (link) => post({ t: 'gone', link, cause: 'closed' }),
+        (conn) => post({ t: 'closed', conn }),
+      );
+      return;
+    case 'tls':
+      if (socket && tls) return tls.accept(message.conn, socket);
+      socket?.destroy();
+      return post({ t: 'closed', conn: message.conn });
     case 'out':
       return deliver(message);
     case 'exit':
@@ -180,6 +200,8 @@ process.on('message', (message: ToFrontEnd, socket?: Socket) => {
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => undefined);
 process.on('disconnect', () => process.exit(0));
+// A message posted while the channel closes fails: the disconnect that follows ends this process.
+process.on('error', () => undefined);
 heartbeat(() => links.values(), options.heartbeatMs);
 setInterval(reportCost, COST_REPORT_MS).unref();
 post({ t: 'ready' });

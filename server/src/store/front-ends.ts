@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type {
-  FromFrontEnd,
-  FrontEndOptions,
-  LinkControl,
-  MisfitFrame,
-  RefusedMessage,
-  ToFrontEnd,
+import { FrontEndHops } from './front-end-hops.js';
+import {
+  type FromFrontEnd,
+  type FrontEndOptions,
+  type LinkControl,
+  type MisfitFrame,
+  type RefusedMessage,
+  type ToFrontEnd,
 } from './front-end-messages.js';
 import { checkedMessage } from './client-messages.js';
 import type { EndCause, Link, LinkChannel, LinkEvents } from './link.js';
@@ -31,35 +32,93 @@ const INBOX_SLICE_MS = 5;
 const PAUSE: LinkControl = { pause: true };
 const TERMINATE: LinkControl = { terminate: true };
 
+/** The certificate and key of a server that speaks HTTPS, PEM. */
+export interface FrontEndTls {
+  cert: Buffer;
+  key: Buffer;
+}
+
 /**
  * The socket front-ends that this process forks: each takes over the sockets handed to it and
  * writes their frames; the store stays here. Everything one front-end gets goes over its one
  * ordered channel, so a link's frames (and its close) keep the order the store sent them in.
+ *
+ * With TLS a socket cannot move after its handshake, so the front-ends take every client
+ * connection before it (`takeTls`) and do the TLS themselves. Each pipes the decrypted bytes of
+ * a connection over a loopback hop (see `FrontEndHops`) to this process's HTTP parser, which
+ * serves every route as it does over plain HTTP. A store upgrade that passes its checks here is
+ * then taken over by the front-end on the TLS connection it already holds: it drops the hop,
+ * completes the handshake and writes the link's frames, encrypted, itself. So the
+ * routes, their checks and their order are the same with and without TLS, and what grows with
+ * the players (framing, encryption, writing) stays off this process's thread.
  */
 export class FrontEnds {
   private readonly slots: FrontEnd[] = [];
   private stopping = false;
   /** Ticks sent so far. */
   private ticks = 0;
+  private readonly hops: FrontEndHops<FrontEnd> | undefined;
+  /** Takes a hop's socket for the HTTP parser (set by whoever owns the parser). */
+  serveHop: (socket: Socket) => void = (socket) => socket.destroy();
 
-  /** `fill`: the links a front-end takes before the next one gets any. */
+  /**
+   * `fill`: the links (with TLS, the connections) a front-end takes before the next one gets
+   * any. `tls`: the front-ends hold the clients' TLS connections, with this certificate.
+   */
   constructor(
     count: number,
     private readonly fill: number,
     options: FrontEndOptions,
     log: (message: string) => void,
+    tls?: FrontEndTls,
   ) {
     const stopping = () => this.stopping;
     const ticks = () => this.ticks;
     const inbox = new Inbox();
+    this.hops = tls ? new FrontEndHops((socket) => this.serveHop(socket)) : undefined;
+    const hopped = this.hops && tls ? { hops: this.hops, ...tls } : undefined;
     for (let n = 0; n < count; n++) {
-      this.slots.push(new FrontEnd(options, log, stopping, ticks, inbox));
+      this.slots.push(new FrontEnd(n, options, log, stopping, ticks, inbox, hopped));
     }
   }
 
   /** Forks every front-end; settles once all of them take sockets. */
   async start(): Promise<void> {
+    await this.hops?.listen();
     await Promise.all(this.slots.map((slot) => slot.start()));
+  }
+
+  /**
+   * Whether a front-end takes the store socket upgraded on this connection: one that came over
+   * a hop goes to the front-end holding its TLS connection, while it runs; one this process
+   * holds goes to any front-end, unless it is encrypted here (with TLS and no front-end ready).
+   */
+  takes(socket: Socket): boolean {
+    const hop = this.hops?.ownerOf(socket);
+    // An upgrade after answers on the same connection (only its first byte went out on the
+    // hop: `HOP_READY`) is served here, over the hop: those answers may still be on their way.
+    if (hop) return hop.owner.ready && socket.bytesWritten === 1;
+    return !this.hops && this.available;
+  }
+
+  /**
+   * Hands a client's connection, before its TLS handshake, to a front-end: the first with
+   * fewer than `fill` connections, else the one with the fewest. False when none is ready, and
+   * the connection stays here.
+   */
+  takeTls(socket: Socket): boolean {
+    let least: FrontEnd | undefined;
+    for (const slot of this.slots) {
+      if (!slot.ready) continue;
+      if (slot.conns.size < this.fill) {
+        least = slot;
+        break;
+      }
+      if (!least || slot.conns.size < least.conns.size) least = slot;
+    }
+    if (!least) return false;
+    least.takeTls(socket);
+    return true;
   }
 
   /** Whether a front-end can take a socket now (else the socket stays in this process). */
@@ -98,6 +157,8 @@ export class FrontEnds {
    * to `fill` links, one front-end still writes a tick's frames well within the shortest tick.
    */
   handOff(request: IncomingMessage, head: Buffer, events: LinkEvents): Link {
+    const hop = this.hops?.ownerOf(request.socket);
+    if (hop) return hop.owner.takeHop(request, head, events, hop.conn);
     let least: FrontEnd | undefined;
     for (const slot of this.slots) {
       if (!slot.ready) continue;
@@ -110,6 +171,7 @@ export class FrontEnds {
   /** Asks every front-end to exit (after what was sent to it) and waits for them. */
   async close(): Promise<void> {
     this.stopping = true;
+    this.hops?.close();
     await Promise.all(this.slots.map((slot) => slot.close()));
   }
 }
@@ -177,6 +239,8 @@ function entry(): { path: string; execArgv: string[] } {
  */
 class FrontEnd implements LinkChannel {
   readonly links = new Map<number, RemoteLink>();
+  /** The TLS connections the process holds. */
+  readonly conns = new Set<number>();
   ready = false;
   private child: ChildProcess | null = null;
   private out: (string | Buffer | LinkControl)[] = [];
@@ -193,11 +257,13 @@ class FrontEnd implements LinkChannel {
   private costTick = 0;
 
   constructor(
+    private readonly slot: number,
     private readonly options: FrontEndOptions,
     private readonly log: (message: string) => void,
     private readonly stopping: () => boolean,
     private readonly ticks: () => number,
     private readonly inbox: Inbox,
+    private readonly tls?: FrontEndTls & { hops: FrontEndHops<FrontEnd> },
   ) {}
 
   start(): Promise<void> {
@@ -210,6 +276,12 @@ class FrontEnd implements LinkChannel {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;
+    // The first message, so that the process has it before any connection.
+    if (this.tls) {
+      const { cert, key, hops } = this.tls;
+      const hop = hops.enrol(this.slot, this);
+      child.send({ t: 'tls-setup', cert, key, hop } satisfies ToFrontEnd);
+    }
     // A message sent while the process ends fails on its closed channel (EPIPE): the process's
     // exit, which follows, closes its links and starts a new one; the failure must not end
     // this process.
@@ -259,6 +331,46 @@ class FrontEnd implements LinkChannel {
       socket.destroy();
       if (error) this.gone(link.id);
     });
+    return link;
+  }
+
+  /** Hands a client's connection to the process before its TLS handshake. */
+  takeTls(socket: Socket): void {
+    const conn = ++lastConn;
+    this.conns.add(conn);
+    // As with `take`: the socket is the process's once sent.
+    (socket as Socket & { server: unknown }).server = null;
+    this.handing.add(socket);
+    this.child!.send({ t: 'tls', conn } satisfies ToFrontEnd, socket, (error) => {
+      this.handing.delete(socket);
+      socket.destroy();
+      if (error) this.conns.delete(conn);
+    });
+  }
+
+  /**
+   * Opens a link on the TLS connection `conn` that the process holds, whose store upgrade came
+   * over its hop: the process drops the hop and completes the upgrade on the connection itself.
+   * Nothing is left on the hop: this process wrote nothing to it before (see `takes`), and a
+   * client sends nothing past its upgrade before the answer.
+   */
+  takeHop(request: IncomingMessage, head: Buffer, events: LinkEvents, conn: number): RemoteLink {
+    const link = new RemoteLink(this, ++lastLink, events);
+    this.links.set(link.id, link);
+    const hop = request.socket;
+    hop.on('error', () => hop.destroy());
+    hop.resume();
+    this.flush();
+    const message: ToFrontEnd = {
+      t: 'socket',
+      link: link.id,
+      url: request.url ?? '/',
+      headers: request.headers,
+      head,
+      conn,
+    };
+    // Without a channel the process is ending: its exit ends the link.
+    if (this.child?.connected) this.child.send(message);
     return link;
   }
 
@@ -323,6 +435,7 @@ class FrontEnd implements LinkChannel {
       this.tickCost = message.ms / ticks;
       this.costAt = performance.now();
     } else if (message.t === 'gone') this.gone(message.link, message.cause);
+    else if (message.t === 'closed') this.conns.delete(message.conn);
   }
 
   /** What a tick cost the process by its latest report, if that came after `since` (else 0). */
@@ -344,6 +457,8 @@ class FrontEnd implements LinkChannel {
     this.inbox.drain();
     this.child = null;
     this.ready = false;
+    this.conns.clear();
+    this.tls?.hops.drop(this.slot);
     this.out = [];
     this.ops = [];
     this.indexOf = new Map();
@@ -375,6 +490,7 @@ class FrontEnd implements LinkChannel {
 }
 
 let lastLink = 0;
+let lastConn = 0;
 
 /** The store's side of a link whose socket a front-end holds. */
 class RemoteLink implements Link {

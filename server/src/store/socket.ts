@@ -165,7 +165,7 @@ export function registerStoreSocket(
             .send('Too many store connections from this address.');
         }
         // The checks passed: a front-end completes the handshake and holds the socket.
-        if (request.ws && frontEnds?.available) {
+        if (request.ws && frontEnds?.takes(request.raw.socket)) {
           reply.hijack();
           const head = heads.get(request.raw) ?? Buffer.alloc(0);
           accept(request.ip, (events) => frontEnds.handOff(request.raw, head, events));
