@@ -216,9 +216,17 @@ export class StoreClient {
     return this.session.start(token);
   }
 
-  /** Starts a live subscription; returns the function that stops it. */
-  listen(target: ListenTarget, callbacks: LiveCallbacks): () => void {
-    const subscription = this.results.add(this.nextTag++, target, callbacks);
+  /**
+   * Starts a live subscription; returns the function that stops it. `kept`, the result an
+   * earlier run last held, is delivered at once (with the pending writes applied) until the
+   * server's own result replaces it: the app shows what it knew while it has no link.
+   */
+  listen(
+    target: ListenTarget,
+    callbacks: LiveCallbacks,
+    kept?: readonly DocumentWithId[],
+  ): () => void {
+    const subscription = this.results.add(this.nextTag++, target, callbacks, kept);
     this.flush();
     return () => this.unlisten(subscription);
   }
