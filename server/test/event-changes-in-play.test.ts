@@ -120,6 +120,19 @@ async function playRounds(server: TestServer, act: Action) {
       const what = `round ${round} (${rotate ? 're-keyed' : 'removed'})`;
       expect(closed.code, what).toBe(CLOSE_GONE);
       expect(writes.other, what).toEqual([]);
+      // Every refusal says what happened to the event, whatever else came meanwhile.
+      const told = player.frames.flatMap((f) =>
+        f.type === 'error' && f.code === 'gone'
+          ? [`${f.reason}: ${f.message.replace(/"[^"]*"/, 'X')}`]
+          : [],
+      );
+      expect(new Set(told), what).toEqual(
+        new Set([
+          rotate
+            ? 'rekeyed: The access key of X was changed: ask your organiser for the new one.'
+            : 'removed: The event X no longer exists.',
+        ]),
+      );
       // Nothing stays behind on the old key, where a later event of that key would show it.
       expect(ofKey.get(key)!.n, what).toBe(0);
       if (rotate) {
@@ -151,9 +164,15 @@ describe('organiser actions during play', () => {
     'the console removes and re-keys events while their players write: no tick of anyone fails',
     async () => {
       const server = await startServer(settings);
-      await playRounds(server, async ({ id, newKey, rotate }, console) => {
-        if (rotate) await console('POST', `/events/${id}/key`, { accessKey: newKey });
-        else await console('DELETE', `/events/${id}`);
+      await playRounds(server, async ({ id, name, newKey, rotate }, console) => {
+        if (rotate) {
+          await console('POST', `/events/${id}/key`, { accessKey: newKey });
+        } else {
+          // A new event of the same name at once: the removed one's players are told of
+          // the removal all the same, not of a new key.
+          await console('DELETE', `/events/${id}`);
+          await console('POST', '/events', { name, units: ['Alpha'], accessKey: `${newKey}-b` });
+        }
       });
     },
     SLOW_TEST_MS,

@@ -425,7 +425,7 @@ export class StoreClient {
   }
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
-    const err = new StoreError(frame.code, frame.message);
+    const err = new StoreError(frame.code, frame.message, frame.reason);
     if (this.session.answers(frame.req)) {
       this.session.refuse(err);
       return;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type ClientFrame,
   type ErrorCode,
+  type GoneReason,
   PROTOCOL_VERSION,
   STORE_PATH,
   type ServerFrame,
@@ -229,6 +230,8 @@ async function within(ms: number, promises: Promise<unknown>[]): Promise<void> {
 /** One app's link: its identity once signed in, its subscriptions and its ordered output. */
 class Connection {
   private identity: Identity | null = null;
+  /** The chat of the player's key when they signed in; by it a changed key is told from a removal. */
+  private chatId: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   /** Streams that name a subscription of this connection, with its number. */
   private readonly streams = new Map<number, number>();
@@ -339,7 +342,28 @@ class Connection {
   }
 
   private refuse(code: ErrorCode, message: string, to: { req?: number; sub?: number } = {}): void {
+    if (code === 'gone' && this.identity && !this.identity.organiser) {
+      // Every refusal for a gone event says the same of it, whichever part of the store saw it.
+      this.send({ type: 'error', ...to, code, ...this.whyGone(this.identity) });
+      return;
+    }
     this.send({ type: 'error', ...to, code, message });
+  }
+
+  /**
+   * Why the player's event went. Its access key was changed when the chat the player signed in
+   * to now has another key (the key's documents moved with it, in the same transaction as the
+   * event's move to a new id); otherwise it was removed, its chat with it or, where another
+   * event shares the key, left as it was.
+   */
+  private whyGone({ event, key }: Identity): { message: string; reason: GoneReason } {
+    const chat = this.chatId === null ? undefined : this.options.db.document('chats', this.chatId);
+    return chat !== undefined && chat.key !== key
+      ? {
+          reason: 'rekeyed',
+          message: `The access key of "${event}" was changed: ask your organiser for the new one.`,
+        }
+      : { reason: 'removed', message: `The event "${event}" no longer exists.` };
   }
 
   private handleMessage(message: ClientMessage): void {
@@ -499,6 +523,7 @@ class Connection {
       });
     }
     this.identity = identity;
+    this.chatId = eventKey.chat_id;
     clearTimeout(this.signInDeadline);
     this.send({ type: 'authed', req, uid: identity.uid });
   }
