@@ -12,6 +12,8 @@ import {
   type TestServer,
   docId,
   startServer,
+  tokenFor,
+  user,
 } from './harness.js';
 
 const PASSWORD = 'correct horse battery';
@@ -187,6 +189,46 @@ describe('organiser actions during play', () => {
           server.dataDir,
           rotate ? ['rotate-key', '--name', name, '--key', newKey] : ['remove', '--name', name],
         );
+      });
+    },
+    SLOW_TEST_MS,
+  );
+
+  test.each([
+    { change: ['rotate-key', '--name', 'Away', '--key', 'away-key-2'], reason: 'rekeyed' },
+    { change: ['remove', '--name', 'Away'], reason: 'removed' },
+  ])(
+    'a phone away while its event went presents its old token and is told $reason',
+    async ({ change, reason }) => {
+      const server = await startServer(settings);
+      await adminCommand(server.dataDir, [
+        'create',
+        '--name',
+        'Away',
+        '--units',
+        'A',
+        '--key',
+        'away-key-1',
+      ]);
+      const uid = 'Awayplayer0000000001';
+      const token = await tokenFor(server, uid, 'Away', 'away-key-1');
+      const player = await Client.signedIn(server, uid, 'Away', 'away-key-1');
+      const own = await player.request({
+        type: 'add',
+        collection: 'users',
+        id: docId(),
+        data: user(uid, 'away-key-1'),
+      });
+      expect(own.type).toBe('ack');
+      player.socket.terminate();
+      await player.closed;
+      await adminCommand(server.dataDir, change);
+
+      const back = await Client.open(server);
+      expect(await back.request({ type: 'auth', token })).toMatchObject({
+        type: 'error',
+        code: 'gone',
+        reason,
       });
     },
     SLOW_TEST_MS,

@@ -358,12 +358,33 @@ class Connection {
    */
   private whyGone({ event, key }: Identity): { message: string; reason: GoneReason } {
     const chat = this.chatId === null ? undefined : this.options.db.document('chats', this.chatId);
-    return chat !== undefined && chat.key !== key
-      ? {
-          reason: 'rekeyed',
-          message: `The access key of "${event}" was changed: ask your organiser for the new one.`,
-        }
-      : { reason: 'removed', message: `The event "${event}" no longer exists.` };
+    return goneText(event, chat !== undefined && chat.key !== key ? 'rekeyed' : 'removed');
+  }
+
+  /**
+   * For a token whose event is gone (a phone that was away while it went): whether an event of
+   * the token's name now holds a key under which this player has a document, which moved there
+   * with the event's new key. A rare path: it reads the players' documents once.
+   */
+  private movedOn({ uid, event }: { uid: string; event: string }): boolean {
+    const { db } = this.options;
+    const keys = new Set<string>();
+    for (const row of db.documentsOf('users')) {
+      if (row.key !== null && (JSON.parse(row.data) as { uid?: unknown }).uid === uid) {
+        keys.add(row.key);
+      }
+    }
+    if (keys.size === 0) return false;
+    return db.eventKeys().some((eventKey) => {
+      const chatKey = db.document('chats', eventKey.chat_id)?.key;
+      const named = db.document('events', eventKey.event_id);
+      return (
+        chatKey != null &&
+        keys.has(chatKey) &&
+        named !== undefined &&
+        (JSON.parse(named.data) as { name?: unknown }).name === event
+      );
+    });
   }
 
   private handleMessage(message: ClientMessage): void {
@@ -506,7 +527,8 @@ class Connection {
     if (!key) {
       // The file may know of the removal before the store's next look at it: take it in now.
       this.options.store.syncFromDisk();
-      return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
+      const reason = this.movedOn(claims) ? 'rekeyed' : 'removed';
+      return this.send({ type: 'error', req, code: 'gone', ...goneText(claims.event, reason) });
     }
     const identity: Identity = { ...claims, key };
     if (this.removals.has(identity.key, identity.uid)) {
@@ -581,4 +603,15 @@ class WriteAllowance {
     this.left -= 1;
     return true;
   }
+}
+
+/** What a player of a gone event is told, by what happened to it. */
+function goneText(event: string, reason: GoneReason): { message: string; reason: GoneReason } {
+  return {
+    reason,
+    message:
+      reason === 'rekeyed'
+        ? `The access key of "${event}" was changed: ask your organiser for the new one.`
+        : `The event "${event}" no longer exists.`,
+  };
 }
