@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { StoreClient } from '@tvn/store-client';
-import { type RunningServer, createEvent, freePort, startServer } from '@tvn/testkit';
+import { type RunningServer, adminCommand, createEvent, freePort, startServer } from '@tvn/testkit';
 import { launchBrowser } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
 import { removeEvent } from './players-admin.js';
@@ -13,6 +13,7 @@ import { press, settled, showOverlay, signedInPlayer, waitSignedIn } from './pla
 
 const FIELD = { name: 'Long Night', units: ['Alpha'], key: 'long-night-key' };
 const SHORT = { name: 'Short Game', units: ['Bravo'], key: 'short-game-key' };
+const REKEYED = { name: 'New Key Game', units: ['Charlie'], key: 'old-key-game-key' };
 const GHOST = 'Ghost000000000000001';
 
 const state = {} as { dataDir: string; port: number; browser: Browser };
@@ -27,6 +28,7 @@ beforeAll(async () => {
   state.port = await freePort();
   await createEvent(state.dataDir, FIELD);
   await createEvent(state.dataDir, SHORT);
+  await createEvent(state.dataDir, REKEYED);
   [server, state.browser] = await Promise.all([serve(), launchBrowser()]);
 });
 afterAll(async () => {
@@ -251,31 +253,49 @@ describe('the link on the map screen', () => {
     check.close();
   }, 90_000);
 
-  test('an event removed during play: the player is told, and starts again at the welcome form without the event', async () => {
-    const player = await signedInPlayer(state.browser, `${server.url}/`, SHORT, {
-      phone: true,
-      form: { name: 'Rook' },
-    });
-    const page = player.page;
-    await expect.poll(() => linkLine(page).textContent()).toContain('Connected');
-    await removeEvent(state.dataDir, SHORT.name);
-    // The next fix finds the event gone.
-    await player.context.setGeolocation({ latitude: 48.2, longitude: 11.5, accuracy: 5 });
-    const ended = page.locator('mat-snack-bar-container', { hasText: 'This event has ended' });
-    await ended.waitFor({ timeout: 20_000 });
-    await settled(page);
-    await page.screenshot({ path: join(artifactsDir, 'map-event-ended.png') });
-    await press(ended.getByRole('button', { name: 'Ok' }));
+  test.each([
+    {
+      what: 'removed',
+      event: SHORT,
+      change: () => removeEvent(state.dataDir, SHORT.name),
+      sentence: 'This event has ended',
+    },
+    {
+      what: 'given a new access key',
+      event: REKEYED,
+      change: () =>
+        adminCommand(state.dataDir, ['rotate-key', '--name', REKEYED.name, '--key', 'new-key-1']),
+      sentence: 'The access key of this event was changed: ask your organiser for the new one.',
+    },
+  ])(
+    'an event $what during play: the player is told so, and starts again at the welcome form without the event',
+    async ({ what, event, change, sentence }) => {
+      const player = await signedInPlayer(state.browser, `${server.url}/`, event, {
+        phone: true,
+        form: { name: 'Rook' },
+      });
+      const page = player.page;
+      await expect.poll(() => linkLine(page).textContent()).toContain('Connected');
+      await change();
+      // The next fix finds the event gone.
+      await player.context.setGeolocation({ latitude: 48.2, longitude: 11.5, accuracy: 5 });
+      const ended = page.locator('mat-snack-bar-container', { hasText: sentence });
+      await ended.waitFor({ timeout: 20_000 });
+      await settled(page);
+      await page.screenshot({ path: join(artifactsDir, `map-event-${what.split(' ')[0]}.png`) });
+      await press(ended.getByRole('button', { name: 'Ok' }));
 
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Name').waitFor();
-    await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Rook');
-    // The event and its key are forgotten, and the form says why.
-    await dialog.getByRole('alert').filter({ hasText: 'This event has ended' }).waitFor();
-    expect(await dialog.getByLabel('Access Key').inputValue()).toBe('');
-    // The event list arrives after the form is filled; the removed event is then cleared.
-    await expect
-      .poll(() => dialog.getByRole('combobox', { name: 'Event' }).textContent())
-      .not.toContain(SHORT.name);
-  }, 60_000);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Name').waitFor();
+      await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Rook');
+      // The event and its key are forgotten, and the form says why.
+      await dialog.getByRole('alert').filter({ hasText: sentence }).waitFor();
+      expect(await dialog.getByLabel('Access Key').inputValue()).toBe('');
+      // The event list arrives after the form is filled; the removed event is then cleared.
+      await expect
+        .poll(() => dialog.getByRole('combobox', { name: 'Event' }).textContent())
+        .not.toContain(event.name);
+    },
+    60_000,
+  );
 });

@@ -114,11 +114,13 @@ export async function startRelay(target: string, options: { upstreamDelayMs?: nu
   let stalled = false;
   const links = new Set<Socket>();
   const closedBy = { server: 0 };
+  const passed = { links: 0 };
   const relay: Server = createServer((client) => {
     if (down) {
       client.destroy();
       return;
     }
+    passed.links++;
     const upstream = connect(port, '127.0.0.1');
     links.add(client).add(upstream);
     // A fixed delay keeps the chunks in order: timers of equal delay fire in turn.
@@ -155,6 +157,8 @@ export async function startRelay(target: string, options: { upstreamDelayMs?: nu
     socketUrl: `ws://127.0.0.1:${(relay.address() as { port: number }).port}/ws`,
     /** How many links the server closed on its side. */
     closedBy,
+    /** How many links were passed on to the server (not refused while down). */
+    passed,
     /** From now on the server's output is dropped instead of passed on. */
     swallow() {
       swallowing = true;

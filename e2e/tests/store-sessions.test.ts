@@ -1,7 +1,7 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { StoreClient, type TokenSource } from '@tvn/store-client';
+import { StoreClient, type TokenSource, reconnectDelay } from '@tvn/store-client';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';
@@ -164,6 +164,8 @@ describe('a session that the server ends', () => {
     await expect.poll(() => Date.now() >= expiryOf(counts.token!), { timeout: 10_000 }).toBe(true);
     const before = framesSent;
     const asked = counts.calls;
+    const askedAt = Date.now();
+    const linksBefore = relay.passed.links;
     sessions.clear();
     // The link comes back before the sign-in function does, so that the old token is the one
     // it presents: refused, and renewed once the function answers again.
@@ -178,15 +180,32 @@ describe('a session that the server ends', () => {
       .toBe(true);
     counts.offline = false;
     await expect.poll(() => client.status.session, { timeout: 15_000 }).toBe('active');
+    const renewedAt = Date.now();
+    const newSockets = relay.passed.links - linksBefore;
     await expect.poll(() => client.status.link, { timeout: 15_000 }).toBe('connected');
     await client.update('users', docId, { lat: 50 });
     stop();
     expect(client.status.session).toBe('active');
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
-    // Tokens asked for by the backoff while the function was still away, then the one that came.
-    expect(counts.calls - asked).toBeLessThanOrEqual(5);
+    // Tokens asked for by the renewal's backoff while the function was still away, and one at
+    // once on each new socket (a waiting renewal is tried then); the one that came is one of them.
+    expect(counts.calls - asked).toBeLessThanOrEqual(backoffAsks(renewedAt - askedAt) + newSockets);
     // Renewals tried offline failed, each said so; nothing else went wrong.
     for (const call of warn.mock.calls) expect([refused, unreachable]).toContainEqual(call);
   }, 40_000);
 });
+
+/**
+ * The most asks the renewal's backoff makes in `ms`: one at once, then one after each of its
+ * delays, taken at their shortest (the jitter's full share off).
+ */
+function backoffAsks(ms: number): number {
+  let asks = 1;
+  let waited = 0;
+  for (let failures = 0; ; failures++) {
+    waited += reconnectDelay(failures, () => 1 - Number.EPSILON);
+    if (waited > ms) return asks;
+    asks++;
+  }
+}

@@ -9,6 +9,7 @@ export type {
   Change,
   ClientFrame,
   ErrorCode,
+  GoneReason,
   ListenTarget,
   ServerFrame,
   WriteFrame,

@@ -119,6 +119,9 @@ export type ErrorCode =
   | 'limit'
   | 'internal';
 
+/** Why an event's players may do nothing more: it was removed, or its access key was changed. */
+export type GoneReason = 'removed' | 'rekeyed';
+
 /** Frames the server sends. */
 export type ServerFrame =
   /**
@@ -151,7 +154,15 @@ export type ServerFrame =
    * A request (`req`) or subscription (`sub`) was refused; a refused subscription delivers
    * nothing more. Without either, the frame itself could not be read.
    */
-  | { type: 'error'; req?: number; sub?: number; code: ErrorCode; message: string };
+  /** `reason` comes with a "gone": why the event of the sign-in went. */
+  | {
+      type: 'error';
+      req?: number;
+      sub?: number;
+      code: ErrorCode;
+      message: string;
+      reason?: GoneReason;
+    };
 
 export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; message: string };
 

@@ -1,5 +1,6 @@
 import { hostname } from 'node:os';
 import { LogController } from 'fastify';
+import type { DemoJoin } from './events/demo.js';
 
 /**
  * Fastify's own lines, made quiet: every request's lines (incoming, completed, not found, a
@@ -82,24 +83,18 @@ export function consoleLogger(level: string, terminal = onTerminal()) {
 
 /**
  * The server's start line, shown whatever the log level: where it listens and keeps its data,
- * then how to join the demo event if one was just made. The join line holds the demo's access
- * key, which never goes into a log record: on a terminal it ends the start line; for a log
- * collector it follows the record as plain text.
+ * then how to join the demo event if one was just made. The demo's access key is for the person
+ * at the terminal only: there it ends the start line; for a log collector a record of its own
+ * says how to join and where to see the key, which never goes into a log.
  */
 export function startLines(
   listening: string,
-  join: string | null,
+  join: DemoJoin | null,
   terminal = onTerminal(),
   now = Date.now(),
 ): string {
-  const msg = terminal && join ? `${listening}; ${join}` : listening;
-  const record = JSON.stringify({
-    level: 30,
-    time: now,
-    pid: process.pid,
-    hostname: hostname(),
-    msg,
-  });
-  if (terminal) return prettyLine(record);
-  return `${record}\n${join ? `${join}\n` : ''}`;
+  const record = (msg: string) =>
+    JSON.stringify({ level: 30, time: now, pid: process.pid, hostname: hostname(), msg });
+  if (terminal) return prettyLine(record(join ? `${listening}; ${join.withKey}` : listening));
+  return `${record(listening)}\n${join ? `${record(join.withoutKey)}\n` : ''}`;
 }

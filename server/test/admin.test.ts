@@ -114,6 +114,7 @@ describe('admin command', () => {
     expect(watcher.frames.at(-1)).toMatchObject({
       type: 'error',
       code: 'gone',
+      reason: 'removed',
       message: /no longer exists/,
     });
     expect((await signIn(server, { event: 'Night Raid', uid, access_key: 'owl-42' })).status).toBe(

@@ -68,12 +68,14 @@ describe('server console', () => {
             `^Tolvarin is listening on http://127\\.0\\.0\\.1:\\d+ with its data in ${server.dataDir}$`,
           ),
         ),
-        'text: demo event "Demo" made: choose it in the app, any unit, access key: demo-key-77',
+        'demo event "Demo" made: choose it in the app, any unit; its access key stays out of the log: see it in the organiser console, or with "npm run admin -- join-code --name Demo --with-key"',
         expect.stringMatching(/^No organiser password is set/),
         'event "Night Ops" created by the organiser',
         'event "Night Ops" changed by the organiser',
         'event "Night Ops" removed by the organiser',
       ]);
+      // Every line is a record, and the demo's key is in none of them.
+      expect(server.output()).not.toContain('demo-key-77');
     } finally {
       await server.dispose();
       await rm(appDir, { recursive: true, force: true });
@@ -83,7 +85,12 @@ describe('server console', () => {
   test('on a terminal: one readable line each, the join line on the start line, errors with their stack', () => {
     const at = new Date(2026, 0, 2, 13, 4, 5).getTime();
     expect(
-      startLines('Tolvarin is listening on http://x:1 with its data in /d', 'join here', true, at),
+      startLines(
+        'Tolvarin is listening on http://x:1 with its data in /d',
+        { withKey: 'join here', withoutKey: 'join elsewhere' },
+        true,
+        at,
+      ),
     ).toBe('13:04:05 INFO  Tolvarin is listening on http://x:1 with its data in /d; join here\n');
     const error = JSON.stringify({
       level: 50,

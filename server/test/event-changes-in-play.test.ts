@@ -12,6 +12,8 @@ import {
   type TestServer,
   docId,
   startServer,
+  tokenFor,
+  user,
 } from './harness.js';
 
 const PASSWORD = 'correct horse battery';
@@ -120,6 +122,19 @@ async function playRounds(server: TestServer, act: Action) {
       const what = `round ${round} (${rotate ? 're-keyed' : 'removed'})`;
       expect(closed.code, what).toBe(CLOSE_GONE);
       expect(writes.other, what).toEqual([]);
+      // Every refusal says what happened to the event, whatever else came meanwhile.
+      const told = player.frames.flatMap((f) =>
+        f.type === 'error' && f.code === 'gone'
+          ? [`${f.reason}: ${f.message.replace(/"[^"]*"/, 'X')}`]
+          : [],
+      );
+      expect(new Set(told), what).toEqual(
+        new Set([
+          rotate
+            ? 'rekeyed: The access key of X was changed: ask your organiser for the new one.'
+            : 'removed: The event X no longer exists.',
+        ]),
+      );
       // Nothing stays behind on the old key, where a later event of that key would show it.
       expect(ofKey.get(key)!.n, what).toBe(0);
       if (rotate) {
@@ -151,9 +166,15 @@ describe('organiser actions during play', () => {
     'the console removes and re-keys events while their players write: no tick of anyone fails',
     async () => {
       const server = await startServer(settings);
-      await playRounds(server, async ({ id, newKey, rotate }, console) => {
-        if (rotate) await console('POST', `/events/${id}/key`, { accessKey: newKey });
-        else await console('DELETE', `/events/${id}`);
+      await playRounds(server, async ({ id, name, newKey, rotate }, console) => {
+        if (rotate) {
+          await console('POST', `/events/${id}/key`, { accessKey: newKey });
+        } else {
+          // A new event of the same name at once: the removed one's players are told of
+          // the removal all the same, not of a new key.
+          await console('DELETE', `/events/${id}`);
+          await console('POST', '/events', { name, units: ['Alpha'], accessKey: `${newKey}-b` });
+        }
       });
     },
     SLOW_TEST_MS,
@@ -168,6 +189,46 @@ describe('organiser actions during play', () => {
           server.dataDir,
           rotate ? ['rotate-key', '--name', name, '--key', newKey] : ['remove', '--name', name],
         );
+      });
+    },
+    SLOW_TEST_MS,
+  );
+
+  test.each([
+    { change: ['rotate-key', '--name', 'Away', '--key', 'away-key-2'], reason: 'rekeyed' },
+    { change: ['remove', '--name', 'Away'], reason: 'removed' },
+  ])(
+    'a phone away while its event went presents its old token and is told $reason',
+    async ({ change, reason }) => {
+      const server = await startServer(settings);
+      await adminCommand(server.dataDir, [
+        'create',
+        '--name',
+        'Away',
+        '--units',
+        'A',
+        '--key',
+        'away-key-1',
+      ]);
+      const uid = 'Awayplayer0000000001';
+      const token = await tokenFor(server, uid, 'Away', 'away-key-1');
+      const player = await Client.signedIn(server, uid, 'Away', 'away-key-1');
+      const own = await player.request({
+        type: 'add',
+        collection: 'users',
+        id: docId(),
+        data: user(uid, 'away-key-1'),
+      });
+      expect(own.type).toBe('ack');
+      player.socket.terminate();
+      await player.closed;
+      await adminCommand(server.dataDir, change);
+
+      const back = await Client.open(server);
+      expect(await back.request({ type: 'auth', token })).toMatchObject({
+        type: 'error',
+        code: 'gone',
+        reason,
       });
     },
     SLOW_TEST_MS,

@@ -432,6 +432,7 @@ describe('organiser operations', () => {
     expect(player.frames.at(-1)).toMatchObject({
       type: 'error',
       code: 'gone',
+      reason: 'rekeyed',
       message: 'The access key of "Raid" was changed: ask your organiser for the new one.',
     });
     expect((await signIn(server, { event: 'Raid', uid: UID, access_key: accessKey })).status).toBe(

@@ -1,6 +1,7 @@
 import { decodeJwt } from 'jose';
 import { describe, expect, test } from 'vitest';
 import { startServer as startProcess } from '@tvn/testkit';
+import { runJoinCode } from '../src/admin/join-code.js';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/token.js';
 import { Client, KEY, OTHER_UID, UID, docId, signIn, startServer, user } from './harness.js';
 
@@ -188,21 +189,29 @@ describe('sign-in function', () => {
   );
 
   test(
-    'the demo event gets a random key, printed on the start line',
+    'the demo event gets a random key, kept out of the log and shown by join-code --with-key',
     async () => {
       const keys: string[] = [];
       for (let i = 0; i < 2; i++) {
         const server = await startProcess({ env: { TVN_DEMO_KEY: '' } });
         try {
-          // The join line follows the listening line; wait until it is in.
-          const key = await new Promise<string>((resolve) => {
+          // The join record follows the listening record; wait until it is in.
+          await new Promise<void>((resolve) => {
             const look = setInterval(() => {
-              const found = /access key: ([A-Za-z0-9_-]+)/.exec(server.output())?.[1];
-              if (found) resolve(found);
-              if (found) clearInterval(look);
+              if (!server.output().includes('join-code --name Demo --with-key')) return;
+              clearInterval(look);
+              resolve();
             }, 20);
           });
+          const lines: string[] = [];
+          const code = await runJoinCode(
+            ['join-code', '--name', 'Demo', '--with-key', '--data-dir', server.dataDir],
+            (line) => lines.push(line),
+          );
+          expect(code).toBe(0);
+          const key = /[?&]key=([A-Za-z0-9_-]+)/.exec(lines.join('\n'))?.[1];
           expect(key).toMatch(/^[A-Za-z0-9_-]{8,}$/);
+          expect(server.output()).not.toContain(key);
           keys.push(key!);
           expect((await signIn(server, { event: 'Demo', uid: UID, access_key: key })).status).toBe(
             200,
@@ -237,8 +246,8 @@ describe('sign-in function', () => {
       expect(log).not.toContain('secret-demo-key');
       expect(log).not.toContain('wrong-guess-key');
       expect(log).not.toContain(token);
-      // The console tells the organiser how to join the demo event.
-      expect(server.output()).toMatch(/access key: secret-demo-key/);
+      // The log tells the organiser how to join the demo event, and where its key is shown.
+      expect(log).toContain('join-code --name Demo --with-key');
     } finally {
       await server.dispose();
     }

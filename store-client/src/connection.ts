@@ -253,12 +253,22 @@ export class Connection {
   /**
    * The device lost or got back its network. Lost: a socket open or opening then is of no use
    * (it would only time out), so it goes at once and the next attempt waits its backoff or the
-   * network's return. Back: a waiting link tries at once.
+   * network's return. Back: a waiting link tries at once, an attempt begun without a network
+   * (which may hang until its time-out) is replaced by a new one, and the attempts that failed
+   * without a network no longer count, so that one that fails while the network settles is
+   * retried after the shortest delay.
    */
   private networkChanged(): void {
     if (this.currentState === 'closed') return;
     if (!this.deviceOffline) {
-      this.wake();
+      this.failures = 0;
+      if (this.currentState === 'connecting' && this.socket) {
+        this.discard(this.socket);
+        this.socket = null;
+        this.attempt();
+      } else {
+        this.wake();
+      }
     } else if (this.socket) {
       this.lose(this.socket);
     }

@@ -17,6 +17,7 @@ export {
   type SessionState,
 } from './link-status.js';
 export type { LiveCallbacks } from './live-results.js';
+export { RECONNECT_DELAYS_MS, reconnectDelay } from './reconnect-delay.js';
 export {
   IndexedDbPendingWrites,
   MemoryPendingWrites,

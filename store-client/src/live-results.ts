@@ -59,8 +59,16 @@ export class LiveResults {
     return this.subs.get(sub);
   }
 
-  /** Adds a subscription, started from a wider held result when there is one. */
-  add(sub: number, target: ListenTarget, callbacks: LiveCallbacks): Subscription {
+  /**
+   * Adds a subscription, started from a wider held result when there is one, else from `kept`
+   * (the result an earlier run last held, kept on the device) when given.
+   */
+  add(
+    sub: number,
+    target: ListenTarget,
+    callbacks: LiveCallbacks,
+    kept?: readonly DocumentWithId[],
+  ): Subscription {
     const subscription: Subscription = {
       sub,
       target,
@@ -73,6 +81,10 @@ export class LiveResults {
     };
     this.subs.set(sub, subscription);
     this.seed(subscription);
+    if (!subscription.seeded && kept) {
+      for (const { id, data } of kept) subscription.server.set(id, data);
+      this.deliverSeed(subscription);
+    }
     return subscription;
   }
 
@@ -173,6 +185,11 @@ export class LiveResults {
     for (const [id, data] of wider.server) {
       if (matchesFilters(data, target.filters)) subscription.server.set(id, data);
     }
+    this.deliverSeed(subscription);
+  }
+
+  /** A result filled before the server's is delivered once `listen` has returned. */
+  private deliverSeed(subscription: Subscription): void {
     subscription.seeded = true;
     queueMicrotask(() => {
       if (this.subs.get(subscription.sub) === subscription && !subscription.delivered) {

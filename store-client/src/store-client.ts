@@ -216,9 +216,17 @@ export class StoreClient {
     return this.session.start(token);
   }
 
-  /** Starts a live subscription; returns the function that stops it. */
-  listen(target: ListenTarget, callbacks: LiveCallbacks): () => void {
-    const subscription = this.results.add(this.nextTag++, target, callbacks);
+  /**
+   * Starts a live subscription; returns the function that stops it. `kept`, the result an
+   * earlier run last held, is delivered at once (with the pending writes applied) until the
+   * server's own result replaces it: the app shows what it knew while it has no link.
+   */
+  listen(
+    target: ListenTarget,
+    callbacks: LiveCallbacks,
+    kept?: readonly DocumentWithId[],
+  ): () => void {
+    const subscription = this.results.add(this.nextTag++, target, callbacks, kept);
     this.flush();
     return () => this.unlisten(subscription);
   }
@@ -417,7 +425,7 @@ export class StoreClient {
   }
 
   private refused(frame: Extract<ServerFrame, { type: 'error' }>): void {
-    const err = new StoreError(frame.code, frame.message);
+    const err = new StoreError(frame.code, frame.message, frame.reason);
     if (this.session.answers(frame.req)) {
       this.session.refuse(err);
       return;

@@ -207,6 +207,24 @@ describe('Connection', () => {
     expect(connection.state).toBe('connecting');
     expect(FakeSocket.opened).toHaveLength(2);
 
+    // Attempts that fail without a network back off; the network's return replaces the one
+    // under way, and one that fails then is retried after the shortest delay but one.
+    device.set({ onLine: false });
+    for (let i = 0; i < 5; i++) {
+      FakeSocket.last.drop();
+      clock.advance(RECONNECT_DELAYS_MS[6]);
+    }
+    expect(connection.state).toBe('connecting');
+    const hanging = FakeSocket.last;
+    device.set({ onLine: true });
+    expect(hanging.closed).toBe(true);
+    expect(FakeSocket.last).not.toBe(hanging);
+    FakeSocket.last.drop();
+    clock.advance(RECONNECT_DELAYS_MS[1] - 1);
+    expect(connection.state).toBe('waiting');
+    clock.advance(1);
+    expect(connection.state).toBe('connecting');
+
     // Without the device's signals nothing of this happens.
     const plain = setUp();
     plain.clock.advance(60_000);

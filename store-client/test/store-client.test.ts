@@ -289,6 +289,43 @@ describe('StoreClient own writes in live results', () => {
   });
 });
 
+describe('StoreClient with a result kept from an earlier run', () => {
+  it('shows the kept result with own writes on it until signed in, then what the server holds', async () => {
+    const { client } = clientOnFakes();
+    client.connect();
+    const deliveries: string[] = [];
+    const target = {
+      kind: 'query' as const,
+      collection: 'users' as const,
+      filters: [{ field: 'access_key', op: '==' as const, value: KEY }],
+    };
+    client.listen(target, { next: (docs) => deliveries.push(docs.map((d) => d.id).join(',')) }, [
+      { id: ID_A, data: user('a') },
+      { id: ID_B, data: user('b') },
+    ]);
+    // Nothing before `listen` has returned, then the kept result without a link.
+    expect(deliveries).toEqual([]);
+    await Promise.resolve();
+    expect(deliveries).toEqual([`${ID_A},${ID_B}`]);
+    void client.delete('users', ID_B);
+    const { id } = client.add('users', user('me'));
+    expect(deliveries.at(-1)).toBe(`${ID_A},${id}`);
+
+    // The link opens: neither the listen nor the writes go out before the sign-in.
+    FakeSocket.last.welcome();
+    expect(FakeSocket.last.frames('listen')).toEqual([]);
+    expect(FakeSocket.last.frames('add')).toEqual([]);
+    const signing = client.signIn('token-1');
+    authorise('u1');
+    await signing;
+    const sub = FakeSocket.last.frames('listen')[0].sub;
+    expect(FakeSocket.last.frames('delete').map((f) => f.id)).toEqual([ID_B]);
+    // The server's result replaces the kept one; the pending add stays on it.
+    FakeSocket.last.receive(changes(sub, true, [{ kind: 'added', id: ID_B, data: user('b') }]));
+    expect(deliveries.at(-1)).toBe(id);
+  });
+});
+
 describe('StoreClient with shared result streams', () => {
   it('takes changes under the stream its first delivery names, on that socket only', async () => {
     const { client, clock, socket } = await signedIn();

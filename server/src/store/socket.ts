@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type ClientFrame,
   type ErrorCode,
+  type GoneReason,
   PROTOCOL_VERSION,
   STORE_PATH,
   type ServerFrame,
@@ -229,6 +230,8 @@ async function within(ms: number, promises: Promise<unknown>[]): Promise<void> {
 /** One app's link: its identity once signed in, its subscriptions and its ordered output. */
 class Connection {
   private identity: Identity | null = null;
+  /** The chat of the player's key when they signed in; by it a changed key is told from a removal. */
+  private chatId: string | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   /** Streams that name a subscription of this connection, with its number. */
   private readonly streams = new Map<number, number>();
@@ -339,7 +342,49 @@ class Connection {
   }
 
   private refuse(code: ErrorCode, message: string, to: { req?: number; sub?: number } = {}): void {
+    if (code === 'gone' && this.identity && !this.identity.organiser) {
+      // Every refusal for a gone event says the same of it, whichever part of the store saw it.
+      this.send({ type: 'error', ...to, code, ...this.whyGone(this.identity) });
+      return;
+    }
     this.send({ type: 'error', ...to, code, message });
+  }
+
+  /**
+   * Why the player's event went. Its access key was changed when the chat the player signed in
+   * to now has another key (the key's documents moved with it, in the same transaction as the
+   * event's move to a new id); otherwise it was removed, its chat with it or, where another
+   * event shares the key, left as it was.
+   */
+  private whyGone({ event, key }: Identity): { message: string; reason: GoneReason } {
+    const chat = this.chatId === null ? undefined : this.options.db.document('chats', this.chatId);
+    return goneText(event, chat !== undefined && chat.key !== key ? 'rekeyed' : 'removed');
+  }
+
+  /**
+   * For a token whose event is gone (a phone that was away while it went): whether an event of
+   * the token's name now holds a key under which this player has a document, which moved there
+   * with the event's new key. A rare path: it reads the players' documents once.
+   */
+  private movedOn({ uid, event }: { uid: string; event: string }): boolean {
+    const { db } = this.options;
+    const keys = new Set<string>();
+    for (const row of db.documentsOf('users')) {
+      if (row.key !== null && (JSON.parse(row.data) as { uid?: unknown }).uid === uid) {
+        keys.add(row.key);
+      }
+    }
+    if (keys.size === 0) return false;
+    return db.eventKeys().some((eventKey) => {
+      const chatKey = db.document('chats', eventKey.chat_id)?.key;
+      const named = db.document('events', eventKey.event_id);
+      return (
+        chatKey != null &&
+        keys.has(chatKey) &&
+        named !== undefined &&
+        (JSON.parse(named.data) as { name?: unknown }).name === event
+      );
+    });
   }
 
   private handleMessage(message: ClientMessage): void {
@@ -482,7 +527,8 @@ class Connection {
     if (!key) {
       // The file may know of the removal before the store's next look at it: take it in now.
       this.options.store.syncFromDisk();
-      return this.refuse('gone', 'The event of this sign-in token no longer exists.', { req });
+      const reason = this.movedOn(claims) ? 'rekeyed' : 'removed';
+      return this.send({ type: 'error', req, code: 'gone', ...goneText(claims.event, reason) });
     }
     const identity: Identity = { ...claims, key };
     if (this.removals.has(identity.key, identity.uid)) {
@@ -499,6 +545,7 @@ class Connection {
       });
     }
     this.identity = identity;
+    this.chatId = eventKey.chat_id;
     clearTimeout(this.signInDeadline);
     this.send({ type: 'authed', req, uid: identity.uid });
   }
@@ -556,4 +603,15 @@ class WriteAllowance {
     this.left -= 1;
     return true;
   }
+}
+
+/** What a player of a gone event is told, by what happened to it. */
+function goneText(event: string, reason: GoneReason): { message: string; reason: GoneReason } {
+  return {
+    reason,
+    message:
+      reason === 'rekeyed'
+        ? `The access key of "${event}" was changed: ask your organiser for the new one.`
+        : `The event "${event}" no longer exists.`,
+  };
 }

@@ -37,7 +37,7 @@ export function createAppConfig(bridge: DeviceBridge | null): ApplicationConfig 
         provide: EVENT_LIST,
         useFactory: () => {
           const store = inject(StoreService);
-          return () => store.liveQuery<EventDoc>('events');
+          return () => store.liveEvents<EventDoc>();
         },
       },
     ],

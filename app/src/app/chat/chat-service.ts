@@ -2,7 +2,11 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import type { ChatDoc, ChatMessage, DocumentWithId } from '@tvn/protocol/client';
 import { type Observable, map } from 'rxjs';
 import { CurrentUser } from '../signin/current-user';
+import { KeptResults } from '../store/kept-results';
 import { StoreService } from '../store/store-service';
+
+/** The name the chat is kept under on the device. */
+const KEPT_CHAT = 'chat';
 
 /** A chat as the app handles it: the document's fields and its id. */
 export type Chat = ChatDoc & { id: string };
@@ -23,6 +27,7 @@ export const ROLE_ABBREVIATIONS: ReadonlyMap<string, string> = new Map([
 export class ChatService {
   private readonly store = inject(StoreService);
   private readonly user = inject(CurrentUser);
+  private readonly kept = inject(KeptResults);
 
   /** Messages the chat held when the chat screen last showed it; 0 until it has shown it once. */
   readonly ammountMsg = signal(0);
@@ -36,18 +41,28 @@ export class ChatService {
   /** The chat followed for the counts, once one was found in this run. */
   private followed?: string;
 
-  /** The chats of the player's access key, once. */
+  /**
+   * The chats of the player's access key, once. The chat kept on the device from the last run
+   * answers at once, without a network too: a key's chat stays the same for as long as the
+   * kept results of its event are kept.
+   */
   getChatId(): Promise<DocumentWithId<ChatDoc>[]> {
-    return this.store.query<ChatDoc>('chats', [
-      { field: 'key', op: '==', value: this.user.access_key ?? '' },
-    ]);
+    const key = this.user.access_key ?? '';
+    const kept = this.kept.get(KEPT_CHAT, 'chats', key) as DocumentWithId<ChatDoc>[] | undefined;
+    if (kept?.length) return Promise.resolve(kept);
+    return this.store.query<ChatDoc>('chats', [{ field: 'key', op: '==', value: key }]);
   }
 
   /** Every version of the chat with this id; undefined while it does not exist. */
   get(id: string): Observable<Chat | undefined> {
     return this.store
-      .liveDocWithId<ChatDoc>('chats', id)
+      .liveDocWithId<ChatDoc>('chats', id, this.keep())
       .pipe(map((doc) => (doc ? { ...doc.data, id: doc.id } : undefined)));
+  }
+
+  /** The chat is kept on the device for a start without a network. */
+  private keep() {
+    return { name: KEPT_CHAT, key: this.user.access_key ?? '' };
   }
 
   /**

@@ -81,7 +81,11 @@ describe('ChatComponent', () => {
       msg(OTHER, 'Ann', 'same name, other player', 1),
       msg(ME, 'Ann', '<img src=x onerror=alert(1)>', 2),
     ]);
-    expect(c.store.liveDocWithId).toHaveBeenCalledWith('chats', 'first');
+    expect(c.store.liveDocWithId).toHaveBeenCalledWith(
+      'chats',
+      'first',
+      expect.objectContaining({ name: 'chat' }),
+    );
     expect(c.bubbles()).toEqual([
       { own: false, sender: ' Ann - Alpha - Med ', content: 'same name, other player' },
       { own: true, sender: ' Ann - Alpha - Med ', content: '<img src=x onerror=alert(1)>' },

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { DocumentWithId, UserDoc } from '@tvn/protocol/client';
-import { UmpireLayers } from './umpire-layers';
+import { HIDDEN_LABEL, UmpireLayers } from './umpire-layers';
 
 function player(id: string, fields: Partial<UserDoc> = {}): DocumentWithId<UserDoc> {
   return {
@@ -136,5 +136,31 @@ describe('UmpireLayers', () => {
     layers.setPlayers(side, [player('p0', { role: 'san' })]);
     runFrames();
     expect(icons().map((icon) => icon.textContent)).toEqual(['Player p0 · Alpha · Medic']);
+  });
+
+  it.each([
+    // A crowd on one spot: one label shows, every marker stays.
+    { what: 'a crowd on one spot', spacing: 0, zoom: 15, shown: 1 },
+    // Far enough apart at this zoom: every label shows.
+    { what: 'players spread out', spacing: 0.01, zoom: 15, shown: 4 },
+    // Close together, then zoomed in until they part: every label shows.
+    { what: 'players close, zoomed in', spacing: 0.0005, zoom: 19, shown: 4 },
+    // At the closest zoom every label shows, even on one spot.
+    { what: 'a crowd at the closest zoom', spacing: 0, zoom: 'max', shown: 4 },
+  ] as const)('thins labels that would overlap: $what', ({ spacing, zoom, shown }) => {
+    const { map, layers, side, runFrames, icons } = setUp();
+    map.setMaxZoom(20);
+    layers.setPlayers(
+      side,
+      ['a', 'b', 'c', 'd'].map((id, i) => player(id, { lat: 48.137 + i * spacing })),
+    );
+    runFrames();
+    map.setZoom(zoom === 'max' ? 20 : zoom, { animate: false });
+    runFrames();
+    expect(icons()).toHaveLength(4);
+    const visible = icons().filter(
+      (icon) => !icon.querySelector('.umpire-label')!.classList.contains(HIDDEN_LABEL),
+    );
+    expect(visible).toHaveLength(shown);
   });
 });

@@ -34,6 +34,17 @@ interface Side {
 /** What a tap on a player opens: made by the view, with the player's current document. */
 export type PlayerPopup = (side: number, id: string, doc: Partial<UserDoc>) => HTMLElement;
 
+/** Where a player's label sits below the marker's point, and how tall it is (px). */
+const LABEL_TOP = 16;
+const LABEL_HEIGHT = 16;
+/** Room kept free around a label so that neighbours stay readable (px). */
+const LABEL_GAP = 2;
+/** A label's width before it has been laid out: a character of the label font, and padding. */
+const CHARACTER_WIDTH = 6.5;
+const LABEL_PADDING = 8;
+/** The class that hides a label that would overlap another. */
+export const HIDDEN_LABEL = 'umpire-label-hidden';
+
 const placed = (doc: PlayerDoc) => Number.isFinite(doc.data.lat) && Number.isFinite(doc.data.lng);
 const iconLook = (doc: PlayerDoc) => `${doc.data.healthStatus}\n${doc.data.unit}\n${doc.data.role}`;
 
@@ -54,6 +65,8 @@ export class UmpireLayers {
     requestFrame?: FrameRequest,
   ) {
     this.batch = new FrameBatch(requestFrame);
+    // A change of zoom brings markers closer or further apart; a pan moves them all alike.
+    map.on('zoomend', () => this.thinLabelsLater());
   }
 
   /** Adds a side; returns its number. */
@@ -109,6 +122,7 @@ export class UmpireLayers {
       current.clear();
       for (const doc of docs) current.set(doc.id, doc.data);
       players.draw(docs);
+      this.thinLabelsLater();
     });
   }
 
@@ -132,10 +146,36 @@ export class UmpireLayers {
 
   showPlayers(side: number, on: boolean): void {
     toggle(this.map, this.sides[side].playerLayer, on);
+    this.thinLabelsLater();
   }
 
   showFeatures(side: number, on: boolean): void {
     toggle(this.map, this.sides[side].featureLayer, on);
+  }
+
+  /**
+   * Hides each label that would overlap one kept before it (sides in their order, players in
+   * theirs), so that a crowd stays legible; every marker stays. At the map's closest zoom every
+   * label shows: there is no closer look to give.
+   */
+  thinLabels(): void {
+    const all = this.map.getZoom() >= this.map.getMaxZoom();
+    const kept: Box[] = [];
+    for (const side of this.sides) {
+      if (!this.map.hasLayer(side.playerLayer)) continue;
+      for (const { layer } of side.players.shown()) {
+        const label = layer.getElement()?.querySelector<HTMLElement>('.umpire-label');
+        if (!label) continue;
+        const box = labelBox(this.map.latLngToContainerPoint(layer.getLatLng()), label);
+        const free = all || !kept.some((other) => overlap(box, other));
+        label.classList.toggle(HIDDEN_LABEL, !free);
+        if (free) kept.push(box);
+      }
+    }
+  }
+
+  private thinLabelsLater(): void {
+    this.batch.request('labels', () => this.thinLabels());
   }
 
   /** Takes every side off the map. */
@@ -167,6 +207,29 @@ export class UmpireLayers {
       iconAnchor: [16, 16],
     });
   }
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The room a label takes below its marker's point, centred, with a gap around it. */
+function labelBox(point: L.Point, label: HTMLElement): Box {
+  const text = label.textContent ?? '';
+  const width = label.offsetWidth || text.length * CHARACTER_WIDTH + LABEL_PADDING;
+  return {
+    left: point.x - width / 2 - LABEL_GAP,
+    right: point.x + width / 2 + LABEL_GAP,
+    top: point.y + LABEL_TOP - LABEL_GAP,
+    bottom: point.y + LABEL_TOP + LABEL_HEIGHT + LABEL_GAP,
+  };
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
 function toggle(map: L.Map, layer: L.LayerGroup, on: boolean): void {

@@ -40,6 +40,7 @@ function setUp() {
     add: async (collection, data) => void added.push({ collection, data: data as UserDoc }),
     update: async () => undefined,
     findByFields: async () => undefined,
+    whenConnected: async () => undefined,
   };
   TestBed.configureTestingModule({ providers: [{ provide: PLAYER_STORE, useValue: store }] });
   Object.assign(TestBed.inject(CurrentUser), {

@@ -143,6 +143,8 @@ export class MapService {
 
   /** Deliveries within one frame are drawn once, in that frame. */
   readonly redraws = new FrameBatch();
+  /** The map shows the results kept on the device, not yet the server's. */
+  private keptOnly = false;
   private readonly playerLayers = this.playerDrawing();
   private readonly featureLayers = new FeatureLayers(
     {
@@ -284,6 +286,16 @@ export class MapService {
     if (aging) this.displayUserMarkers();
   }
 
+  /**
+   * Whether the map shows what the device kept instead of the server's results (a start
+   * without a network, until the sign-in): the players are drawn again at each change.
+   */
+  showKept(kept: boolean): void {
+    if (kept === this.keptOnly) return;
+    this.keptOnly = kept;
+    this.displayUserMarkers();
+  }
+
   /** Redraws the players and the drawn features from the lists held. */
   reInitMap(): void {
     this.displayUserMarkers();
@@ -412,6 +424,7 @@ export class MapService {
 
   private playerDrawing(): PlayerLayers {
     const { user, event, compass } = this;
+    const kept = () => this.keptOnly;
     return new PlayerLayers({
       overlays: this.layersControl.overlays,
       get units() {
@@ -427,6 +440,9 @@ export class MapService {
       zugIcon: (unit) => this.getZugIcon(unit),
       get now() {
         return Date.now();
+      },
+      get kept() {
+        return kept();
       },
     });
   }

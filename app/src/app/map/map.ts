@@ -317,6 +317,11 @@ export class MapComponent implements SignInScreen {
     this.mapService.flyIn();
   }
 
+  /** The players drawn say when they were last seen while the map shows kept results. */
+  showKept(kept: boolean): void {
+    this.mapService.showKept(kept);
+  }
+
   /** The marker picker; however it closes, a chosen picture is stored as a symbol marker. */
   private async pickMarker(drawer: Drawer, point: LatLng): Promise<void> {
     const { MarkerPickerComponent } = await import('./marker-picker/marker-picker');

@@ -75,6 +75,11 @@ export interface PlayerDrawing {
   zugIcon(unit: string): ReturnType<typeof divIcon>;
   /** The time now, in milliseconds; without it no position is shown as stale. */
   now?: number;
+  /**
+   * The players come from what the device kept, not from the server (a start without a
+   * network): every other player shows when they were last seen, however recent.
+   */
+  kept?: boolean;
 }
 
 /**
@@ -91,6 +96,8 @@ export class PlayerLayers {
   private readonly platoons: LayerSet<UserDoc, Marker>;
   /** The time of the redraw under way: positions older than it by a while show as stale. */
   private now?: number;
+  /** The redraw under way is of kept players. */
+  private kept = false;
 
   constructor(private readonly drawing: PlayerDrawing) {
     const moved = (layer: Marker, doc: UserDoc) => (moveMarker(layer, doc), true);
@@ -147,6 +154,7 @@ export class PlayerLayers {
 
   draw(users: readonly UserDoc[]): void {
     this.now = this.drawing.now;
+    this.kept = this.drawing.kept === true;
     for (const user of users) if (user.uid === this.drawing.ownUid) this.drawing.drawOwnArrow();
     this.players.draw(users);
     this.platoons.draw(users);
@@ -155,6 +163,7 @@ export class PlayerLayers {
   /** How long ago a stale player was seen, as text; empty for a fresh position. */
   private staleFor(doc: UserDoc): string {
     const age = this.now === undefined ? null : positionAge(doc, this.now);
+    if (this.kept && doc.uid !== this.drawing.ownUid) return ageText(age ?? 0);
     return age !== null && age >= STALE_AFTER_MS ? ageText(age) : '';
   }
 }

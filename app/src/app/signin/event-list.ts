@@ -11,6 +11,6 @@ export const EVENT_LIST = new InjectionToken<() => Observable<EventDoc[]>>('Even
   providedIn: 'root',
   factory: () => {
     const store = inject(StoreService);
-    return () => store.liveQuery<EventDoc>('events');
+    return () => store.liveEvents<EventDoc>();
   },
 });

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { CookieService } from 'ngx-cookie-service';
+import { KeptResults } from '../store/kept-results';
 import { CREDENTIAL_STORE, DEVICE_SECRET_STORE } from './protected-store';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
@@ -20,6 +21,7 @@ export class PlayerState {
   private readonly secrets = inject(DEVICE_SECRET_STORE);
   private readonly user = inject(CurrentUser);
   private readonly event = inject(CurrentEvent);
+  private readonly kept = inject(KeptResults);
 
   /** Settles once the latest restore has read the protected store too. */
   restored: Promise<void> = Promise.resolve();
@@ -84,17 +86,22 @@ export class PlayerState {
   /**
    * Forgets the event: its name, access key and the health status in it go, the player's id, name, role, unit and device
    * secret stay, so the next start opens the form filled but for the event instead of signing
-   * in again to an event that refuses the player.
+   * in again to an event that refuses the player. What the device kept of the event goes too.
    */
   async leaveEvent(): Promise<void> {
+    this.kept.clear();
     this.cookies.delete('event');
     this.cookies.delete('health');
     this.cookies.delete('access_key');
     await this.credentials.delete();
   }
 
-  /** Removes every cookie of the app and the access key. The records stay as they are. */
+  /**
+   * Removes every cookie of the app, the access key and what the device kept of the event.
+   * The records stay as they are.
+   */
   async delete(): Promise<void> {
+    this.kept.clear();
     this.cookies.deleteAll();
     this.secret = undefined;
     await Promise.all([this.credentials.delete(), this.secrets.delete()]);

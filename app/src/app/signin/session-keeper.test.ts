@@ -12,7 +12,7 @@ import { DeviceService } from '../location/device-service';
 import { StoreService } from '../store/store-service';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
-import { ENDED_MESSAGE, EXPIRED_MESSAGE, SessionKeeper } from './session-keeper';
+import { ENDED_MESSAGE, EXPIRED_MESSAGE, REKEYED_MESSAGE, SessionKeeper } from './session-keeper';
 import { SignInRequestService } from './sign-in-request';
 
 function setUp() {
@@ -75,7 +75,12 @@ describe('SessionKeeper', () => {
   });
 
   it.each([
-    ['a removed event', new StoreError('gone', 'The event is gone.'), ENDED_MESSAGE],
+    ['a removed event', new StoreError('gone', 'The event is gone.', 'removed'), ENDED_MESSAGE],
+    [
+      'a re-keyed event',
+      new StoreError('gone', 'The access key of "X" was changed.', 'rekeyed'),
+      REKEYED_MESSAGE,
+    ],
     [
       'a removed player',
       new StoreError('bad-token', 'The organiser removed you from this event.'),

@@ -13,6 +13,8 @@ import { SignInRequestService, tokenOf } from './sign-in-request';
 
 export const EXPIRED_MESSAGE = 'Your sign-in has expired: signing in again';
 export const ENDED_MESSAGE = 'This event has ended';
+export const REKEYED_MESSAGE =
+  'The access key of this event was changed: ask your organiser for the new one.';
 
 /**
  * Keeps a signed-in player signed in for as long as the event exists: the store asks here for
@@ -70,10 +72,16 @@ export class SessionKeeper {
     } else if (session === 'ended') {
       this.renewing?.dismiss();
       this.renewing = undefined;
-      // A removed event says so in our words; any other end in the server's (a player the
-      // organiser removed is told that).
+      // A removed or re-keyed event says so in our words; any other end in the server's (a
+      // player the organiser removed is told that).
       const reason = this.store.endReason();
-      const message = !reason || reason.code === 'gone' ? ENDED_MESSAGE : reason.message;
+      const message = !reason
+        ? ENDED_MESSAGE
+        : reason.code !== 'gone'
+          ? reason.message
+          : reason.reason === 'rekeyed'
+            ? REKEYED_MESSAGE
+            : ENDED_MESSAGE;
       this.snackBar
         .open(message, 'Ok')
         .onAction()

@@ -14,7 +14,9 @@ import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-request';
 import {
+  FROM_STORED_STATE,
   NO_POSITION_MESSAGE,
+  RETRY_SIGN_IN_MS,
   POSITION_DENIED_MESSAGE,
   POSITION_WITHDRAWN_MESSAGE,
   REJECTED_MESSAGE,
@@ -35,7 +37,9 @@ interface Options {
 function setUp(options: Options = {}) {
   const log: string[] = [];
   const geo = new FakeGeolocation();
-  const closed = new Subject<void>();
+  const closed = new Subject<string | undefined>();
+  let connect!: () => void;
+  let connected = new Promise<void>((resolve) => (connect = resolve));
   const dialogConfig: object[] = [];
   let dialogOpened!: () => void;
   const opened = new Promise<void>((resolve) => (dialogOpened = resolve));
@@ -51,6 +55,10 @@ function setUp(options: Options = {}) {
     add: async () => undefined,
     findByFields: async () => undefined,
     update: async () => undefined,
+    whenConnected: () => {
+      log.push('wait for link');
+      return connected;
+    },
   };
   const calls = (name: string) => () => void log.push(name);
   const bridgeLog: string[] = [];
@@ -128,6 +136,7 @@ function setUp(options: Options = {}) {
     positionChanged: (fix) => void log.push(`fix:${fix.coords.latitude}`),
     showLiveMap: calls('showLiveMap'),
     flyIn: calls('flyIn'),
+    showKept: (kept) => void log.push(`kept:${kept}`),
   };
   // The screen's state is logged where the order of steps matters.
   const logged = (name: 'spinner' | 'posReady') => {
@@ -151,9 +160,14 @@ function setUp(options: Options = {}) {
     dialogConfig,
     /** The dialog opens once its code has loaded. */
     opened,
-    close: async () => {
+    close: async (how?: string) => {
       await opened;
-      closed.next();
+      closed.next(how);
+    },
+    /** The store's link comes up (once; a later wait waits for the next). */
+    connect: () => {
+      connect();
+      connected = new Promise<void>((resolve) => (connect = resolve));
     },
     // The request goes out once the device secret is read, a moment after the fix.
     answer: async (a: SignInAnswer) => (await settle(), answer(a), await settle()),
@@ -290,6 +304,60 @@ describe('SignInFlow', () => {
     expect(t.log).toEqual(afterOk);
     expect(t.user.loggedIn).toBe(loggedIn);
     expect(t.screen.posReady()).toBe(false);
+  });
+
+  describe('a returning player whom the sign-in function cannot reach', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'], shouldAdvanceTime: true }));
+    afterEach(() => vi.useRealTimers());
+
+    /** Signed in from the stored state with no network: the kept map shows. */
+    async function offline() {
+      const t = setUp({ storedUid: 'AbCdEfGhIjKlMnOpQrSt' });
+      await t.close(FROM_STORED_STATE);
+      t.geo.move(1, 1);
+      t.log.length = 0;
+      await t.answer({ status: 0, body: '' });
+      expect(t.log).toEqual([
+        'kept:true',
+        'showLiveMap',
+        'posReady:true',
+        'spinner:false',
+        'flyIn',
+        'wait for link',
+      ]);
+      expect(t.snacks).toEqual([]);
+      expect(t.user.loggedIn).toBe(true);
+      return t;
+    }
+
+    it('signs in by itself once the link is up, trying again while the function is not reached', async () => {
+      const t = await offline();
+      t.log.length = 0;
+      t.connect();
+      await t.answer({ status: 502, body: '' });
+      expect(t.requests).toHaveLength(2);
+      // The next try waits out its delay, then the link (up now) again.
+      await vi.advanceTimersByTimeAsync(RETRY_SIGN_IN_MS[0]);
+      t.connect();
+      await t.answer(TOKEN);
+      expect(t.requests).toHaveLength(3);
+      expect(t.log).toEqual(['wait for link', 'token:T', 'save', 'kept:false']);
+      expect(t.snacks).toEqual([]);
+    });
+
+    it('tells a player whom the server refuses on its return why, and forgets the event', async () => {
+      const t = await offline();
+      t.log.length = 0;
+      t.connect();
+      await t.answer({ status: 403, body: 'The access key of Night Ops was changed.' });
+      expect(t.snacks.map((snack) => snack.message)).toEqual([
+        'The access key of Night Ops was changed.',
+      ]);
+      t.snacks[0].ok.next();
+      await t.settle();
+      expect(t.log).toContain('leave event');
+      expect(t.log.at(-1)).toBe('restart: The access key of Night Ops was changed.');
+    });
   });
 
   it.each([

@@ -4,13 +4,15 @@ import type { MatSnackBarRef, TextOnlySnackBar } from '@angular/material/snack-b
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { DeviceService } from '../location/device-service';
 import { LocationService, NO_GEOLOCATION, type PositionFix } from '../location/location-service';
+import { KeptResults } from '../store/kept-results';
 import { PLAYER_STORE } from '../store/player-store';
 import { AuthService } from './auth-service';
+import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SessionKeeper } from './session-keeper';
-import { SignInRequestService, tokenOf } from './sign-in-request';
+import { type SignInAnswer, SignInRequestService, tokenOf } from './sign-in-request';
 
 /** Shown when the sign-in function refuses without a reason of its own. */
 export const REJECTED_MESSAGE = 'This access key is not valid.';
@@ -26,6 +28,11 @@ export const POSITION_WITHDRAWN_MESSAGE =
 export const NO_POSITION_MESSAGE =
   'No position from this device yet: check that location services are on, then tap Retry.';
 
+/** How the welcome dialog closes for a returning player signed in from the stored state. */
+export const FROM_STORED_STATE = 'stored';
+/** The first wait before a sign-in that found no server is tried again, doubled up to the last. */
+export const RETRY_SIGN_IN_MS = [1000, 2000, 4000, 8000, 15_000] as const;
+
 /** The parts of the map screen that the sign-in drives. */
 export interface SignInScreen {
   readonly spinner: WritableSignal<boolean>;
@@ -39,6 +46,8 @@ export interface SignInScreen {
   showLiveMap(): void;
   /** Flies the map to where the player should look first. */
   flyIn(): void;
+  /** Whether the live map shows what the device kept, until the store has signed in. */
+  showKept(kept: boolean): void;
 }
 
 /**
@@ -53,15 +62,21 @@ export class SignInFlow {
   private readonly device = inject(DeviceService);
   private readonly auth = inject(AuthService);
   private readonly user = inject(CurrentUser);
+  private readonly event = inject(CurrentEvent);
   private readonly playerState = inject(PlayerState);
   private readonly restart = inject(Restart);
   private readonly requests = inject(SignInRequestService);
   private readonly store = inject(PLAYER_STORE);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
   private readonly session = inject(SessionKeeper);
+  private readonly kept = inject(KeptResults);
 
   /** The welcome dialog open now, with the map screen its sign-in will drive. */
   private welcome?: { screen: SignInScreen };
+  /** The player was signed in from the stored state, not by the form. */
+  private fromStoredState = false;
+  /** The live map shows what the device kept while the sign-in waits for the server. */
+  private offline = false;
 
   /**
    * Opens the welcome dialog; its closing, for whatever reason, starts the exchange. A map
@@ -86,8 +101,9 @@ export class SignInFlow {
           autoFocus: 'first-tabbable',
         })
         .afterClosed()
-        .subscribe(() => {
+        .subscribe((how: unknown) => {
           this.welcome = undefined;
+          this.fromStoredState = how === FROM_STORED_STATE;
           this.startPositionStream(welcome.screen);
         }),
     );
@@ -149,6 +165,18 @@ export class SignInFlow {
       await this.signIn(screen, token);
       return;
     }
+    if (unreachable(answer.status) && this.fromStoredState) {
+      // A returning player without a network (or server) opens on the map the device kept
+      // and signs in by itself once the server is back; what they do meanwhile is queued.
+      this.openOffline(screen);
+      void this.signInWhenBack(screen);
+      return;
+    }
+    this.refused(screen, answer);
+  }
+
+  /** Tells the player why the sign-in function did not admit them, and what happens next. */
+  private refused(screen: SignInScreen, answer: SignInAnswer): void {
     screen.spinner.set(false);
     if (answer.status >= 200 && answer.status < 300) {
       // Admitted without a usable token: nothing to sign in with; the stored state stays.
@@ -172,7 +200,7 @@ export class SignInFlow {
     } else if (answer.status === 429) {
       // Too many attempts from this device: a wait, not a verdict on the player.
       this.onOk(screen, answer.body || UNREACHABLE_MESSAGE, () => this.restart.restart());
-    } else if (answer.status === 0 || answer.status >= 500) {
+    } else if (unreachable(answer.status)) {
       // The function was not reached or broke down: that says nothing about the player, whose
       // stored state stays for the next start.
       this.onOk(screen, UNREACHABLE_MESSAGE, () => this.restart.restart());
@@ -200,10 +228,55 @@ export class SignInFlow {
     this.session.keep(screen.authUrl);
     void this.playerState.save();
     if (this.bridge) this.setAnalytics();
+    if (this.offline) {
+      // The live map is up already, on the kept results; the server's replace them now.
+      this.offline = false;
+      screen.showKept(false);
+      return;
+    }
+    this.kept.open(this.keptOwner());
     screen.showLiveMap();
     screen.posReady.set(true);
     screen.spinner.set(false);
     screen.flyIn();
+  }
+
+  /** The live map of the stored player, from what the device kept of their event. */
+  private openOffline(screen: SignInScreen): void {
+    this.offline = true;
+    this.user.loggedIn = true;
+    this.kept.open(this.keptOwner());
+    screen.showKept(true);
+    screen.showLiveMap();
+    screen.posReady.set(true);
+    screen.spinner.set(false);
+    screen.flyIn();
+  }
+
+  /**
+   * Runs the exchange again whenever the store's link is up (the server is reachable), with a
+   * growing wait between tries that found no server; signs in with the first token, or tells
+   * the player why the server refused them.
+   */
+  private async signInWhenBack(screen: SignInScreen): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0) {
+        const wait = RETRY_SIGN_IN_MS[Math.min(attempt - 1, RETRY_SIGN_IN_MS.length - 1)];
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      await this.store.whenConnected();
+      const answer = await this.requests.send(screen.authUrl);
+      if (unreachable(answer.status)) continue;
+      const token = answer.status === 200 ? tokenOf(answer) : undefined;
+      if (token !== undefined) await this.signIn(screen, token);
+      else this.refused(screen, answer);
+      return;
+    }
+  }
+
+  /** Whose kept results the live map shows and keeps: the player in their event. */
+  private keptOwner(): string {
+    return JSON.stringify([this.event.name ?? '', this.user.uid ?? '']);
   }
 
   /** Shows the message; its Ok runs `then`, whose failure is logged, never left unhandled. */
@@ -217,4 +290,9 @@ export class SignInFlow {
           .catch((err: unknown) => console.error('Leaving the sign-in failed', err));
       });
   }
+}
+
+/** No answer, or the function broke down: that says nothing about the player. */
+function unreachable(status: number): boolean {
+  return status === 0 || status >= 500;
 }

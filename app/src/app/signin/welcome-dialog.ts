@@ -22,7 +22,6 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { type EventDoc, PLAYER_NAME_MAX, ROLES } from '@tvn/protocol/client';
-import { take } from 'rxjs';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { CurrentEvent } from './current-event';
 import { CurrentUser } from './current-user';
@@ -32,6 +31,7 @@ import { JOIN_LINK } from './join-link';
 import { hasVisibleCharacter } from './player-name';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
+import { FROM_STORED_STATE } from './sign-in-flow';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
 /** Width of the sign-in form. */
@@ -136,7 +136,7 @@ export class WelcomeDialogComponent implements OnInit {
   async autoLogin(): Promise<void> {
     await this.playerState.restore();
     applyEventSettings(this.event, this.events(), this.event.name);
-    this.close();
+    this.close(FROM_STORED_STATE);
   }
 
   private reportScreen(): void {
@@ -177,18 +177,34 @@ export class WelcomeDialogComponent implements OnInit {
   }
 
   /**
-   * Reads the events once. A returning player is signed in as soon as they are known, unless
-   * their stored event is no longer among them or their access key could not be read back:
-   * then the form stays, filled with what is known, for the player to complete.
+   * Follows the events. At the first list (the one kept from the last run comes at once, even
+   * without a network) a returning player is signed in as soon as their event is known,
+   * unless their stored event is not among them or their access key could not be read back:
+   * then the form stays, filled with what is known, for the player to complete. Later lists
+   * (the server's after the kept one) only bring the choices up to date.
    */
   private loadEvents(): void {
+    let first = true;
     this.eventList()
-      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((events) => {
+        if (!first) return this.updateEvents(events);
+        first = false;
         this.showEvents(events).catch((err: unknown) =>
           console.error('Reading the events failed', err),
         );
       });
+  }
+
+  /** A newer list: the choices follow it, and a join link's event may have come with it. */
+  private updateEvents(events: EventDoc[]): void {
+    if (this.closed) return;
+    this.events.set(events);
+    if (this.linkedEventMissing() && this.joinLink) {
+      this.linkedEventMissing.set(false);
+      this.fillFromLink(events);
+    }
+    this.dropUnitOutside(this.form.controls.event.value);
   }
 
   /**
@@ -236,10 +252,10 @@ export class WelcomeDialogComponent implements OnInit {
     if (link.key !== '') this.form.controls.accessKey.setValue(link.key);
   }
 
-  private close(): void {
+  private close(how?: typeof FROM_STORED_STATE): void {
     if (this.closed) return;
     this.closed = true;
-    this.dialogRef.close();
+    this.dialogRef.close(how);
   }
 }
 

@@ -1,13 +1,16 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { CollectionName, Filter } from '@tvn/protocol/client';
 import type { Observable } from 'rxjs';
-import { StoreService } from './store-service';
+import { type KeepAs, StoreService } from './store-service';
 
 /** The operations of the document store that sign-in and the live player markers use. */
 export interface PlayerStore {
   signInWithCustomToken(token: string): Promise<void>;
-  /** The whole result at every delivery, data only, until unsubscribed. */
-  liveQuery<T>(collection: CollectionName, filters?: Filter[]): Observable<T[]>;
+  /**
+   * The whole result at every delivery, data only, until unsubscribed; with `keep`, kept on
+   * the device for a start without a network.
+   */
+  liveQuery<T>(collection: CollectionName, filters?: Filter[], keep?: KeepAs): Observable<T[]>;
   add(collection: CollectionName, data: object): Promise<unknown>;
   /** `supersede`: a newer write with the same tag replaces this one while it waits. */
   update(
@@ -16,6 +19,8 @@ export interface PlayerStore {
     fields: object,
     options?: { supersede?: string },
   ): Promise<unknown>;
+  /** Settles once the link to the store is up (the server can be reached). */
+  whenConnected(): Promise<void>;
   /** The id of the first document of the first delivery, or nothing; the query is stopped. */
   findByFields(collection: CollectionName, filters: Filter[]): Promise<string | undefined>;
 }

@@ -21,7 +21,17 @@ import {
 } from '@tvn/store-client';
 import { Observable, map } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { KeptResults } from './kept-results';
 import { storeUrl } from './store-url.js';
+
+/**
+ * A live result kept on the device under `name` for the next start, which shows it until the
+ * server's comes; `key` is the access key its documents carry (kept without it).
+ */
+export interface KeepAs {
+  name: string;
+  key: string;
+}
 
 /** The one store client of the app, on the browser's WebSocket. */
 export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
@@ -47,6 +57,7 @@ export const STORE_CLIENT = new InjectionToken<StoreClient>('StoreClient', {
 @Injectable({ providedIn: 'root' })
 export class StoreService {
   private readonly client = inject(STORE_CLIENT);
+  private readonly kept = inject(KeptResults);
   private readonly currentStatus = signal<LinkStatus>(this.client.status);
 
   /** The link, the writes waiting for it and the sign-in, kept current. */
@@ -74,6 +85,18 @@ export class StoreService {
     return this.client.endReason;
   }
 
+  /** Settles once the link to the store is up (the server can be reached). */
+  whenConnected(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.client.onStatus(() => {
+        if (this.client.state !== 'open') return;
+        resolve();
+        // The first call comes before `onStatus` has returned its stop.
+        queueMicrotask(() => stop());
+      });
+    });
+  }
+
   /** Forgets every write not yet acknowledged, on the device too (the player leaves). */
   dropPendingWrites(): Promise<void> {
     return this.client.dropPendingWrites();
@@ -84,19 +107,44 @@ export class StoreService {
     return this.client.signIn(token);
   }
 
-  /** The data of every matching document, at every delivery. */
-  liveQuery<T = DocumentData>(collection: CollectionName, filters: Filter[] = []): Observable<T[]> {
-    return this.liveQueryWithIds<T>(collection, filters).pipe(
+  /**
+   * The data of every matching document, at every delivery. With `keep`, the result is kept
+   * on the device and the next start shows it until the server's comes.
+   */
+  liveQuery<T = DocumentData>(
+    collection: CollectionName,
+    filters: Filter[] = [],
+    keep?: KeepAs,
+  ): Observable<T[]> {
+    return this.liveQueryWithIds<T>(collection, filters, keep).pipe(
       map((docs) => docs.map((doc) => doc.data)),
     );
   }
 
-  /** Every matching document with its id, at every delivery. */
+  /** Every matching document with its id, at every delivery (`keep` as for `liveQuery`). */
   liveQueryWithIds<T = DocumentData>(
     collection: CollectionName,
     filters: Filter[] = [],
+    keep?: KeepAs,
   ): Observable<DocumentWithId<T & DocumentData>[]> {
-    return this.live<T>({ kind: 'query', collection, filters });
+    return this.live<T>({ kind: 'query', collection, filters }, keep);
+  }
+
+  /** Every "events" document at every delivery; the last list is kept for a start offline. */
+  liveEvents<T = DocumentData>(): Observable<T[]> {
+    return new Observable<DocumentWithId[]>((subscriber) =>
+      this.client.listen(
+        { kind: 'query', collection: 'events', filters: [] },
+        {
+          next: (docs) => {
+            this.kept.putEvents(docs);
+            subscriber.next(docs);
+          },
+          error: (err) => subscriber.error(err),
+        },
+        this.kept.events(),
+      ),
+    ).pipe(map((docs) => docs.map((doc) => doc.data as T)));
   }
 
   /** One document's data at every change; undefined while it does not exist. */
@@ -104,12 +152,16 @@ export class StoreService {
     return this.liveDocWithId<T>(collection, id).pipe(map((doc) => doc?.data));
   }
 
-  /** One document with its id at every change; undefined while it does not exist. */
+  /**
+   * One document with its id at every change; undefined while it does not exist (`keep` as
+   * for `liveQuery`).
+   */
   liveDocWithId<T = DocumentData>(
     collection: CollectionName,
     id: string,
+    keep?: KeepAs,
   ): Observable<DocumentWithId<T & DocumentData> | undefined> {
-    return this.live<T>({ kind: 'doc', collection, id }).pipe(map((docs) => docs[0]));
+    return this.live<T>({ kind: 'doc', collection, id }, keep).pipe(map((docs) => docs[0]));
   }
 
   /** The matching documents with their ids, once. */
@@ -158,12 +210,23 @@ export class StoreService {
     return findByFields(this.client, collection, filters);
   }
 
-  private live<T>(target: ListenTarget): Observable<DocumentWithId<T & DocumentData>[]> {
+  private live<T>(
+    target: ListenTarget,
+    keep?: KeepAs,
+  ): Observable<DocumentWithId<T & DocumentData>[]> {
+    const { collection } = target;
     return new Observable((subscriber) =>
-      this.client.listen(target, {
-        next: (docs) => subscriber.next(docs as DocumentWithId<T & DocumentData>[]),
-        error: (err) => subscriber.error(err),
-      }),
+      this.client.listen(
+        target,
+        {
+          next: (docs) => {
+            if (keep) this.kept.put(keep.name, collection, docs);
+            subscriber.next(docs as DocumentWithId<T & DocumentData>[]);
+          },
+          error: (err) => subscriber.error(err),
+        },
+        keep && this.kept.get(keep.name, collection, keep.key),
+      ),
     );
   }
 }
