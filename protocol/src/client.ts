@@ -26,3 +26,4 @@ export type {
 // The organiser API's bodies and answers, as types only.
 export type * from './organiser.js';
 export * from './tiles.js';
+export type * from './recording.js';

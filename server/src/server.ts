@@ -9,11 +9,14 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerRecordingApi } from './http/recording-api.js';
 import { registerSignIn } from './http/sign-in.js';
 import { registerTiles } from './http/tiles.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { OrganiserSessions, SESSION_END_REASONS } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
+import { recordStore } from './recording/live-recording.js';
+import { SqliteRecordingStorage } from './recording/sqlite-storage.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { type TokenCheck, registerStoreSocket } from './store/socket.js';
@@ -54,6 +57,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   );
   const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
   store.onEventChange = (line) => app.log.info(line);
+  const recordings = new SqliteRecordingStorage(settings.dataDir);
+  const recording = recordStore(store, db, recordings, (message) => app.log.error(message));
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
   const password = new OrganiserPassword(settings.dataDir);
@@ -137,7 +142,10 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sessions,
     tokens: organiserTokens,
     secure: settings.tls !== null,
-    routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
+    routes: (api) => {
+      registerJoinCode(api, { db, secure: settings.tls !== null });
+      registerRecordingApi(api, { db, storage: recordings, live: recording });
+    },
   });
   await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });
@@ -170,6 +178,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     clearInterval(cleanup);
   });
   app.addHook('onClose', async () => {
+    recording.stop();
+    recordings.close();
     await stopCheckpoints();
     db.close();
   });

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { type RecordingState, parseOrganiserBody, recordingSettingsBody } from '@tvn/protocol';
+import { EventError, findEvent } from '../events/events.js';
+import { EXPORT_TYPES, exportFormat, exportMoment, exportRecording } from '../recording/export.js';
+import type { LiveRecording } from '../recording/live-recording.js';
+import type { RecordingStorage } from '../recording/storage.js';
+import type { Database } from '../store/database.js';
+
+export interface RecordingApiOptions {
+  db: Database;
+  storage: RecordingStorage;
+  live: LiveRecording;
+}
+
+/** An event's recording as the console shows it. */
+export function recordingState(storage: RecordingStorage, eventId: string): RecordingState {
+  const { start, end, bytes, positions, happenings } = storage.size(eventId);
+  return {
+    ...storage.settings(eventId),
+    bytes,
+    positions,
+    happenings,
+    start,
+    end,
+    endedAt: storage.ended().get(eventId) ?? null,
+  };
+}
+
+/**
+ * The organiser API's routes of recordings: their settings and size, ending an event, and
+ * exports. Registered inside the API, whose session check and refusals they share.
+ */
+export function registerRecordingApi(api: FastifyInstance, options: RecordingApiOptions): void {
+  const { db, storage, live } = options;
+
+  api.get<{ Params: { id: string } }>('/events/:id/recording', async (request) => {
+    findEvent(db, { id: request.params.id });
+    return recordingState(storage, request.params.id);
+  });
+
+  api.put<{ Params: { id: string } }>('/events/:id/recording', async (request) => {
+    findEvent(db, { id: request.params.id });
+    const parsed = parseOrganiserBody(recordingSettingsBody, request.body);
+    if (!parsed.ok) throw new EventError(parsed.message);
+    storage.setSettings(request.params.id, parsed.body);
+    return recordingState(storage, request.params.id);
+  });
+
+  // The event stays listed, for its review; its players are signed out and may not come back.
+  api.post<{ Params: { id: string } }>('/events/:id/end', async (request) => {
+    const { event } = findEvent(db, { id: request.params.id });
+    if (storage.ended().has(request.params.id)) {
+      throw new EventError(`the event "${event.name}" has ended already`);
+    }
+    storage.markEnded(request.params.id, Date.now());
+    live.end(request.params.id);
+    return recordingState(storage, request.params.id);
+  });
+
+  api.get<{
+    Params: { id: string };
+    Querystring: { format?: string; at?: string; uid?: string };
+  }>('/events/:id/export', async (request, reply) => {
+    const { id } = request.params;
+    const { event } = findEvent(db, { id });
+    const format = exportFormat(request.query.format ?? '');
+    const until = request.query.at ? exportMoment(request.query.at) : undefined;
+    // What is open of the game is stored first, so that the file reaches this moment.
+    live.recorder.flush(true);
+    const file = exportRecording(storage, id, event.name, format, { until });
+    const name = `${event.name.replace(/[^A-Za-z0-9 _-]/g, '_')}.${format}`;
+    return reply
+      .type(EXPORT_TYPES[format])
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(file);
+  });
+}
