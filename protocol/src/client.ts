@@ -27,3 +27,5 @@ export type {
 export type * from './organiser.js';
 export * from './tiles.js';
 export type * from './recording.js';
+export * from './recording-limits.js';
+export * from './track-codec.js';

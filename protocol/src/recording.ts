@@ -2,8 +2,9 @@ import { z } from 'zod';
 
 // The organiser API's bodies and answers about an event's recording, its end and its replay.
 
-/** The most days a recording may be kept. */
-export const RECORDING_KEEP_DAYS_MAX = 3650;
+import { RECORDING_KEEP_DAYS_MAX } from './recording-limits.js';
+
+export * from './recording-limits.js';
 
 /** `PUT /events/:id/recording`: whether the event is recorded, and for how many days it is kept. */
 export const recordingSettingsBody = z.object(
@@ -34,3 +35,35 @@ export const recordingAnswer = z.object({
   endedAt: z.number().nullable(),
 });
 export type RecordingState = z.infer<typeof recordingAnswer>;
+
+/** A happening of a recorded game, as the replay reads it. */
+export interface ReplayHappening {
+  t: number;
+  kind: 'join' | 'leave' | 'removed' | 'profile' | 'health' | 'feature' | 'chat';
+  uid: string | null;
+  data: Record<string, unknown>;
+}
+
+/**
+ * `GET /events/:id/replay`: what a replay holds whole (the happenings are few beside the
+ * positions, which come a window at a time).
+ */
+export interface ReplayIndex {
+  name: string;
+  units: string[];
+  start: number;
+  end: number;
+  /** The length of one window of positions, in milliseconds. */
+  windowMs: number;
+  happenings: ReplayHappening[];
+}
+
+/** `GET /events/:id/replay/window?from=`: the positions of one window, packed per chunk. */
+export interface ReplayWindow {
+  from: number;
+  to: number;
+  /** Each chunk that meets the window: its player, its start, its points (base64, packed). */
+  chunks: { uid: string; startT: number; data: string }[];
+  /** Where each player last stood before the window begins. */
+  before: { uid: string; t: number; lat: number; lng: number }[];
+}

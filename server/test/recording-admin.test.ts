@@ -5,7 +5,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
 import { SqliteRecordingStorage } from '../src/recording/sqlite-storage.js';
-import { encodeTrack } from '../src/recording/track-codec.js';
+import { encodeTrack } from '@tvn/protocol';
 import { Database } from '../src/store/database.js';
 import { Client, KEY, type TestServer, UID, startServer, user } from './harness.js';
 
@@ -48,7 +48,7 @@ function recordOne(server: TestServer): string {
         startT: T0,
         endT: T0 + 5000,
         points: 2,
-        data: encodeTrack(T0, points),
+        data: Buffer.from(encodeTrack(T0, points)),
       },
     ],
     [

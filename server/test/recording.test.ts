@@ -7,7 +7,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import { afterEach, describe, expect, test } from 'vitest';
-import { recordingAnswer } from '@tvn/protocol';
+import { type ReplayIndex, type ReplayWindow, decodeTrack, recordingAnswer } from '@tvn/protocol';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import type { ExportFormat } from '../src/recording/export.js';
 import { readGame } from '../src/recording/reading.js';
@@ -15,7 +15,6 @@ import { POSITION_EVERY_MS, Recorder } from '../src/recording/recorder.js';
 import { SqliteRecordingStorage } from '../src/recording/sqlite-storage.js';
 import { purgeExpired } from '../src/recording/retention.js';
 import { CHUNK_MAX_MS } from '../src/recording/storage.js';
-import { decodeTrack, encodeTrack } from '../src/recording/track-codec.js';
 import { Database } from '../src/store/database.js';
 import { type StoredDoc, storedDoc } from '../src/store/documents.js';
 import {
@@ -91,26 +90,6 @@ function asCollection(value: GeoJSON): FeatureCollection {
     throw new Error(`not a feature collection: ${value.type}`);
   return value;
 }
-
-describe('track chunks', () => {
-  test('round trip to their steps, across the date line and far from the last point', () => {
-    const start = Date.parse('2027-01-04T09:00:00Z');
-    const points = [
-      { t: start, lat: 48.137154, lng: 11.576124 },
-      { t: start + 5000, lat: 48.13719, lng: 11.57605 },
-      { t: start + 5100, lat: -33.9, lng: 539.999999 },
-      { t: start + 3_600_000, lat: 0, lng: -540 },
-    ];
-    const decoded = decodeTrack(start, encodeTrack(start, points));
-    expect(decoded).toHaveLength(points.length);
-    decoded.forEach((point, i) => {
-      expect(point.t).toBe(points[i].t);
-      expect(point.lat).toBeCloseTo(points[i].lat, 6);
-      expect(point.lng).toBeCloseTo(points[i].lng, 6);
-    });
-    expect(() => decodeTrack(start, Buffer.from([0x80]))).toThrow(/ends inside a number/);
-  });
-});
 
 describe('recorder', () => {
   test('thins positions to one per few seconds but keeps every health change, and stores small chunks', async () => {
@@ -308,6 +287,29 @@ describe('recording through the server', () => {
       (f) => f.properties?.['kind'] === 'marker',
     );
     expect(marker?.geometry).toEqual({ type: 'Point', coordinates: [11.7, 48.3] });
+
+    const index = JSON.parse((await call('GET', `/events/${id}/replay`)).text) as ReplayIndex;
+    expect(index.happenings.map((h) => h.kind)).toEqual(
+      rows.filter((row) => row['kind'] !== 'position').map((row) => row['kind']),
+    );
+    const window = async (from: number) =>
+      JSON.parse(
+        (await call('GET', `/events/${id}/replay/window?from=${from}`)).text,
+      ) as ReplayWindow;
+    const first = await window(index.start);
+    const points = first.chunks.flatMap((chunk) =>
+      decodeTrack(chunk.startT, Buffer.from(chunk.data, 'base64')).map((p) => [chunk.uid, p.t]),
+    );
+    expect(points.sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(
+      rows
+        .filter((row) => row['kind'] === 'position')
+        .map((row) => [row['uid'], Date.parse(row['time'])]),
+    );
+    // A window after the game still knows where each player last stood.
+    const later = await window(index.end + 1);
+    expect(later.chunks).toEqual([]);
+    expect(later.before.find((b) => b.uid === UID)).toMatchObject({ lat: 48.2, lng: 11.6 });
+    expect((await call('GET', `/events/${id}/replay/window?from=soon`)).status).toBe(400);
 
     const state = recordingAnswer.parse(
       JSON.parse((await call('GET', `/events/${id}/recording`)).text),

@@ -3,6 +3,7 @@ import { type RecordingState, parseOrganiserBody, recordingSettingsBody } from '
 import { EventError, findEvent } from '../events/events.js';
 import { EXPORT_TYPES, exportFormat, exportMoment, exportRecording } from '../recording/export.js';
 import type { LiveRecording } from '../recording/live-recording.js';
+import { replayIndex, replayWindow } from '../recording/replay.js';
 import type { RecordingStorage } from '../recording/storage.js';
 import type { Database } from '../store/database.js';
 
@@ -56,6 +57,20 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     live.end(request.params.id);
     return recordingState(storage, request.params.id);
   });
+
+  api.get<{ Params: { id: string } }>('/events/:id/replay', async (request) => {
+    const { event } = findEvent(db, { id: request.params.id });
+    live.recorder.flush(true);
+    return replayIndex(storage, request.params.id, event);
+  });
+
+  api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
+    '/events/:id/replay/window',
+    async (request) => {
+      findEvent(db, { id: request.params.id });
+      return replayWindow(storage, request.params.id, Number(request.query.from ?? NaN));
+    },
+  );
 
   api.get<{
     Params: { id: string };

@@ -1,7 +1,7 @@
 import { EventError } from '../events/events.js';
 import type { DocumentData } from '@tvn/protocol';
 import type { Happening, RecordingStorage } from './storage.js';
-import { decodeTrack, type TrackPoint } from './track-codec.js';
+import { decodeTrack, type TrackPoint } from '@tvn/protocol';
 
 /** A recording that cannot be read as asked: the message is one line. */
 export class RecordingError extends EventError {}

@@ -1,6 +1,6 @@
 import { type DocumentData, type Value, valuesEqual } from '@tvn/protocol';
 import type { StoredDoc } from '../store/documents.js';
-import { encodeTrack, type TrackPoint } from './track-codec.js';
+import { encodeTrack, type TrackPoint } from '@tvn/protocol';
 import {
   CHUNK_MAX_MS,
   type Happening,
@@ -213,7 +213,7 @@ function closed(chunk: OpenChunk): TrackChunk {
     startT: chunk.startT,
     endT: chunk.points.at(-1)!.t,
     points: chunk.points.length,
-    data: encodeTrack(chunk.startT, chunk.points),
+    data: Buffer.from(encodeTrack(chunk.startT, chunk.points)),
   };
 }
 

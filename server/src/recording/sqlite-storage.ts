@@ -36,6 +36,7 @@ export class SqliteRecordingStorage implements RecordingStorage {
         event_id TEXT NOT NULL, uid TEXT NOT NULL, start_t INTEGER NOT NULL,
         end_t INTEGER NOT NULL, points INTEGER NOT NULL, data BLOB NOT NULL);
       CREATE INDEX IF NOT EXISTS tracks_by_time ON tracks (event_id, start_t);
+      CREATE INDEX IF NOT EXISTS tracks_by_player ON tracks (event_id, uid, start_t);
       CREATE TABLE IF NOT EXISTS happenings (
         event_id TEXT NOT NULL, t INTEGER NOT NULL, kind TEXT NOT NULL, uid TEXT,
         data TEXT NOT NULL);
@@ -55,6 +56,10 @@ export class SqliteRecordingStorage implements RecordingStorage {
       chunks: db.prepare<[string, number, number, number], ChunkRow>(
         `SELECT uid, start_t, end_t, points, data FROM tracks
          WHERE event_id = ? AND start_t BETWEEN ? AND ? AND end_t >= ? ORDER BY start_t, rowid`,
+      ),
+      lastChunks: db.prepare<[string, number], ChunkRow>(
+        `SELECT uid, MAX(start_t) AS start_t, end_t, points, data FROM tracks
+         WHERE event_id = ? AND start_t < ? GROUP BY uid`,
       ),
       happenings: db.prepare<[string, number, number], HappeningRow>(
         `SELECT t, kind, uid, data FROM happenings WHERE event_id = ? AND t BETWEEN ? AND ?
@@ -105,6 +110,18 @@ export class SqliteRecordingStorage implements RecordingStorage {
 
   chunks(eventId: string, from: number, to: number): TrackChunk[] {
     return this.statements.chunks.all(eventId, from - CHUNK_MAX_MS, to, from).map((row) => ({
+      eventId,
+      uid: row.uid,
+      startT: row.start_t,
+      endT: row.end_t,
+      points: row.points,
+      data: row.data,
+    }));
+  }
+
+  lastChunksBefore(eventId: string, t: number): TrackChunk[] {
+    // SQLite takes the other columns of a MAX() group from the row that holds the maximum.
+    return this.statements.lastChunks.all(eventId, t).map((row) => ({
       eventId,
       uid: row.uid,
       startT: row.start_t,

@@ -57,6 +57,8 @@ export interface RecordingStorage {
   append(chunks: readonly TrackChunk[], happenings: readonly Happening[]): void;
   /** The chunks of the event whose span meets [from, to], by start time. */
   chunks(eventId: string, from: number, to: number): TrackChunk[];
+  /** Each player's last chunk that starts before `t`: where they stood when a range begins. */
+  lastChunksBefore(eventId: string, t: number): TrackChunk[];
   /** The happenings of the event within [from, to], in the order recorded. */
   happenings(eventId: string, from: number, to: number): Happening[];
   size(eventId: string): RecordingSize;

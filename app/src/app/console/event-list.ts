@@ -53,6 +53,15 @@ export class EventListComponent implements OnInit {
     });
   }
 
+  protected async onRecording(event: ConsoleEvent): Promise<void> {
+    const { RecordingDialogComponent } = await import('./recording-dialog');
+    this.dialog.open(RecordingDialogComponent, {
+      data: { id: event.id, name: event.name },
+      width: '480px',
+      maxWidth: '95vw',
+    });
+  }
+
   protected onRemove(event: ConsoleEvent): void {
     this.dialog
       .open(RemoveEventDialogComponent, { data: { id: event.id }, width: '420px' })

@@ -13,6 +13,8 @@ import type {
   OrganiserEvent,
   OrganiserRefusal,
   OrganiserSignInBody,
+  RecordingSettingsBody,
+  RecordingState,
   RemovalPreview,
   RemovedEvent,
   SessionState,
@@ -28,6 +30,7 @@ export type {
   EventArea,
   JoinCode,
   OrganiserEvent,
+  RecordingState,
   RemovalPreview,
   UmpireSide,
   UmpireView,
@@ -111,6 +114,24 @@ export class OrganiserApi {
   joinCode(id: string, withKey: boolean): Promise<JoinCode> {
     const body: JoinCodeBody = { withKey };
     return this.call('POST', `/events/${encodeURIComponent(id)}/join-code`, body);
+  }
+
+  recording(id: string): Promise<RecordingState> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/recording`);
+  }
+
+  setRecording(id: string, settings: RecordingSettingsBody): Promise<RecordingState> {
+    return this.call('PUT', `/events/${encodeURIComponent(id)}/recording`, settings);
+  }
+
+  /** Ends the event: its players are signed out; it stays listed with its recording. */
+  endEvent(id: string): Promise<RecordingState> {
+    return this.call('POST', `/events/${encodeURIComponent(id)}/end`);
+  }
+
+  /** Where the event's recording downloads in `format` (the session cookie goes along). */
+  exportAddress(id: string, format: string): string {
+    return `${BASE}/events/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
   }
 
   umpire(eventIds: string[]): Promise<UmpireView> {

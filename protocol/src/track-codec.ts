@@ -19,7 +19,7 @@ const TIME_STEP_MS = 1;
  * a zigzag varint. A walker's point 5 s after the last takes about 6 bytes. The first point is
  * the difference from `startT` and from 0°, 0°.
  */
-export function encodeTrack(startT: number, points: readonly TrackPoint[]): Buffer {
+export function encodeTrack(startT: number, points: readonly TrackPoint[]): Uint8Array {
   const bytes: number[] = [];
   let t = Math.round(startT / TIME_STEP_MS);
   let lat = 0;
@@ -35,7 +35,7 @@ export function encodeTrack(startT: number, points: readonly TrackPoint[]): Buff
     lat = plat;
     lng = plng;
   }
-  return Buffer.from(bytes);
+  return Uint8Array.from(bytes);
 }
 
 /** The points of `encodeTrack`, rounded to its steps. */
