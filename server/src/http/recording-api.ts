@@ -34,8 +34,10 @@ export function recordingState(storage: RecordingStorage, eventId: string): Reco
 export function registerRecordingApi(api: FastifyInstance, options: RecordingApiOptions): void {
   const { db, storage, live } = options;
 
+  // Each of these reads stores first what is open of the game, so that it reaches this moment.
   api.get<{ Params: { id: string } }>('/events/:id/recording', async (request) => {
     findEvent(db, { id: request.params.id });
+    live.recorder.flush(true);
     return recordingState(storage, request.params.id);
   });
 
@@ -80,7 +82,6 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     const { event } = findEvent(db, { id });
     const format = exportFormat(request.query.format ?? '');
     const until = request.query.at ? exportMoment(request.query.at) : undefined;
-    // What is open of the game is stored first, so that the file reaches this moment.
     live.recorder.flush(true);
     const file = exportRecording(storage, id, event.name, format, { until });
     const name = `${event.name.replace(/[^A-Za-z0-9 _-]/g, '_')}.${format}`;

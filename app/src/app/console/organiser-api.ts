@@ -15,6 +15,8 @@ import type {
   OrganiserSignInBody,
   RecordingSettingsBody,
   RecordingState,
+  ReplayIndex,
+  ReplayWindow,
   RemovalPreview,
   RemovedEvent,
   SessionState,
@@ -127,6 +129,14 @@ export class OrganiserApi {
   /** Ends the event: its players are signed out; it stays listed with its recording. */
   endEvent(id: string): Promise<RecordingState> {
     return this.call('POST', `/events/${encodeURIComponent(id)}/end`);
+  }
+
+  replay(id: string): Promise<ReplayIndex> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay`);
+  }
+
+  replayWindow(id: string, from: number): Promise<ReplayWindow> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay/window?from=${from}`);
   }
 
   /** Where the event's recording downloads in `format` (the session cookie goes along). */

@@ -6,6 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
+import { RouterLink } from '@angular/router';
 import { messageOf } from './console';
 import { OrganiserApi, type RecordingState } from './organiser-api';
 
@@ -31,6 +32,7 @@ const FORMATS = [
     MatInputModule,
     MatProgressSpinnerModule,
     MatSlideToggleModule,
+    RouterLink,
   ],
   templateUrl: './recording-dialog.html',
   styleUrl: './recording-dialog.scss',

@@ -1,0 +1,149 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { SYMBOL_ICONS } from '@tvn/protocol/client';
+import { describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { StoreClient } from '@tvn/store-client';
+import { setOrganiserPassword } from '@tvn/testkit';
+import { openPlayer } from '../src/browser.js';
+import { artifactsDir } from '../src/setup.js';
+import { useServerAndBrowser } from '../src/suite.js';
+import { press } from './players-page.js';
+
+const PASSWORD = 'replay password 2027';
+const KEY = 'replay-key';
+const ANNA = 'Annaannaanna00000001';
+const BEN = 'Benbenbenben00000002';
+const env = useServerAndBrowser({ env: { TVN_DEMO_KEY: KEY } });
+
+const P1 = { lat: 53.55, lng: 9.99 };
+const P2 = { lat: 53.551, lng: 9.992 };
+const Q1 = { lat: 53.549, lng: 9.987 };
+
+async function player(uid: string): Promise<StoreClient> {
+  const response = await fetch(`${env.server.url}/authUsers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ event: 'Demo', uid, access_key: KEY }),
+  });
+  const { token } = (await response.json()) as { token: string };
+  const client = new StoreClient({
+    url: `${env.server.url.replace('http:', 'ws:')}/ws`,
+    WebSocket,
+  });
+  client.connect();
+  await client.signIn(token);
+  return client;
+}
+
+const userDoc = (uid: string, name: string, unit: string, at: { lat: number; lng: number }) => ({
+  uid,
+  access_key: KEY,
+  ...at,
+  name,
+  role: 'rifleman',
+  unit,
+  lastSeen: new Date().toISOString(),
+  healthStatus: 'alive',
+});
+
+/** The rows of the players' table as "name unit health position". */
+async function rows(page: Page): Promise<string[]> {
+  const table = page.getByRole('table', { name: 'Players at this moment' });
+  return (await table.locator('tbody tr').allInnerTexts()).map((row) =>
+    row.replace(/\s+/g, ' ').trim(),
+  );
+}
+
+describe('replay in the console', () => {
+  test('the map, the players and the chat shown at a moment are those of that moment', async () => {
+    // A game played through the real server: each moment lies between two writes' commits.
+    const anna = await player(ANNA);
+    const ben = await player(BEN);
+    await anna.restore('users', ANNA, userDoc(ANNA, 'Anna', 'Alpha', P1));
+    await ben.restore('users', BEN, userDoc(BEN, 'Ben', 'Bravo', Q1));
+    const bothIn = Date.now();
+    await anna.update('users', ANNA, { ...P2, healthStatus: 'hurt' });
+    const hurt = Date.now();
+    const added = anna.add('marker', {
+      access_key: KEY,
+      lang: 53.5505,
+      long: 9.991,
+      unit: 'Alpha',
+      type: 'enemy',
+      icon: SYMBOL_ICONS[0],
+    });
+    await added.written;
+    const [chat] = await anna.get('chats', [{ field: 'key', op: '==', value: KEY }]);
+    await anna.union('chats', chat.id, 'messages', {
+      uid: ANNA,
+      name: 'Anna',
+      role: 'rifleman',
+      unit: 'Alpha',
+      content: 'contact north',
+      createdAt: Date.now(),
+    });
+    const marked = Date.now();
+    await anna.delete('marker', added.id);
+    await ben.delete('users', BEN);
+    anna.close();
+    ben.close();
+
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, { phone: true });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await press(page.getByRole('button', { name: 'Sign in' }));
+    await press(page.getByRole('button', { name: 'Recording of Demo' }));
+    await expect
+      .poll(() => page.getByRole('dialog').getByRole('status').innerText())
+      .toMatch(/3 positions and \d+ happenings/);
+    await press(page.getByRole('link', { name: 'Replay' }));
+    await page.getByRole('heading', { name: 'Replay of "Demo"' }).waitFor();
+    const eventId = /replay\/([^/?]+)/.exec(page.url())![1];
+
+    const at = async (t: number) => {
+      await page.goto(`${env.server.url}/#/organiser/replay/${eventId}?at=${t}`);
+      await page.getByRole('heading', { name: 'Replay of "Demo"' }).waitFor();
+    };
+    const shown = {
+      players: () => page.locator('.leaflet-marker-pane .leaflet-marker-icon').count(),
+      symbols: () => page.locator(`.leaflet-marker-pane img[src="${SYMBOL_ICONS[0]}"]`).count(),
+      chat: () => page.getByRole('list', { name: 'Chat up to this moment' }).innerText(),
+    };
+
+    await at(bothIn);
+    await expect
+      .poll(() => rows(page))
+      .toEqual(['Anna Alpha Alive 53.55000, 9.99000', 'Ben Bravo Alive 53.54900, 9.98700']);
+    expect(await shown.players()).toBe(2);
+    expect(await shown.chat()).toBe('No messages yet.');
+
+    // The next happening from there is Anna's wound, where she had moved.
+    await press(page.getByRole('button', { name: 'Next happening' }));
+    await expect.poll(() => rows(page)).toContain('Anna Alpha Injured 53.55100, 9.99200');
+
+    await at(marked);
+    await expect.poll(() => shown.symbols()).toBe(1);
+    expect(await shown.players()).toBe(3);
+    expect(await shown.chat()).toMatch(/Anna \(Alpha\): contact north/);
+    await mkdir(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, 'replay-phone.png') });
+
+    // Bravo filtered out: Ben leaves the list and the map.
+    await press(
+      page.getByRole('listbox', { name: 'Units shown' }).getByRole('option', { name: 'Bravo' }),
+    );
+    await expect.poll(() => rows(page)).toEqual(['Anna Alpha Injured 53.55100, 9.99200']);
+
+    // Played to the end at 300×: the marker is gone, and so is Ben.
+    await at(hurt);
+    await press(page.getByRole('radio', { name: '300×' }));
+    await press(page.getByRole('button', { name: 'Play' }));
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await expect.poll(() => rows(page)).toEqual(['Anna Alpha Injured 53.55100, 9.99200']);
+    expect(await shown.symbols()).toBe(0);
+    await organiser.context.close();
+  });
+});
