@@ -111,6 +111,7 @@ describe('replay in the console', () => {
       players: () => page.locator('.leaflet-marker-pane .leaflet-marker-icon').count(),
       symbols: () => page.locator(`.leaflet-marker-pane img[src="${SYMBOL_ICONS[0]}"]`).count(),
       chat: () => page.getByRole('list', { name: 'Chat up to this moment' }).innerText(),
+      counts: () => page.getByRole('status', { name: 'Counts at this moment' }).innerText(),
     };
 
     await at(bothIn);
@@ -119,6 +120,7 @@ describe('replay in the console', () => {
       .toEqual(['Anna Alpha Alive 53.55000, 9.99000', 'Ben Bravo Alive 53.54900, 9.98700']);
     expect(await shown.players()).toBe(2);
     expect(await shown.chat()).toBe('No messages yet.');
+    expect(await shown.counts()).toBe('Alive 2, Hurt 0, Dead 0, Out 0');
 
     // The next happening from there is Anna's wound, where she had moved.
     await press(page.getByRole('button', { name: 'Next happening' }));
@@ -128,8 +130,21 @@ describe('replay in the console', () => {
     await expect.poll(() => shown.symbols()).toBe(1);
     expect(await shown.players()).toBe(3);
     expect(await shown.chat()).toMatch(/Anna \(Alpha\): contact north/);
+    expect(await shown.counts()).toBe('Alive 1, Hurt 1, Dead 0, Out 0');
+    // The figures per player, sorted by name on a tap of its column.
+    const figures = page.getByRole('table', { name: 'Players over the game' });
+    await press(figures.getByRole('button', { name: /^Player/ }));
+    await expect
+      .poll(() => figures.locator('tbody tr td:first-child').allInnerTexts())
+      .toEqual(['Anna', 'Ben']);
+    await press(figures.getByRole('button', { name: /^Player/ }));
+    await expect
+      .poll(() => figures.locator('tbody tr td:first-child').allInnerTexts())
+      .toEqual(['Ben', 'Anna']);
     await mkdir(artifactsDir, { recursive: true });
     await page.screenshot({ path: join(artifactsDir, 'replay-phone.png') });
+    await page.getByRole('heading', { name: 'Health over the game' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifactsDir, 'replay-chart-phone.png') });
 
     // Bravo filtered out: Ben leaves the list and the map.
     await press(
@@ -140,8 +155,8 @@ describe('replay in the console', () => {
     // Played to the end at 300×: the marker is gone, and so is Ben.
     await at(hurt);
     await press(page.getByRole('radio', { name: '300×' }));
-    await press(page.getByRole('button', { name: 'Play' }));
-    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await press(page.getByRole('button', { name: 'Play', exact: true }));
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
     await expect.poll(() => rows(page)).toEqual(['Anna Alpha Injured 53.55100, 9.99200']);
     expect(await shown.symbols()).toBe(0);
     await organiser.context.close();

@@ -67,3 +67,16 @@ export interface ReplayWindow {
   /** Where each player last stood before the window begins. */
   before: { uid: string; t: number; lat: number; lng: number }[];
 }
+
+/** `GET /events/:id/replay/players`: per player, distance covered and time in each health state. */
+export interface PlayerStats {
+  uid: string;
+  name: string;
+  unit: string;
+  distanceM: number;
+  /** Milliseconds in each health state while in the event. */
+  alive: number;
+  hurt: number;
+  dead: number;
+  out: number;
+}

@@ -7,9 +7,16 @@ import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type ReplayIndex, type ReplayWindow, decodeTrack, recordingAnswer } from '@tvn/protocol';
+import {
+  type ReplayIndex,
+  type ReplayWindow,
+  decodeTrack,
+  encodeTrack,
+  recordingAnswer,
+} from '@tvn/protocol';
 import { setOrganiserPassword } from '../src/organiser/password.js';
 import type { ExportFormat } from '../src/recording/export.js';
+import { playerStats } from '../src/recording/player-stats.js';
 import { readGame } from '../src/recording/reading.js';
 import { POSITION_EVERY_MS, Recorder } from '../src/recording/recorder.js';
 import { SqliteRecordingStorage } from '../src/recording/sqlite-storage.js';
@@ -395,6 +402,51 @@ describe('recording through the server', () => {
     expect(storage.size(id)).toMatchObject({ positions: 0, happenings: 0 });
     expect(storage.settings(id).keepDays).toBe(30);
     storage.close();
+  });
+});
+
+describe('player figures', () => {
+  test('distance across chunks and time in each health state while in the event', async () => {
+    const { storage } = await tempStorage();
+    const t = Date.parse('2027-01-04T09:00:00Z');
+    // 0.001° of latitude is about 111 m; the second chunk goes on from the first's last point.
+    const chunk = (startT: number, lats: number[]) => ({
+      eventId: 'E',
+      uid: UID,
+      startT,
+      endT: startT + (lats.length - 1) * 5000,
+      points: lats.length,
+      data: Buffer.from(
+        encodeTrack(
+          startT,
+          lats.map((lat, i) => ({ t: startT + i * 5000, lat, lng: 11 })),
+        ),
+      ),
+    });
+    storage.append(
+      [chunk(t, [48, 48.001]), chunk(t + 40 * 60_000, [48.002, 48.003])],
+      [
+        {
+          eventId: 'E',
+          t,
+          kind: 'join',
+          uid: UID,
+          data: { name: 'Anna', unit: 'Alpha', health: 'alive' },
+        },
+        { eventId: 'E', t: t + 60_000, kind: 'health', uid: UID, data: { health: 'hurt' } },
+        { eventId: 'E', t: t + 45 * 60_000, kind: 'leave', uid: UID, data: {} },
+      ],
+    );
+    const [anna] = playerStats(storage, 'E');
+    expect(anna).toMatchObject({
+      name: 'Anna',
+      unit: 'Alpha',
+      alive: 60_000,
+      hurt: 44 * 60_000,
+      dead: 0,
+    });
+    expect(anna.distanceM).toBeGreaterThan(330);
+    expect(anna.distanceM).toBeLessThan(337);
   });
 });
 

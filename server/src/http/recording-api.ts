@@ -3,6 +3,7 @@ import { type RecordingState, parseOrganiserBody, recordingSettingsBody } from '
 import { EventError, findEvent } from '../events/events.js';
 import { EXPORT_TYPES, exportFormat, exportMoment, exportRecording } from '../recording/export.js';
 import type { LiveRecording } from '../recording/live-recording.js';
+import { playerStats } from '../recording/player-stats.js';
 import { replayIndex, replayWindow } from '../recording/replay.js';
 import type { RecordingStorage } from '../recording/storage.js';
 import type { Database } from '../store/database.js';
@@ -64,6 +65,11 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     const { event } = findEvent(db, { id: request.params.id });
     live.recorder.flush(true);
     return replayIndex(storage, request.params.id, event);
+  });
+
+  api.get<{ Params: { id: string } }>('/events/:id/replay/players', async (request) => {
+    findEvent(db, { id: request.params.id });
+    return playerStats(storage, request.params.id);
   });
 
   api.get<{ Params: { id: string }; Querystring: { from?: string } }>(

@@ -15,6 +15,7 @@ import type {
   OrganiserSignInBody,
   RecordingSettingsBody,
   RecordingState,
+  PlayerStats,
   ReplayIndex,
   ReplayWindow,
   RemovalPreview,
@@ -133,6 +134,10 @@ export class OrganiserApi {
 
   replay(id: string): Promise<ReplayIndex> {
     return this.call('GET', `/events/${encodeURIComponent(id)}/replay`);
+  }
+
+  replayPlayers(id: string): Promise<PlayerStats[]> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay/players`);
   }
 
   replayWindow(id: string, from: number): Promise<ReplayWindow> {

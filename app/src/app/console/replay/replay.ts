@@ -15,7 +15,12 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatIconModule } from '@angular/material/icon';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import { type DocumentWithId, type UserDoc, roleLabel } from '@tvn/protocol/client';
+import {
+  type DocumentWithId,
+  type PlayerStats,
+  type UserDoc,
+  roleLabel,
+} from '@tvn/protocol/client';
 import * as L from 'leaflet';
 import { HealthService } from '../../map/health/health-service';
 import { baseTileLayer } from '../base-tiles';
@@ -23,6 +28,9 @@ import { messageOf } from '../console';
 import { OrganiserApi } from '../organiser-api';
 import { type FeatureCollection, UmpireLayers } from '../umpire-layers';
 import { type ReplayPlayer, ReplayTimeline } from './replay-timeline';
+import { HealthChartComponent } from './health-chart';
+import { type HealthSeries, healthSeries } from './health-series';
+import { PlayerFiguresComponent } from './player-figures';
 import { type DecodedWindow, ReplayWindows } from './replay-windows';
 
 /** The playback speeds: game seconds per real second. */
@@ -47,7 +55,15 @@ interface PlayerRow extends ReplayPlayer {
  */
 @Component({
   selector: 'app-replay',
-  imports: [MatButtonModule, MatButtonToggleModule, MatChipsModule, MatIconModule, RouterLink],
+  imports: [
+    HealthChartComponent,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatChipsModule,
+    MatIconModule,
+    PlayerFiguresComponent,
+    RouterLink,
+  ],
   templateUrl: './replay.html',
   styleUrl: './replay.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,6 +90,8 @@ export class ReplayComponent {
   protected readonly chat = signal<{ name: string; unit: string; content: string; t: number }[]>(
     [],
   );
+  protected readonly series = signal<HealthSeries | null>(null);
+  protected readonly figures = signal<PlayerStats[]>([]);
   protected readonly error = signal('');
   protected readonly loading = signal(true);
   protected readonly clock = computed(() => (this.moment() ? clockOf(this.moment()) : ''));
@@ -175,6 +193,11 @@ export class ReplayComponent {
       this.timeline = new ReplayTimeline(index);
       this.windows = new ReplayWindows(index.start, index.windowMs, (from) =>
         this.api.replayWindow(id, from),
+      );
+      this.series.set(healthSeries(index.happenings));
+      this.api.replayPlayers(id).then(
+        (figures) => this.figures.set(figures),
+        (error: unknown) => this.error.set(messageOf(error)),
       );
       this.name.set(index.name);
       this.units.set(index.units);
