@@ -15,6 +15,8 @@ export interface StoreTargetOptions {
   env?: Record<string, string>;
   /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
   serverDir?: string;
+  /** Runs on the data folder once the events are made, before the server starts. */
+  beforeStart?: (dataDir: string) => void | Promise<void>;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -71,6 +73,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
     async createKeys(keys) {
       const events = keys.map((key) => ({ name: eventName(key), key }));
       await createEvents(serverDir, dataDir, events);
+      await options.beforeStart?.(dataDir);
       await start();
     },
     async signIn(players) {
