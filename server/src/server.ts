@@ -9,6 +9,7 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerOwnTrack } from './http/own-track.js';
 import { registerRecordingApi } from './http/recording-api.js';
 import { registerSignIn } from './http/sign-in.js';
 import { registerTiles } from './http/tiles.js';
@@ -146,6 +147,12 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       registerJoinCode(api, { db, secure: settings.tls !== null });
       registerRecordingApi(api, { db, storage: recordings, live: recording });
     },
+  });
+  registerOwnTrack(app, {
+    tokens,
+    storage: recordings,
+    live: recording,
+    allowedOrigins: settings.allowedOrigins,
   });
   await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });

@@ -33,6 +33,7 @@ import {
   UID,
   docId,
   startServer,
+  tokenFor,
   user,
 } from './harness.js';
 
@@ -402,6 +403,43 @@ describe('recording through the server', () => {
     expect(storage.size(id)).toMatchObject({ positions: 0, happenings: 0 });
     expect(storage.settings(id).keepDays).toBe(30);
     storage.close();
+  });
+});
+
+describe("a player's own track", () => {
+  test('is their points only, for their token; none without one', async () => {
+    const server = await startServer();
+    const anna = await Client.signedIn(server);
+    const ben = await Client.signedIn(server, OTHER_UID);
+    await anna.request({ type: 'add', collection: 'users', id: UID, data: user() });
+    await anna.request({
+      type: 'update',
+      collection: 'users',
+      id: UID,
+      fields: { lat: 48.2, healthStatus: 'hurt' },
+    });
+    await ben.request({ type: 'add', collection: 'users', id: OTHER_UID, data: user(OTHER_UID) });
+    const own = (token?: string) =>
+      fetch(`${server.url}/recording/own.gpx`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    const answer = await own(await tokenFor(server));
+    expect(answer.status).toBe(200);
+    const parsed = gpxToGeoJson(
+      new DOMParser().parseFromString(await answer.text(), 'text/xml') as never,
+    );
+    expect(parsed.features).toHaveLength(1);
+    expect(parsed.features[0].geometry).toMatchObject({
+      type: 'LineString',
+      coordinates: [expect.arrayContaining([48.137154]), expect.arrayContaining([48.2])],
+    });
+    expect((await own()).status).toBe(401);
+    expect((await own('not-a-token')).status).toBe(401);
+    const nobody = await own(await tokenFor(server, 'Nobody00000000000003'));
+    expect({ status: nobody.status, text: await nobody.text() }).toEqual({
+      status: 404,
+      text: 'Nothing of your track is recorded.',
+    });
   });
 });
 

@@ -29,6 +29,7 @@ const { values } = parseArgs({
     part: { type: 'string', multiple: true },
     quick: { type: 'boolean', default: false },
     hours: { type: 'string' },
+    rounds: { type: 'string' },
     players: { type: 'string' },
   },
 });
@@ -51,8 +52,10 @@ async function cost(): Promise<void> {
     windowSeconds: quick ? 3 : 15,
     connectConcurrency: 10,
   };
-  const runs: Record<string, RunResult> = {};
-  for (const recording of ['off', 'on'] as const) {
+  // Off and on alternate, so that what else the shared machine does weighs on both alike.
+  const rounds = Number(values.rounds ?? (quick ? 1 : 2));
+  const runs: { off: RunResult[]; on: RunResult[] } = { off: [], on: [] };
+  for (const recording of Array.from({ length: rounds }, () => ['off', 'on'] as const).flat()) {
     const target = await startStoreTarget({
       beforeStart: (dataDir) => {
         if (recording === 'on') return;
@@ -66,24 +69,29 @@ async function cost(): Promise<void> {
       },
     });
     try {
-      runs[recording] = await runLoad(target, scenario, settings, () => undefined);
+      runs[recording].push(await runLoad(target, scenario, settings, () => undefined));
     } finally {
       await target.stop();
     }
   }
-  const { off, on } = runs;
-  const rows: [string, number, number][] = [
-    ['server CPU per delivery (µs)', off.cpuUsPerDelivery, on.cpuUsPerDelivery],
-    ['latency p50 (ms)', off.latency.p50, on.latency.p50],
-    ['latency p99 (ms)', off.latency.p99, on.latency.p99],
-    ['deliveries per second', off.deliveriesPerSecond, on.deliveriesPerSecond],
-    ['server cores', off.serverCores, on.serverCores],
+  const figures: [string, (run: RunResult) => number][] = [
+    ['server CPU per delivery (µs)', (run) => run.cpuUsPerDelivery],
+    ['latency p50 (ms)', (run) => run.latency.p50],
+    ['latency p99 (ms)', (run) => run.latency.p99],
+    ['deliveries per second', (run) => run.deliveriesPerSecond],
+    ['server cores', (run) => run.serverCores],
   ];
-  log(`${''.padEnd(30)}${'off'.padStart(12)}${'on'.padStart(12)}${'on/off'.padStart(10)}`);
-  for (const [label, a, b] of rows) {
-    log(
-      `${label.padEnd(30)}${String(a).padStart(12)}${String(b).padStart(12)}${ratio(b, a).padStart(10)}`,
-    );
+  for (let round = 0; round < rounds; round++) {
+    const off = runs.off[round];
+    const on = runs.on[round];
+    log(`round ${round + 1}${'off'.padStart(37)}${'on'.padStart(12)}${'on/off'.padStart(10)}`);
+    for (const [label, pick] of figures) {
+      const [a, b] = [pick(off), pick(on)];
+      log(
+        `${label.padEnd(42)}${String(a).padStart(12)}${String(b).padStart(12)}` +
+          ratio(b, a).padStart(10),
+      );
+    }
   }
 }
 
