@@ -15,6 +15,7 @@ const PASSWORD = 'replay password 2027';
 const KEY = 'replay-key';
 const ANNA = 'Annaannaanna00000001';
 const BEN = 'Benbenbenben00000002';
+const CARA = 'Caracaracara00000003';
 const env = useServerAndBrowser({ env: { TVN_DEMO_KEY: KEY } });
 
 const P1 = { lat: 53.55, lng: 9.99 };
@@ -159,6 +160,32 @@ describe('replay in the console', () => {
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
     await expect.poll(() => rows(page)).toEqual(['Anna Alpha Injured 53.55100, 9.99200']);
     expect(await shown.symbols()).toBe(0);
+    await organiser.context.close();
+  });
+
+  test("the umpire view's trails draw each player's recorded track of the last minutes", async () => {
+    const cara = await player(CARA);
+    await cara.restore('users', CARA, userDoc(CARA, 'Cara', 'Charlie', Q1));
+    await cara.update('users', CARA, { ...P1, healthStatus: 'hurt' });
+    cara.close();
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, { phone: true });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await press(page.getByRole('button', { name: 'Sign in' }));
+    await page.getByRole('heading', { name: 'Events' }).waitFor();
+    await press(page.getByRole('checkbox', { name: 'Watch Demo' }));
+    await press(page.getByRole('button', { name: /Watch chosen/ }));
+    await page.getByRole('region', { name: 'Side Demo' }).waitFor();
+    const trails = page.locator('.leaflet-overlay-pane path');
+    expect(await trails.count()).toBe(0);
+    await press(page.getByRole('switch', { name: 'Trails' }));
+    await expect.poll(() => trails.count()).toBeGreaterThan(0);
+    await page.getByLabel('Trail length').selectOption({ label: 'last 5 min' });
+    await expect.poll(() => trails.count()).toBeGreaterThan(0);
+    await mkdir(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, 'umpire-trails-phone.png') });
+    await press(page.getByRole('switch', { name: 'Trails' }));
+    await expect.poll(() => trails.count()).toBe(0);
     await organiser.context.close();
   });
 });

@@ -80,3 +80,11 @@ export interface PlayerStats {
   dead: number;
   out: number;
 }
+
+/** `GET /events/:id/trails?minutes=`: each player's recent points, packed from `startT`. */
+export interface PlayerTrail {
+  uid: string;
+  startT: number;
+  /** The points, base64 of the packed track. */
+  data: string;
+}

@@ -8,6 +8,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  type PlayerTrail,
   type ReplayIndex,
   type ReplayWindow,
   decodeTrack,
@@ -324,6 +325,33 @@ describe('recording through the server', () => {
     );
     expect(state).toMatchObject({ enabled: true, positions: 3, happenings: 7, endedAt: null });
     expect(state.bytes).toBeGreaterThan(0);
+  });
+
+  test("the umpire's trails hold the last minutes, the open chunks too", async () => {
+    const server = await startServer();
+    const call = await organiser(server);
+    const id = await eventId(server, 'One');
+    const client = await Client.signedIn(server);
+    await client.request({ type: 'add', collection: 'users', id: UID, data: user() });
+    await client.request({
+      type: 'update',
+      collection: 'users',
+      id: UID,
+      fields: { lat: 48.2, healthStatus: 'hurt' },
+    });
+    const trails = async () => {
+      const answer = await call('GET', `/events/${id}/trails?minutes=5`);
+      return (JSON.parse(answer.text) as PlayerTrail[]).map((trail) => ({
+        uid: trail.uid,
+        lats: decodeTrack(trail.startT, Buffer.from(trail.data, 'base64')).map((p) => p.lat),
+      }));
+    };
+    // Taken in within the recorder's next second.
+    await expect.poll(trails).toEqual([{ uid: UID, lats: [48.137154, 48.2] }]);
+    expect(await call('GET', `/events/${id}/trails?minutes=0`)).toEqual({
+      status: 400,
+      text: JSON.stringify({ error: '"minutes" must be a whole number from 1 to 180' }),
+    });
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { EXPORT_TYPES, exportFormat, exportMoment, exportRecording } from '../re
 import type { LiveRecording } from '../recording/live-recording.js';
 import { playerStats } from '../recording/player-stats.js';
 import { replayIndex, replayWindow } from '../recording/replay.js';
+import { TRAIL_MINUTES_MAX, trailsSince } from '../recording/trails.js';
 import type { RecordingStorage } from '../recording/storage.js';
 import type { Database } from '../store/database.js';
 
@@ -80,9 +81,23 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     },
   );
 
+  // The umpire view's trails: what is open of the game is read where it is, not stored early.
+  api.get<{ Params: { id: string }; Querystring: { minutes?: string } }>(
+    '/events/:id/trails',
+    async (request) => {
+      findEvent(db, { id: request.params.id });
+      const minutes = Number(request.query.minutes);
+      if (!Number.isInteger(minutes) || minutes < 1 || minutes > TRAIL_MINUTES_MAX) {
+        throw new EventError(`"minutes" must be a whole number from 1 to ${TRAIL_MINUTES_MAX}`);
+      }
+      const now = Date.now();
+      return trailsSince(storage, live.recorder, request.params.id, now - minutes * 60_000, now);
+    },
+  );
+
   api.get<{
     Params: { id: string };
-    Querystring: { format?: string; at?: string; uid?: string };
+    Querystring: { format?: string; at?: string };
   }>('/events/:id/export', async (request, reply) => {
     const { id } = request.params;
     const { event } = findEvent(db, { id });

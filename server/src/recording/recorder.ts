@@ -121,6 +121,15 @@ export class Recorder {
     this.storage.append(chunks, []);
   }
 
+  /** The points of the event's chunks still open (not yet stored), per player. */
+  openPoints(eventId: string): Map<string, readonly TrackPoint[]> {
+    const points = new Map<string, readonly TrackPoint[]>();
+    for (const chunk of this.open.values()) {
+      if (chunk.eventId === eventId) points.set(chunk.uid, chunk.points);
+    }
+    return points;
+  }
+
   /** Forgets a purged event's open chunks, so that they are not stored after the purge. */
   forget(eventId: string): void {
     for (const [id, chunk] of this.open) if (chunk.eventId === eventId) this.open.delete(id);

@@ -16,6 +16,7 @@ import type {
   RecordingSettingsBody,
   RecordingState,
   PlayerStats,
+  PlayerTrail,
   ReplayIndex,
   ReplayWindow,
   RemovalPreview,
@@ -134,6 +135,11 @@ export class OrganiserApi {
 
   replay(id: string): Promise<ReplayIndex> {
     return this.call('GET', `/events/${encodeURIComponent(id)}/replay`);
+  }
+
+  /** Each player's recorded track of the last `minutes`. */
+  trails(id: string, minutes: number): Promise<PlayerTrail[]> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/trails?minutes=${minutes}`);
   }
 
   replayPlayers(id: string): Promise<PlayerStats[]> {
