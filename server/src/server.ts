@@ -145,12 +145,17 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     secure: settings.tls !== null,
     routes: (api) => {
       registerJoinCode(api, { db, secure: settings.tls !== null });
-      registerRecordingApi(api, { db, storage: recordings, live: recording });
+      registerRecordingApi(api, {
+        db,
+        dataDir: settings.dataDir,
+        storage: recordings,
+        live: recording,
+      });
     },
   });
   registerOwnTrack(app, {
     tokens,
-    storage: recordings,
+    dataDir: settings.dataDir,
     live: recording,
     allowedOrigins: settings.allowedOrigins,
   });

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowser } from '@tvn/e2e/browser';
 import { SYMBOL_ICONS } from '@tvn/protocol';
+import { exportRecording } from '@tvn/server/recording/export';
 import { Recorder } from '@tvn/server/recording/recorder';
 import { SqliteRecordingStorage } from '@tvn/server/recording/sqlite-storage';
 import { Database } from '@tvn/server/store/database';
@@ -170,6 +171,12 @@ async function generate(): Promise<{ dataDir: string; eventId: string; positions
 async function size(game: Awaited<ReturnType<typeof generate>>): Promise<void> {
   const storage = new SqliteRecordingStorage(game.dataDir);
   const recorded = storage.size(game.eventId);
+  // An organiser's export runs on the server's one thread: what it costs, the players wait.
+  const exports = (['gpx', 'csv'] as const).map((format) => {
+    const started = performance.now();
+    const bytes = exportRecording(storage, game.eventId, 'Long game', format).length;
+    return { format, ms: performance.now() - started, bytes };
+  });
   storage.close();
   // Closed: the log is folded into the file, which is then all there is on disk.
   const bytes = statSync(join(game.dataDir, 'recordings.sqlite')).size;
@@ -178,6 +185,12 @@ async function size(game: Awaited<ReturnType<typeof generate>>): Promise<void> {
   log(`  happenings recorded         ${recorded.happenings}`);
   log(`  file on disk                ${(bytes / 1024 / 1024).toFixed(1)} MiB`);
   log(`  bytes per position on disk  ${(bytes / recorded.positions).toFixed(1)} (target ≤ 24)`);
+  for (const { format, ms, bytes: size } of exports) {
+    log(
+      `  ${`export as ${format}`.padEnd(28)}${ms.toFixed(0)} ms, ` +
+        `${(size / 1024 / 1024).toFixed(1)} MiB`,
+    );
+  }
 }
 
 async function replay(game: Awaited<ReturnType<typeof generate>>): Promise<void> {

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Tokens } from '../auth/token.js';
-import { EXPORT_TYPES, exportRecording } from '../recording/export.js';
+import { EXPORT_TYPES } from '../recording/export.js';
+import { exportOffThread } from '../recording/export-worker.js';
 import type { LiveRecording } from '../recording/live-recording.js';
 import { RecordingError } from '../recording/reading.js';
-import type { RecordingStorage } from '../recording/storage.js';
 
 /** Where a player downloads their own recorded track. */
 export const OWN_TRACK_PATH = '/recording/own.gpx';
 
 export interface OwnTrackOptions {
   tokens: Tokens;
-  storage: RecordingStorage;
+  /** The data folder, whose recordings an export's thread reads. */
+  dataDir: string;
   live: LiveRecording;
   /** Origins besides the server's own whose pages may ask (the phone shell). */
   allowedOrigins: readonly string[];
@@ -49,8 +50,12 @@ export function registerOwnTrack(app: FastifyInstance, options: OwnTrackOptions)
     if ('code' in claims) return plain(reply, 401, claims.message);
     options.live.recorder.flush(true);
     try {
-      const file = exportRecording(options.storage, claims.eventId, claims.event, 'gpx', {
-        uid: claims.uid,
+      const file = await exportOffThread({
+        dataDir: options.dataDir,
+        eventId: claims.eventId,
+        eventName: claims.event,
+        format: 'gpx',
+        options: { uid: claims.uid },
       });
       return reply
         .type(EXPORT_TYPES.gpx)

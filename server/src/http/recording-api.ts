@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type RecordingState, parseOrganiserBody, recordingSettingsBody } from '@tvn/protocol';
 import { EventError, findEvent } from '../events/events.js';
-import { EXPORT_TYPES, exportFormat, exportMoment, exportRecording } from '../recording/export.js';
+import { EXPORT_TYPES, exportFormat, exportMoment } from '../recording/export.js';
+import { exportOffThread } from '../recording/export-worker.js';
 import type { LiveRecording } from '../recording/live-recording.js';
-import { playerStats } from '../recording/player-stats.js';
 import { replayIndex, replayWindow } from '../recording/replay.js';
 import { TRAIL_MINUTES_MAX, trailsSince } from '../recording/trails.js';
 import type { RecordingStorage } from '../recording/storage.js';
@@ -11,6 +11,8 @@ import type { Database } from '../store/database.js';
 
 export interface RecordingApiOptions {
   db: Database;
+  /** The data folder, whose recordings an export's thread reads. */
+  dataDir: string;
   storage: RecordingStorage;
   live: LiveRecording;
 }
@@ -34,7 +36,7 @@ export function recordingState(storage: RecordingStorage, eventId: string): Reco
  * exports. Registered inside the API, whose session check and refusals they share.
  */
 export function registerRecordingApi(api: FastifyInstance, options: RecordingApiOptions): void {
-  const { db, storage, live } = options;
+  const { db, dataDir, storage, live } = options;
 
   // Each of these reads stores first what is open of the game, so that it reaches this moment.
   api.get<{ Params: { id: string } }>('/events/:id/recording', async (request) => {
@@ -68,9 +70,16 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     return replayIndex(storage, request.params.id, event);
   });
 
-  api.get<{ Params: { id: string } }>('/events/:id/replay/players', async (request) => {
-    findEvent(db, { id: request.params.id });
-    return playerStats(storage, request.params.id);
+  api.get<{ Params: { id: string } }>('/events/:id/replay/players', async (request, reply) => {
+    const { event } = findEvent(db, { id: request.params.id });
+    const figures = await exportOffThread({
+      dataDir,
+      eventId: request.params.id,
+      eventName: event.name,
+      format: 'figures',
+      options: {},
+    });
+    return reply.type('application/json; charset=utf-8').send(figures);
   });
 
   api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
@@ -104,7 +113,13 @@ export function registerRecordingApi(api: FastifyInstance, options: RecordingApi
     const format = exportFormat(request.query.format ?? '');
     const until = request.query.at ? exportMoment(request.query.at) : undefined;
     live.recorder.flush(true);
-    const file = exportRecording(storage, id, event.name, format, { until });
+    const file = await exportOffThread({
+      dataDir,
+      eventId: id,
+      eventName: event.name,
+      format,
+      options: { until },
+    });
     const name = `${event.name.replace(/[^A-Za-z0-9 _-]/g, '_')}.${format}`;
     return reply
       .type(EXPORT_TYPES[format])
