@@ -85,7 +85,10 @@ async function cost(): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     const off = runs.off[round];
     const on = runs.on[round];
-    log(`round ${round + 1}${'off'.padStart(37)}${'on'.padStart(12)}${'on/off'.padStart(10)}`);
+    log(
+      `${`round ${round + 1}`.padEnd(42)}${'off'.padStart(12)}${'on'.padStart(12)}` +
+        'on/off'.padStart(10),
+    );
     for (const [label, pick] of figures) {
       const [a, b] = [pick(off), pick(on)];
       log(
