@@ -5,7 +5,7 @@ import { SYMBOL_ICONS } from '@tvn/protocol/client';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { StoreClient } from '@tvn/store-client';
-import { setOrganiserPassword } from '@tvn/testkit';
+import { createEvent, setOrganiserPassword } from '@tvn/testkit';
 import { openPlayer } from '../src/browser.js';
 import { artifactsDir } from '../src/setup.js';
 import { useServerAndBrowser } from '../src/suite.js';
@@ -16,18 +16,29 @@ const KEY = 'replay-key';
 const ANNA = 'Annaannaanna00000001';
 const BEN = 'Benbenbenben00000002';
 const CARA = 'Caracaracara00000003';
+const DAN = 'Dandandandan00000004';
+const EVE = 'Eveeveeveeve00000005';
+const RED_KEY = 'red-replay-key';
 const env = useServerAndBrowser({ env: { TVN_DEMO_KEY: KEY } });
 
 const P1 = { lat: 53.55, lng: 9.99 };
 const P2 = { lat: 53.551, lng: 9.992 };
 const Q1 = { lat: 53.549, lng: 9.987 };
 
-async function player(uid: string): Promise<StoreClient> {
-  const response = await fetch(`${env.server.url}/authUsers`, {
+function signIn(event: string, key: string, uid: string): Promise<Response> {
+  return fetch(`${env.server.url}/authUsers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ event: 'Demo', uid, access_key: KEY }),
+    body: JSON.stringify({ event, uid, access_key: key }),
   });
+}
+
+async function signInStatus(event: string, key: string, uid: string): Promise<number> {
+  return (await signIn(event, key, uid)).status;
+}
+
+async function player(uid: string, event = 'Demo', key = KEY): Promise<StoreClient> {
+  const response = await signIn(event, key, uid);
   const { token } = (await response.json()) as { token: string };
   const client = new StoreClient({
     url: `${env.server.url.replace('http:', 'ws:')}/ws`,
@@ -186,6 +197,42 @@ describe('replay in the console', () => {
     await page.screenshot({ path: join(artifactsDir, 'umpire-trails-phone.png') });
     await press(page.getByRole('switch', { name: 'Trails' }));
     await expect.poll(() => trails.count()).toBe(0);
+    await organiser.context.close();
+  });
+
+  test('two events replayed against each other: each a side in its colour, a side filtered out', async () => {
+    await createEvent(env.server.dataDir, { name: 'Red', units: ['Red'], key: RED_KEY });
+    // The server takes the new event in within a second; the sign-in waits for it.
+    await expect.poll(() => signInStatus('Red', RED_KEY, DAN)).toBe(200);
+    const dan = await player(DAN, 'Red', RED_KEY);
+    await dan.restore('users', DAN, { ...userDoc(DAN, 'Dan', 'Red', Q1), access_key: RED_KEY });
+    dan.close();
+    const eve = await player(EVE);
+    await eve.restore('users', EVE, userDoc(EVE, 'Eve', 'Bravo', P2));
+    eve.close();
+    await setOrganiserPassword(env.server.dataDir, PASSWORD);
+    const organiser = await openPlayer(env.browser, `${env.server.url}/organiser`, { phone: true });
+    const page = organiser.page;
+    await page.getByLabel('Organiser password').fill(PASSWORD);
+    await press(page.getByRole('button', { name: 'Sign in' }));
+    await press(page.getByRole('checkbox', { name: 'Watch Demo' }));
+    await press(page.getByRole('checkbox', { name: 'Watch Red' }));
+    await press(page.getByRole('button', { name: 'Replay chosen' }));
+    await page.getByRole('heading', { name: 'Replay of "Demo" and "Red"' }).waitFor();
+    // At the end of both games: Eve among Demo's players, sorted by unit, then Dan of Red.
+    const slider = page.getByRole('slider', { name: 'Time' });
+    await slider.fill(await slider.evaluate((input: HTMLInputElement) => input.max));
+    await expect
+      .poll(async () => (await rows(page)).at(-1))
+      .toBe('Dan Red Alive 53.54900, 9.98700');
+    expect(await rows(page)).toContain('Eve Bravo Alive 53.55100, 9.99200');
+    await mkdir(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, 'replay-two-sides-phone.png') });
+    await press(
+      page.getByRole('listbox', { name: 'Sides shown' }).getByRole('option', { name: 'Demo' }),
+    );
+    await expect.poll(() => rows(page)).toEqual(['Dan Red Alive 53.54900, 9.98700']);
+    expect(await page.locator('.leaflet-marker-pane .umpire-player').count()).toBe(1);
     await organiser.context.close();
   });
 });

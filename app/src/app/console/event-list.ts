@@ -44,6 +44,14 @@ export class EventListComponent implements OnInit {
     });
   }
 
+  /** The chosen events' recorded games replayed together, each a side. */
+  protected onReplay(): void {
+    const [first, ...others] = [...this.chosen()];
+    void this.router.navigate(['/organiser/replay', first], {
+      queryParams: { sides: others.join(',') || null },
+    });
+  }
+
   protected async onJoinCode(event: ConsoleEvent): Promise<void> {
     const { JoinCodeDialogComponent } = await import('./join-code-dialog');
     this.dialog.open(JoinCodeDialogComponent, {

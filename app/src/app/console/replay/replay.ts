@@ -43,9 +43,36 @@ const COLLECTIONS: FeatureCollection[] = ['marker', 'circles', 'polylines', 'pol
 
 /** A player as the list beside the map shows them at the moment. */
 interface PlayerRow extends ReplayPlayer {
+  side: number;
   lat: number | null;
   lng: number | null;
 }
+
+/** A chat message as the list beside the map shows it, with its side. */
+interface ChatLine {
+  side: number;
+  name: string;
+  unit: string;
+  content: string;
+  t: number;
+}
+
+/** One event of the replay as the page shows it. */
+interface SideView {
+  name: string;
+  units: string[];
+  colour: string;
+  series: HealthSeries;
+}
+
+/** One event's happenings and positions. */
+interface PlayedSide {
+  timeline: ReplayTimeline;
+  windows: ReplayWindows;
+}
+
+/** A followed player: their side and their id. */
+const followKey = (side: number, uid: string) => `${side}/${uid}`;
 
 /**
  * The replay of an event's recorded game: the map as it stood at any moment (players with their
@@ -77,8 +104,17 @@ export class ReplayComponent {
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('map');
 
   protected readonly speeds = REPLAY_SPEEDS;
-  protected readonly name = signal('');
-  protected readonly units = signal<string[]>([]);
+  /** The events replayed against each other, each a side in its colour. */
+  protected readonly sides = signal<SideView[]>([]);
+  protected readonly name = computed(() =>
+    this.sides()
+      .map((side) => side.name)
+      .join('" and "'),
+  );
+  protected readonly units = computed(() => [
+    ...new Set(this.sides().flatMap((side) => side.units)),
+  ]);
+  protected readonly hiddenSides = signal<ReadonlySet<number>>(new Set());
   protected readonly span = signal<{ start: number; end: number } | null>(null);
   /** The moment shown, in milliseconds since 1970. */
   protected readonly moment = signal(0);
@@ -87,13 +123,18 @@ export class ReplayComponent {
   protected readonly hiddenUnits = signal<ReadonlySet<string>>(new Set());
   protected readonly followed = signal<string | null>(null);
   protected readonly players = signal<PlayerRow[]>([]);
-  protected readonly chat = signal<{ name: string; unit: string; content: string; t: number }[]>(
-    [],
-  );
-  protected readonly series = signal<HealthSeries | null>(null);
+  protected readonly chat = signal<ChatLine[]>([]);
   protected readonly figures = signal<PlayerStats[]>([]);
   protected readonly error = signal('');
   protected readonly loading = signal(true);
+  /**
+   * The slider's start: whole seconds before the end, so that its steps of a second reach the
+   * end exactly (a moment before the start shows the start).
+   */
+  protected readonly sliderMin = computed(() => {
+    const span = this.span();
+    return span ? span.end - Math.ceil((span.end - span.start) / 1000) * 1000 : 0;
+  });
   protected readonly clock = computed(() => (this.moment() ? clockOf(this.moment()) : ''));
   protected readonly elapsed = computed(() => {
     const span = this.span();
@@ -103,8 +144,7 @@ export class ReplayComponent {
   private map: L.Map | null = null;
   private layers: UmpireLayers | null = null;
   private trail: L.Polyline | null = null;
-  private timeline: ReplayTimeline | null = null;
-  private windows: ReplayWindows | null = null;
+  private played: PlayedSide[] = [];
   private frame = 0;
   private lastFrame = 0;
   private listsAt = 0;
@@ -142,13 +182,23 @@ export class ReplayComponent {
   }
 
   protected onPrevious(): void {
-    const t = this.timeline?.previous(this.moment());
-    if (t !== null && t !== undefined) this.seek(t);
+    const moments = this.played.map((side) => side.timeline.previous(this.moment()));
+    const found = moments.filter((t): t is number => t !== null);
+    if (found.length > 0) this.seek(Math.max(...found));
   }
 
   protected onNext(): void {
-    const t = this.timeline?.next(this.moment());
-    if (t !== null && t !== undefined) this.seek(t);
+    const moments = this.played.map((side) => side.timeline.next(this.moment()));
+    const found = moments.filter((t): t is number => t !== null);
+    if (found.length > 0) this.seek(Math.min(...found));
+  }
+
+  protected onSide(index: number, shown: boolean): void {
+    const hidden = new Set(this.hiddenSides());
+    if (shown) hidden.delete(index);
+    else hidden.add(index);
+    this.hiddenSides.set(hidden);
+    this.draw(true);
   }
 
   protected onUnit(unit: string, shown: boolean): void {
@@ -177,35 +227,54 @@ export class ReplayComponent {
   }
 
   private async start(): Promise<void> {
-    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    const first = this.route.snapshot.paramMap.get('id') ?? '';
+    const others = (this.route.snapshot.queryParamMap.get('sides') ?? '').split(',');
+    const ids = [first, ...others.filter((id) => id !== '' && id !== first)];
     const map = L.map(this.container().nativeElement, { zoomControl: true });
     baseTileLayer().addTo(map);
     map.setView([51.1657, 10.4515], 5);
     this.map = map;
-    this.layers = new UmpireLayers(
+    const layers = (this.layers = new UmpireLayers(
       map,
       (_side, _id, doc) => this.card(doc),
       (status) => this.health.getStatus(typeof status === 'string' ? status : undefined).img,
-    );
-    this.layers.addSide();
+    ));
     try {
-      const index = await this.api.replay(id);
-      this.timeline = new ReplayTimeline(index);
-      this.windows = new ReplayWindows(index.start, index.windowMs, (from) =>
-        this.api.replayWindow(id, from),
+      const indexes = await Promise.all(ids.map((id) => this.api.replay(id)));
+      this.played = indexes.map((index, i) => ({
+        timeline: new ReplayTimeline(index),
+        windows: new ReplayWindows(index.start, index.windowMs, (from) =>
+          this.api.replayWindow(ids[i], from),
+        ),
+      }));
+      this.sides.set(
+        indexes.map((index) => {
+          const side = layers.addSide();
+          return {
+            name: index.name,
+            units: index.units,
+            colour: layers.colourOf(side),
+            series: healthSeries(index.happenings),
+          };
+        }),
       );
-      this.series.set(healthSeries(index.happenings));
-      this.api.replayPlayers(id).then(
-        (figures) => this.figures.set(figures),
+      Promise.all(ids.map((id) => this.api.replayPlayers(id))).then(
+        (figures) =>
+          this.figures.set(
+            figures.flatMap((ofSide, i) =>
+              ids.length === 1
+                ? ofSide
+                : ofSide.map((one) => ({ ...one, unit: `${indexes[i].name} · ${one.unit}` })),
+            ),
+          ),
         (error: unknown) => this.error.set(messageOf(error)),
       );
-      this.name.set(index.name);
-      this.units.set(index.units);
-      this.span.set({ start: index.start, end: index.end });
+      const start = Math.min(...indexes.map((index) => index.start));
+      this.span.set({ start, end: Math.max(...indexes.map((index) => index.end)) });
       // A moment in the address (`?at=`, milliseconds) is shown, as it changes too.
       this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
         const at = Number(params.get('at') ?? Number.NaN);
-        this.seek(Number.isFinite(at) ? at : index.start);
+        this.seek(Number.isFinite(at) ? at : start);
       });
     } catch (error) {
       this.error.set(messageOf(error));
@@ -236,97 +305,124 @@ export class ReplayComponent {
    * drawn again when it comes (the map keeps the last picture meanwhile).
    */
   private draw(lists: boolean): void {
-    const { timeline, windows, layers, map } = this;
-    if (!timeline || !windows || !layers || !map) return;
+    const { layers, map } = this;
+    if (this.played.length === 0 || !layers || !map) return;
     const t = this.moment();
-    if (!windows.at(t)) {
+    const missing = this.played.filter(({ windows }) => !windows.at(t));
+    if (missing.length > 0) {
       this.loading.set(true);
-      windows.load(t).then(
+      Promise.all(missing.map(({ windows }) => windows.load(t))).then(
         () => {
           this.loading.set(false);
-          if (windows.indexOf(this.moment()) === windows.indexOf(t)) this.draw(true);
+          const drawn = this.played[0].windows;
+          if (drawn.indexOf(this.moment()) === drawn.indexOf(t)) this.draw(true);
         },
         (error: unknown) => this.error.set(messageOf(error)),
       );
       return;
     }
-    void windows.load(t);
     this.loading.set(false);
-    const state = timeline.stateAt(t);
-    const hidden = this.hiddenUnits();
+    const hiddenUnits = this.hiddenUnits();
+    const hiddenSides = this.hiddenSides();
     const rows: PlayerRow[] = [];
-    const docs: DocumentWithId<UserDoc>[] = [];
-    for (const player of state.players.values()) {
-      if (!player.present || hidden.has(player.unit)) continue;
-      const at = windows.positionAt(player.uid, t);
-      rows.push({ ...player, lat: at?.lat ?? null, lng: at?.lng ?? null });
-      if (!at) continue;
-      docs.push({
-        id: player.uid,
-        data: {
-          uid: player.uid,
-          access_key: '',
-          lat: at.lat,
-          lng: at.lng,
-          name: player.name,
-          role: player.role,
-          unit: player.unit,
-          lastSeen: '',
-          healthStatus: player.health,
-        },
-      });
-    }
-    layers.setPlayers(0, docs);
-    for (const collection of COLLECTIONS) {
-      const features = [...state.features.values()]
-        .filter((feature) => feature.collection === collection)
-        .map((feature) => ({ id: feature.id, data: feature.doc }));
-      layers.setFeatures(0, collection, features);
-    }
-    if (!this.fitted) this.fit(windows.at(t)!);
-    this.drawFollowed(t, docs);
+    const chat: ChatLine[] = [];
+    let followed: DocumentWithId<UserDoc> | undefined;
+    this.played.forEach(({ timeline, windows }, side) => {
+      void windows.load(t);
+      const state = timeline.stateAt(t);
+      const docs: DocumentWithId<UserDoc>[] = [];
+      const shown = !hiddenSides.has(side);
+      for (const player of shown ? state.players.values() : []) {
+        if (!player.present || hiddenUnits.has(player.unit)) continue;
+        const at = windows.positionAt(player.uid, t);
+        rows.push({ ...player, side, lat: at?.lat ?? null, lng: at?.lng ?? null });
+        if (!at) continue;
+        const doc = {
+          id: player.uid,
+          data: {
+            uid: player.uid,
+            access_key: '',
+            lat: at.lat,
+            lng: at.lng,
+            name: player.name,
+            role: player.role,
+            unit: player.unit,
+            lastSeen: '',
+            healthStatus: player.health,
+          },
+        };
+        docs.push(doc);
+        if (this.followed() === followKey(side, player.uid)) followed = doc;
+      }
+      layers.setPlayers(side, docs);
+      for (const collection of COLLECTIONS) {
+        const features = shown
+          ? [...state.features.values()]
+              .filter((feature) => feature.collection === collection)
+              .map((feature) => ({ id: feature.id, data: feature.doc }))
+          : [];
+        layers.setFeatures(side, collection, features);
+      }
+      if (shown) {
+        for (const message of state.chat.slice(-50)) {
+          chat.push({
+            side,
+            name: message.name,
+            unit: message.unit,
+            content: message.content,
+            t: message.createdAt,
+          });
+        }
+      }
+    });
+    if (!this.fitted) this.fit(this.played.map(({ windows }) => windows.at(t)!));
+    this.drawFollowed(t, followed);
     if (lists) {
       this.listsAt = performance.now();
-      rows.sort((a, b) => a.unit.localeCompare(b.unit) || a.name.localeCompare(b.name));
-      this.players.set(rows);
-      this.chat.set(
-        state.chat.slice(-50).map((message) => ({
-          name: message.name,
-          unit: message.unit,
-          content: message.content,
-          t: message.createdAt,
-        })),
+      rows.sort(
+        (a, b) => a.side - b.side || a.unit.localeCompare(b.unit) || a.name.localeCompare(b.name),
       );
+      this.players.set(rows);
+      chat.sort((a, b) => a.t - b.t);
+      this.chat.set(chat.slice(-50));
     }
   }
 
   /** Shows the ground that the players covered in the first window drawn. */
-  private fit(window: DecodedWindow): void {
+  private fit(windows: DecodedWindow[]): void {
     const points: L.LatLngTuple[] = [];
-    for (const track of window.tracks.values()) for (const p of track) points.push([p.lat, p.lng]);
-    for (const p of window.before.values()) points.push([p.lat, p.lng]);
+    for (const window of windows) {
+      for (const track of window.tracks.values()) {
+        for (const p of track) points.push([p.lat, p.lng]);
+      }
+      for (const p of window.before.values()) points.push([p.lat, p.lng]);
+    }
     if (points.length === 0) return;
     this.fitted = true;
     this.map!.fitBounds(L.latLngBounds(points), { maxZoom: 17, padding: [30, 30] });
   }
 
   /** Keeps the followed player in the middle, their last minutes drawn behind them. */
-  private drawFollowed(t: number, docs: DocumentWithId<UserDoc>[]): void {
+  private drawFollowed(t: number, doc: DocumentWithId<UserDoc> | undefined): void {
     const map = this.map!;
-    const uid = this.followed();
-    const doc = uid ? docs.find((one) => one.id === uid) : undefined;
-    if (!uid || !doc) {
+    const key = this.followed();
+    if (!key || !doc) {
       this.trail?.remove();
       this.trail = null;
       return;
     }
-    void this.windows!.load(t - TRAIL_MS);
-    const points = this.windows!.trail(uid, t - TRAIL_MS, t).map(
-      (p) => [p.lat, p.lng] as L.LatLngTuple,
-    );
+    const windows = this.played[Number(key.split('/')[0])].windows;
+    void windows.load(t - TRAIL_MS);
+    const points = windows
+      .trail(doc.id, t - TRAIL_MS, t)
+      .map((p) => [p.lat, p.lng] as L.LatLngTuple);
     this.trail ??= L.polyline([], { color: '#ffab00', weight: 4, interactive: false }).addTo(map);
     this.trail.setLatLngs(points);
     map.panTo([doc.data.lat, doc.data.lng], { animate: false });
+  }
+
+  protected followKey(side: number, uid: string): string {
+    return followKey(side, uid);
   }
 
   /** A player's card on the map, made as elements: names and units are shown as text. */
