@@ -27,3 +27,6 @@ export type {
 // The organiser API's bodies and answers, as types only.
 export type * from './organiser.js';
 export * from './tiles.js';
+export type * from './recording.js';
+export * from './recording-limits.js';
+export * from './track-codec.js';

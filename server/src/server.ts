@@ -9,11 +9,15 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerOwnTrack } from './http/own-track.js';
+import { registerRecordingApi } from './http/recording-api.js';
 import { registerSignIn } from './http/sign-in.js';
 import { registerTiles } from './http/tiles.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { OrganiserSessions, SESSION_END_REASONS } from './organiser/sessions.js';
 import { OrganiserTokens } from './organiser/store-token.js';
+import { recordStore } from './recording/live-recording.js';
+import { SqliteRecordingStorage } from './recording/sqlite-storage.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { type TokenCheck, registerStoreSocket } from './store/socket.js';
@@ -59,6 +63,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   );
   const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
   store.onEventChange = (line) => app.log.info(line);
+  const recordings = new SqliteRecordingStorage(settings.dataDir);
+  const recording = recordStore(store, db, recordings, (message) => app.log.error(message));
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
   const password = new OrganiserPassword(settings.dataDir);
@@ -148,7 +154,21 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sessions,
     tokens: organiserTokens,
     secure: settings.tls !== null,
-    routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
+    routes: (api) => {
+      registerJoinCode(api, { db, secure: settings.tls !== null });
+      registerRecordingApi(api, {
+        db,
+        dataDir: settings.dataDir,
+        storage: recordings,
+        live: recording,
+      });
+    },
+  });
+  registerOwnTrack(app, {
+    tokens,
+    dataDir: settings.dataDir,
+    live: recording,
+    allowedOrigins: settings.allowedOrigins,
   });
   await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });
@@ -181,6 +201,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     clearInterval(cleanup);
   });
   app.addHook('onClose', async () => {
+    recording.stop();
+    recordings.close();
     await stopCheckpoints();
     db.close();
   });

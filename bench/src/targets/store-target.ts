@@ -21,6 +21,8 @@ export interface StoreTargetOptions {
    * players' processes through NODE_EXTRA_CA_CERTS).
    */
   tls?: { certFile: string; keyFile: string; ca: Buffer };
+  /** Runs on the data folder once the events are made, before the server starts. */
+  beforeStart?: (dataDir: string) => void | Promise<void>;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -80,6 +82,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
     async createKeys(keys) {
       const events = keys.map((key) => ({ name: eventName(key), key }));
       await createEvents(serverDir, dataDir, events);
+      await options.beforeStart?.(dataDir);
       await start();
     },
     async signIn(players) {

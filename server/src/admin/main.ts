@@ -17,6 +17,12 @@ import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { UsageError, parseLatLng, parseUnits, refusalLine } from './arguments.js';
 import { runJoinCode } from './join-code.js';
+import {
+  RECORDING_COMMANDS,
+  moveRecording,
+  purgeRecording,
+  runRecordingAdmin,
+} from './recording.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
 import { runTlsAdmin } from './tls.js';
 import { readSecret } from './secret-input.js';
@@ -41,6 +47,12 @@ Commands:
            signed in with the old key is signed out and must type the new one.
   remove   Remove an event: --name <text>. When no other event shares its access key, the
            players, drawn features and chat of that key go with it.
+  end      End an event: --name <text>. Its players are signed out and cannot sign in again;
+           it stays listed, with its recording, for the review.
+  recording  An event's recording: its size, and --on, --off, --keep-days <days> (see
+           recording --help).
+  export   An event's recording as GPX, GeoJSON, KML or CSV: --name, --format (see
+           export --help).
   tiles    Offline maps of an event's area: import, fetch, list, remove (see tiles --help).
   tls make HTTPS at a field without internet: an authority of this installation and a
            certificate for this machine's addresses, which the server then uses (tls --help).
@@ -80,6 +92,9 @@ export function runAdmin(
   env: NodeJS.ProcessEnv = process.env,
   secret: (prompt: string) => string = readSecret,
 ): number {
+  if ((RECORDING_COMMANDS as readonly string[]).includes(argv[0])) {
+    return runRecordingAdmin(argv, out, err, env);
+  }
   try {
     return run(argv, out, env, secret);
   } catch (error) {
@@ -109,7 +124,7 @@ function run(
   }
   if (command === undefined)
     throw new UsageError(
-      'name a command: create, list, edit, rotate-key, remove, tiles, tls, join-code (see --help)',
+      'name a command: create, list, edit, rotate-key, remove, end, recording, export, tiles, tls, join-code (see --help)',
     );
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   // npm runs the script in the server folder; paths are meant from where the organiser typed.
@@ -219,7 +234,8 @@ function run(
       if (name === undefined) throw new UsageError('rotate-key needs --name');
       return withDatabase(dataDir, (db) => {
         const { id } = findEvent(db, { name });
-        const { accessKey } = rotateAccessKey(db, dataDir, id, values.key);
+        const { id: newId, accessKey } = rotateAccessKey(db, dataDir, id, values.key);
+        moveRecording(dataDir, id, newId);
         out(`The event "${name}" has a new access key; the old one no longer signs in.`);
         if (values.key === undefined) out(`Its access key is: ${accessKey}`);
         return 0;
@@ -230,7 +246,9 @@ function run(
       const name = values.name;
       if (name === undefined) throw new UsageError('remove needs --name');
       return withDatabase(dataDir, (db) => {
-        const removed = removeEvent(db, dataDir, { name });
+        const { id } = findEvent(db, { name });
+        const removed = removeEvent(db, dataDir, { id });
+        purgeRecording(dataDir, id);
         out(`Removed the event "${name}" (${removed} document(s)).`);
         return 0;
       });

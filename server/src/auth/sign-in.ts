@@ -55,6 +55,9 @@ export async function signIn(checks: SignInChecks, body: unknown): Promise<SignI
   if (!found || !key) {
     return refuse(403, `There is no event named "${event}". Choose one from the list.`);
   }
+  if (checks.store.hasEnded(found.id)) {
+    return refuse(403, `The event "${event}" has ended.`);
+  }
   if (!(await checks.keys.matches(accessKey, key.salt, key.hash))) {
     return refuse(
       403,

@@ -43,6 +43,17 @@ export class Store {
   readonly index = new DocumentIndex();
   /** Told one line per event that another process created, changed or removed. */
   onEventChange: (line: string) => void = () => undefined;
+  /**
+   * Told each document change that a write committed, after its commit and publication, with
+   * whether the organiser made it. It must only take note: it runs on the live path.
+   */
+  onCommitted: (
+    before: StoredDoc | undefined,
+    after: StoredDoc | undefined,
+    byOrganiser: boolean,
+  ) => void = () => undefined;
+  /** Events the organiser ended: still listed, but their players may do nothing more. */
+  private readonly ended = new Set<string>();
   private seenVersion: number;
   /** Looks at the file so far, so that a late answer does not undo a newer look. */
   private looks = 0;
@@ -387,9 +398,23 @@ export class Store {
     this.eventListeners.push(listener);
   }
 
-  /** A connection of an event that the organiser removed since may do nothing more. */
+  /** Ends an event: its links end as at its removal, and its players' writes are refused. */
+  endEvent(eventId: string): void {
+    if (this.ended.has(eventId)) return;
+    this.ended.add(eventId);
+    for (const listener of this.eventListeners) listener(eventId);
+  }
+
+  hasEnded(eventId: string): boolean {
+    return this.ended.has(eventId);
+  }
+
+  /** A connection of an event that the organiser removed or ended since may do nothing more. */
   private eventGone(identity: Identity | null, known = false): Refusal | null {
     if (!identity || identity.organiser) return null;
+    if (this.ended.has(identity.eventId)) {
+      return { code: 'gone', message: `The event "${identity.event}" has ended.` };
+    }
     if (!known && this.index.get('events', identity.eventId)) return null;
     return { code: 'gone', message: goneMessage(this.index, identity.event) };
   }
@@ -404,6 +429,7 @@ export class Store {
     if (after) this.index.set(after);
     else if (before) this.index.remove(before.collection, before.id);
     this.fanOut.publish(before, after, appended);
+    this.onCommitted(before, after, applied.eventId === undefined);
   }
 
   private query(

@@ -14,6 +14,10 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./event-form').then((m) => m.EventFormComponent),
       },
       { path: 'umpire', loadComponent: () => import('./umpire').then((m) => m.UmpireComponent) },
+      {
+        path: 'replay/:id',
+        loadComponent: () => import('./replay/replay').then((m) => m.ReplayComponent),
+      },
     ],
   },
 ];

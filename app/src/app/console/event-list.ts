@@ -44,11 +44,28 @@ export class EventListComponent implements OnInit {
     });
   }
 
+  /** The chosen events' recorded games replayed together, each a side. */
+  protected onReplay(): void {
+    const [first, ...others] = [...this.chosen()];
+    void this.router.navigate(['/organiser/replay', first], {
+      queryParams: { sides: others.join(',') || null },
+    });
+  }
+
   protected async onJoinCode(event: ConsoleEvent): Promise<void> {
     const { JoinCodeDialogComponent } = await import('./join-code-dialog');
     this.dialog.open(JoinCodeDialogComponent, {
       data: { id: event.id, name: event.name },
       width: '400px',
+      maxWidth: '95vw',
+    });
+  }
+
+  protected async onRecording(event: ConsoleEvent): Promise<void> {
+    const { RecordingDialogComponent } = await import('./recording-dialog');
+    this.dialog.open(RecordingDialogComponent, {
+      data: { id: event.id, name: event.name },
+      width: '480px',
       maxWidth: '95vw',
     });
   }

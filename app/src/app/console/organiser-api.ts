@@ -13,6 +13,12 @@ import type {
   OrganiserEvent,
   OrganiserRefusal,
   OrganiserSignInBody,
+  RecordingSettingsBody,
+  RecordingState,
+  PlayerStats,
+  PlayerTrail,
+  ReplayIndex,
+  ReplayWindow,
   RemovalPreview,
   RemovedEvent,
   SessionState,
@@ -28,6 +34,7 @@ export type {
   EventArea,
   JoinCode,
   OrganiserEvent,
+  RecordingState,
   RemovalPreview,
   UmpireSide,
   UmpireView,
@@ -111,6 +118,41 @@ export class OrganiserApi {
   joinCode(id: string, withKey: boolean): Promise<JoinCode> {
     const body: JoinCodeBody = { withKey };
     return this.call('POST', `/events/${encodeURIComponent(id)}/join-code`, body);
+  }
+
+  recording(id: string): Promise<RecordingState> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/recording`);
+  }
+
+  setRecording(id: string, settings: RecordingSettingsBody): Promise<RecordingState> {
+    return this.call('PUT', `/events/${encodeURIComponent(id)}/recording`, settings);
+  }
+
+  /** Ends the event: its players are signed out; it stays listed with its recording. */
+  endEvent(id: string): Promise<RecordingState> {
+    return this.call('POST', `/events/${encodeURIComponent(id)}/end`);
+  }
+
+  replay(id: string): Promise<ReplayIndex> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay`);
+  }
+
+  /** Each player's recorded track of the last `minutes`. */
+  trails(id: string, minutes: number): Promise<PlayerTrail[]> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/trails?minutes=${minutes}`);
+  }
+
+  replayPlayers(id: string): Promise<PlayerStats[]> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay/players`);
+  }
+
+  replayWindow(id: string, from: number): Promise<ReplayWindow> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/replay/window?from=${from}`);
+  }
+
+  /** Where the event's recording downloads in `format` (the session cookie goes along). */
+  exportAddress(id: string, format: string): string {
+    return `${BASE}/events/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
   }
 
   umpire(eventIds: string[]): Promise<UmpireView> {

@@ -29,6 +29,7 @@ import { messageOf } from './console';
 import { type ConsoleEvent, OrganiserApi, type UmpireSide, type UmpireView } from './organiser-api';
 import { type HealthCounts, countSide, lastSeenAge } from './side-counts';
 import { type FeatureCollection, UmpireLayers } from './umpire-layers';
+import { TRAIL_MINUTES, UmpireTrails } from './umpire-trails';
 
 /** One side as the panel shows it. */
 interface SideView {
@@ -82,9 +83,13 @@ export class UmpireComponent {
   /** The clock of the last-seen ages, moved on every few seconds. */
   protected readonly now = signal(Date.now());
   protected readonly watching = computed(() => this.sides().length > 0);
+  protected readonly trailMinutes = TRAIL_MINUTES;
+  /** The minutes of track drawn behind each player; null while the trails are off. */
+  protected readonly trail = signal<number | null>(null);
 
   private map: L.Map | null = null;
   private layers: UmpireLayers | null = null;
+  private trails: UmpireTrails | null = null;
   private client: StoreClient | null = null;
   private stops: (() => void)[] = [];
   /** Counts the choices of events watched, so that an answer for an older one is dropped. */
@@ -119,6 +124,23 @@ export class UmpireComponent {
     this.patchSide(index, { showFeatures: on });
   }
 
+  protected onTrail(minutes: number | null): void {
+    this.trail.set(minutes);
+    this.drawTrails();
+  }
+
+  private drawTrails(): void {
+    const minutes = this.trail();
+    if (!this.trails || minutes === null || this.sides().length === 0) {
+      this.trails?.hide();
+      return;
+    }
+    this.trails.show(
+      this.sides().map((view) => ({ eventId: view.side.id, colour: view.colour })),
+      minutes,
+    );
+  }
+
   protected onFlyTo(player: UserDoc): void {
     this.map?.flyTo([player.lat, player.lng], 17);
   }
@@ -147,6 +169,11 @@ export class UmpireComponent {
     baseTileLayer().addTo(map);
     map.setView([51.1657, 10.4515], 5);
     this.map = map;
+    this.trails = new UmpireTrails(
+      map,
+      (id, minutes) => this.api.trails(id, minutes),
+      (message) => this.error.set(message),
+    );
     this.api.events().then(
       (events) => this.events.set(events),
       (error: unknown) => this.error.set(messageOf(error)),
@@ -251,6 +278,7 @@ export class UmpireComponent {
       }
     });
     this.onShowEveryone();
+    this.drawTrails();
   }
 
   /** Fits the map to the chosen events' areas and every player shown. */
@@ -269,6 +297,7 @@ export class UmpireComponent {
   }
 
   private stopWatching(): void {
+    this.trails?.hide();
     for (const stop of this.stops.splice(0)) stop();
     this.client?.close();
     this.client = null;

@@ -6,6 +6,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatSelectModule } from '@angular/material/select';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSlideToggle } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router } from '@angular/router';
@@ -22,6 +23,7 @@ import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import type { ConfirmData, ConfirmResult } from './confirm';
 import { LeaveEventService } from './leave-event';
+import { OwnTrackService } from './own-track';
 import { SettingsService } from './settings-service';
 
 /** The cookie that keeps the compass choice ("true" or "false") for as long as the browser runs. */
@@ -61,6 +63,8 @@ export class SettingsComponent {
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  private readonly ownTrack = inject(OwnTrackService);
+  private readonly snackBar = inject(MatSnackBar);
 
   protected readonly roles = ROLES;
   protected readonly nameMax = PLAYER_NAME_MAX;
@@ -74,6 +78,8 @@ export class SettingsComponent {
   protected readonly unit = signal(this.user.unit);
   /** Leaving: waiting for the store to take the deletion before the restart. */
   protected readonly leaving = signal(false);
+  /** Fetching the player's own track. */
+  protected readonly fetchingTrack = signal(false);
   /** The leave dialog, fetched as the screen opens: leaving must work after the link is gone. */
   private readonly confirm = import('./confirm');
 
@@ -160,6 +166,17 @@ export class SettingsComponent {
   }
 
   /** Asks, and leaves the event when the answer is "Leave". */
+  protected async onExportTrack(): Promise<void> {
+    this.fetchingTrack.set(true);
+    try {
+      await this.ownTrack.download();
+    } catch (error) {
+      this.snackBar.open((error as Error).message, 'Ok', { duration: 6000 });
+    } finally {
+      this.fetchingTrack.set(false);
+    }
+  }
+
   async onClickLeaveEvent(): Promise<void> {
     let ConfirmComponent: typeof import('./confirm').ConfirmComponent;
     try {
