@@ -119,8 +119,11 @@ export type ErrorCode =
   | 'limit'
   | 'internal';
 
-/** Why an event's players may do nothing more: it was removed, or its access key was changed. */
-export type GoneReason = 'removed' | 'rekeyed';
+/**
+ * Why an event's players may do nothing more: it was removed, its access key was changed, or the
+ * organiser ended it (it stays listed for review).
+ */
+export type GoneReason = 'removed' | 'rekeyed' | 'ended';
 
 /** Frames the server sends. */
 export type ServerFrame =

@@ -392,7 +392,12 @@ describe('recording through the server', () => {
       endedAt: expect.any(Number),
       positions: 1,
     });
-    await client.next((frame) => frame.type === 'error' && frame.code === 'gone');
+    expect(
+      await client.next((frame) => frame.type === 'error' && frame.code === 'gone'),
+    ).toMatchObject({
+      message: 'The event "One" has ended.',
+      reason: 'ended',
+    });
     const again = await fetch(`${server.url}/authUsers`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

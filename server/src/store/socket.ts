@@ -356,7 +356,8 @@ class Connection {
    * event's move to a new id); otherwise it was removed, its chat with it or, where another
    * event shares the key, left as it was.
    */
-  private whyGone({ event, key }: Identity): { message: string; reason: GoneReason } {
+  private whyGone({ event, key, eventId }: Identity): { message: string; reason: GoneReason } {
+    if (this.options.store.hasEnded(eventId)) return goneText(event, 'ended');
     const chat = this.chatId === null ? undefined : this.options.db.document('chats', this.chatId);
     return goneText(event, chat !== undefined && chat.key !== key ? 'rekeyed' : 'removed');
   }
@@ -612,6 +613,8 @@ function goneText(event: string, reason: GoneReason): { message: string; reason:
     message:
       reason === 'rekeyed'
         ? `The access key of "${event}" was changed: ask your organiser for the new one.`
-        : `The event "${event}" no longer exists.`,
+        : reason === 'ended'
+          ? `The event "${event}" has ended.`
+          : `The event "${event}" no longer exists.`,
   };
 }
