@@ -14,6 +14,12 @@ export type {
   WriteFrame,
 } from './frames.js';
 export type {
+  AcknowledgementDoc,
+  CasualtyDoc,
+  ClaimDoc,
+  EmergencyDoc,
+  RulesDoc,
+  TreatmentDoc,
   ChatDoc,
   ChatMessage,
   CircleDoc,

@@ -18,6 +18,9 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { CasualtyBannerComponent } from '../casualties/casualty-banner';
+import { CasualtyService } from '../casualties/casualty-service';
 import { focusScreen } from '../focus/screen-focus';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
@@ -70,7 +73,13 @@ const BLUE_DOT = './assets/bluedot.png';
  */
 @Component({
   selector: 'app-map',
-  imports: [LeafletDirective, LeafletLayersControlDirective, MatBadge, MatProgressSpinner],
+  imports: [
+    LeafletDirective,
+    LeafletLayersControlDirective,
+    MatBadge,
+    MatProgressSpinner,
+    CasualtyBannerComponent,
+  ],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -92,6 +101,7 @@ export class MapComponent implements SignInScreen {
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly playerState = inject(PlayerState);
   private readonly store = inject(StoreService);
+  private readonly casualties = inject(CasualtyService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -129,6 +139,10 @@ export class MapComponent implements SignInScreen {
     this.requestOneFix();
     void this.bridge?.analytics.setScreenName('Map').catch(() => undefined);
     this.compass.layersControl = this.mapService.layersControl;
+    // A treatment makes the player alive again while the screen shows: the button follows.
+    this.casualties.ownStatusChanged
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.healthStatusImg.set(this.health.currentStatus.img));
     if (this.user.loggedIn) {
       this.posReady.set(true);
       this.mapService.reInitMap();
@@ -235,6 +249,7 @@ export class MapComponent implements SignInScreen {
         this.user.healthStatus = this.health.currentStatus.status;
         void this.playerState.save();
         this.updateUserMarker();
+        this.casualties.ownStatusSet();
       });
   }
 
@@ -247,6 +262,13 @@ export class MapComponent implements SignInScreen {
 
   onClickChat(): void {
     this.leave('/chat');
+  }
+
+  /** Opens the medic's view of the key's casualties; it loads on first use. */
+  onClickCasualties(): void {
+    void import('../casualties/medic-view').then(({ openMedicView }) =>
+      openMedicView(this.injector),
+    );
   }
 
   onClickSettings(): void {
@@ -305,6 +327,7 @@ export class MapComponent implements SignInScreen {
     this.healthStatusImg.set(this.health.currentStatus.img);
     this.updateUserMarker();
     this.mapService.initDatabaseListeners();
+    this.casualties.start();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
     // The button column shows with the next render: the focus goes to its first button, not

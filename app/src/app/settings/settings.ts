@@ -1,3 +1,4 @@
+import { NoticeSettings } from '../casualties/notice-settings';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -61,6 +62,7 @@ export class SettingsComponent {
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
+  protected readonly notices = inject(NoticeSettings);
 
   protected readonly roles = ROLES;
   protected readonly nameMax = PLAYER_NAME_MAX;
