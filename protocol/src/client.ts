@@ -31,4 +31,5 @@ export type {
 } from './layouts.js';
 // The organiser API's bodies and answers, as types only.
 export type * from './organiser.js';
+export type * from './casualty-api.js';
 export * from './tiles.js';

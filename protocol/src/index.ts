@@ -4,3 +4,4 @@ export * from './client.js';
 export * from './frames.js';
 export * from './layouts.js';
 export * from './organiser.js';
+export * from './casualty-api.js';

@@ -9,6 +9,7 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerCasualties } from './http/casualties.js';
 import { registerSignIn } from './http/sign-in.js';
 import { registerTiles } from './http/tiles.js';
 import { OrganiserPassword } from './organiser/password.js';
@@ -137,7 +138,10 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     sessions,
     tokens: organiserTokens,
     secure: settings.tls !== null,
-    routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
+    routes: (api) => {
+      registerJoinCode(api, { db, secure: settings.tls !== null });
+      registerCasualties(api, { db, store });
+    },
   });
   await registerMapImages(app, settings.dataDir);
   registerTiles(app, { dataDir: settings.dataDir, db });
