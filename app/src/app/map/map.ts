@@ -21,6 +21,9 @@ import { Router } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CasualtyBannerComponent } from '../casualties/casualty-banner';
 import { CasualtyService } from '../casualties/casualty-service';
+import { EmergencyBannersComponent } from '../emergency/emergency-banners';
+import { EmergencyButtonComponent } from '../emergency/emergency-button';
+import { EmergencyService } from '../emergency/emergency-service';
 import { focusScreen } from '../focus/screen-focus';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
@@ -79,6 +82,8 @@ const BLUE_DOT = './assets/bluedot.png';
     MatBadge,
     MatProgressSpinner,
     CasualtyBannerComponent,
+    EmergencyBannersComponent,
+    EmergencyButtonComponent,
   ],
   templateUrl: './map.html',
   styleUrl: './map.scss',
@@ -102,6 +107,7 @@ export class MapComponent implements SignInScreen {
   private readonly playerState = inject(PlayerState);
   private readonly store = inject(StoreService);
   private readonly casualties = inject(CasualtyService);
+  private readonly emergency = inject(EmergencyService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -316,7 +322,10 @@ export class MapComponent implements SignInScreen {
   /** Keeps the sign-in's latest fix; once the player is signed in, their document follows it. */
   positionChanged(fix: PositionFix): void {
     this.ownDocument.currentLocation = fix;
-    if (this.posReady()) this.updateUserMarker();
+    if (this.posReady()) {
+      this.updateUserMarker();
+      this.emergency.positionChanged();
+    }
   }
 
   /** The player just signed in: their document, the live queries, the event's overlays. */
@@ -328,6 +337,7 @@ export class MapComponent implements SignInScreen {
     this.updateUserMarker();
     this.mapService.initDatabaseListeners();
     this.casualties.start();
+    this.emergency.start();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
     // The button column shows with the next render: the focus goes to its first button, not
