@@ -10,7 +10,9 @@ import { press, settled, signedInPlayer } from './players-page.js';
 
 const FIELD = { name: 'Field Day', units: ['Alpha', 'Bravo'], key: 'field-key-7' };
 const OTHER = { name: 'Other Side', units: ['Red'], key: 'other-key-8' };
-const env = useEventServer([FIELD, OTHER]);
+const RULES = { name: 'Night Rules', units: ['Alpha'], key: 'night-rules-9' };
+const env = useEventServer([FIELD, OTHER, RULES]);
+const DEAD = './assets/health/icons8-dead_face_filled.png';
 const PASSWORD = 'casualty console 2027';
 const HEART = './assets/health/icons8-heart_health.png';
 
@@ -169,5 +171,54 @@ describe('casualties', () => {
     await watch.waitFor({ state: 'detached' });
     // The other event never showed it.
     expect(await olga.page.getByText(/EMERGENCY/).count()).toBe(0);
+  });
+
+  test('the organiser’s rules: a bleed-out clock to dead and a respawn wait, on a fake clock, with the umpire watching', async () => {
+    const organiser = await openConsole();
+    const page = organiser.page;
+    await page.getByRole('link', { name: 'Edit Night Rules' }).click();
+    await page.getByLabel('Bleed-out time (minutes)').fill('1');
+    await page.getByLabel('Respawn wait (minutes)').fill('1.5');
+    await page.getByRole('button', { name: 'Save the rules' }).click();
+    await page.getByRole('alert').filter({ hasText: 'must be a whole number' }).waitFor();
+    await page.getByLabel('Respawn wait (minutes)').fill('2');
+    await page.getByRole('button', { name: 'Save the rules' }).click();
+    await page.getByText('The rules are saved').waitFor();
+
+    const gil = await player('Gil', 'Rifleman', ANN_AT, RULES);
+    const hal = await player('Hal', 'Medic', BEN_AT, RULES);
+    await gil.page.clock.install();
+    await setHealth(gil.page, 'Injured');
+    const clock = gil.page.getByRole('timer');
+    await expect.poll(() => clock.innerText()).toMatch(/Bleeding out · 0:[5-6]\d left|1:00 left/);
+    // The medic sees the time left on the card, the umpire on the side's casualties.
+    await press(hal.page.getByRole('button', { name: 'Casualties' }));
+    const card = hal.page.locator('app-medic-view li.card', { hasText: 'Gil' });
+    await expect.poll(() => card.innerText()).toMatch(/0:[0-5]\d left|1:00 left/);
+    await press(card.getByRole('button', { name: 'Going' }));
+    await page.getByRole('link', { name: 'Umpire view' }).click();
+    await page.getByRole('option', { name: 'Night Rules' }).click();
+    const casualties = page.getByRole('list', { name: 'Casualties of Night Rules' });
+    await expect
+      .poll(() => casualties.innerText(), { timeout: 15_000 })
+      .toMatch(/Gil[\s\S]*left[\s\S]*Hal \(medic\) is going/);
+    await screenshot(gil.page, 'casualty-bleeding-out.png');
+    await screenshot(page, 'umpire-casualties.png');
+
+    await gil.page.clock.fastForward('01:01');
+    await expect.poll(() => healthPicture(gil.page)).toBe(DEAD);
+    await clock.waitFor({ state: 'detached' });
+
+    // Dead: "alive" comes back only after the wait, which the dialog counts down.
+    await press(gil.page.getByRole('button', { name: 'Health status' }));
+    const alive = gil.page.getByRole('radio', { name: /Alive/ });
+    await expect.poll(() => alive.isDisabled()).toBe(true);
+    await expect.poll(() => gil.page.getByRole('dialog').innerText()).toMatch(/in [12]:\d\d/);
+    await screenshot(gil.page, 'casualty-respawn-wait.png');
+    await gil.page.clock.fastForward('02:00');
+    await expect.poll(() => alive.isDisabled()).toBe(false);
+    await alive.check();
+    await press(gil.page.getByRole('button', { name: 'Set Health Status' }));
+    await expect.poll(() => healthPicture(gil.page)).toBe(HEART);
   });
 });

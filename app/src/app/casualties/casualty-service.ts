@@ -1,4 +1,4 @@
-import { Injectable, effect, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type {
   CasualtyDoc,
@@ -20,6 +20,8 @@ import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
 import { CLOCK } from './clock';
 import { HurtWatch, type Teammate } from './hurt-watch';
+import { bleedOutLeft, heals, respawnLeft } from './life-rules';
+import { type OwnLife, readOwnLife, storeOwnLife } from './own-life';
 import { NoticeSettings } from './notice-settings';
 import { rangeBearingText } from './range-bearing';
 
@@ -55,8 +57,30 @@ export class CasualtyService {
   readonly treatments = signal<DocumentWithId<TreatmentDoc>[]>([]);
   /** The event's casualty rules; every one off until the event says otherwise. */
   readonly rules = signal<Omit<RulesDoc, 'access_key'>>(NO_RULES);
-  /** The own health status was changed here (treated): the map's button follows it. */
+  /** The own health status was changed here (treated, bled out): the map's button follows it. */
   readonly ownStatusChanged = new Subject<void>();
+  /** The own health status, as last set. */
+  readonly ownStatus = signal(this.health.currentStatus.status);
+  /** The clock of the casualty rules, moved on every second. */
+  readonly now = signal(this.clock.now());
+  /** Since when the player is hurt: their own "casualties" document, or the time they set it. */
+  readonly ownHurtAt = computed(() => {
+    const uid = this.user.uid;
+    const doc = this.casualties().find((one) => one.data.uid === uid);
+    return this.ownStatus() === 'hurt' ? (doc?.data.hurtAt ?? this.hurtSetAt()) : null;
+  });
+  /** What the player has left before they bleed out, while hurt with the clock on. */
+  readonly bleedOut = computed(() => bleedOutLeft(this.ownHurtAt(), this.rules(), this.now()));
+  /** What a dead player still waits before they may be alive again. */
+  readonly respawnWait = computed(() =>
+    this.ownStatus() === 'dead' ? respawnLeft(this.life().deadAt, this.rules(), this.now()) : 0,
+  );
+
+  private readonly hurtSetAt = signal<number | null>(null);
+  private readonly life = signal<OwnLife>({ uid: '', lifeStartedAt: 0, deadAt: null });
+  /** Treatments of this player already acted on. */
+  private readonly handled = new Set<string>();
+  private treatmentsSeen = false;
 
   private readonly watch = new HurtWatch(() => this.user.uid);
   private started = false;
@@ -65,6 +89,12 @@ export class CasualtyService {
 
   constructor() {
     effect(() => this.delivered(this.mapService.players()));
+    // At zero the player is dead, on their own device.
+    effect(() => {
+      if (this.bleedOut() !== 0) return;
+      this.setOwnStatus('dead');
+      this.snackBar.open('You bled out.', 'Ok', { duration: NOTICE_MS });
+    });
   }
 
   /** Starts the live queries of the player's key, once per run. */
@@ -72,6 +102,15 @@ export class CasualtyService {
     const key = this.user.access_key;
     if (this.started || !key) return;
     this.started = true;
+    this.life.set(
+      readOwnLife(this.user.uid) ?? {
+        uid: this.user.uid ?? '',
+        lifeStartedAt: this.clock.now(),
+        deadAt: null,
+      },
+    );
+    this.ownStatus.set(this.health.currentStatus.status);
+    setInterval(() => this.now.set(this.clock.now()), 1000);
     const byKey: Filter[] = [{ field: 'access_key', op: '==', value: key }];
     const failed = (collection: string) => (err: unknown) =>
       console.warn(`The live query on "${collection}" failed`, err);
@@ -100,6 +139,9 @@ export class CasualtyService {
    */
   ownStatusSet(): void {
     const status = this.health.currentStatus.status;
+    const before = this.ownStatus();
+    this.ownStatus.set(status);
+    if (status !== before) this.lifeChanged(before, status);
     if (status === 'hurt') {
       void this.markHurt();
     } else {
@@ -191,18 +233,45 @@ export class CasualtyService {
     }
   }
 
-  /** A treatment of this player after they went hurt: alive again, here. */
+  /**
+   * A treatment of this player that comes while they are hurt makes them alive again, here,
+   * while the heals of this life last. Each treatment is acted on once; those of the first
+   * delivery and those that come while the player is not hurt are old news. Arrival, not the
+   * treating device's clock, decides, since two phones' clocks differ.
+   */
   private checkTreated(treatments: readonly DocumentWithId<TreatmentDoc>[]): void {
     const uid = this.user.uid;
-    if (!uid || this.health.currentStatus !== this.health.HURT) return;
-    const own = this.casualties().find((doc) => doc.data.uid === uid);
-    if (!own) return;
-    const treated = treatments.find(
-      (doc) => doc.data.casualty === uid && doc.data.treatedAt >= own.data.hurtAt,
+    const fresh = treatments.filter(
+      (doc) => doc.data.casualty === uid && !this.handled.has(doc.id),
     );
-    if (!treated) return;
+    for (const doc of fresh) this.handled.add(doc.id);
+    const first = !this.treatmentsSeen;
+    this.treatmentsSeen = true;
+    const treated = fresh[0];
+    if (!uid || !treated || first || this.health.currentStatus !== this.health.HURT) return;
+    const all = treatments.map((doc) => doc.data);
+    if (!heals(treated.data.treatedAt, all, uid, this.life().lifeStartedAt, this.rules())) {
+      this.snackBar.open(
+        `Treated by ${treated.data.name}, but no heals are left in this life.`,
+        'Ok',
+        { duration: NOTICE_MS },
+      );
+      return;
+    }
     this.setOwnStatus('alive');
     this.snackBar.open(`Treated by ${treated.data.name}.`, 'Ok', { duration: NOTICE_MS });
+  }
+
+  /** Dying starts the respawn wait; alive again after it starts a new life. */
+  private lifeChanged(before: string, status: string): void {
+    const now = this.clock.now();
+    const life = this.life();
+    if (status === 'hurt') this.hurtSetAt.set(now);
+    if (status === 'dead') this.life.set({ ...life, deadAt: now });
+    else if (before === 'dead' && status === 'alive') {
+      this.life.set({ ...life, lifeStartedAt: now, deadAt: null });
+    }
+    if (this.life() !== life) storeOwnLife(this.life());
   }
 
   /** Sets the own status as the health dialog would, and writes it. */
