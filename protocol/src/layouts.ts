@@ -59,6 +59,8 @@ export const LAYOUTS = {
     unit: text,
     lastSeen: text,
     healthStatus: text,
+    // The device's battery charge from 0 to 1, where the device tells it.
+    battery: z.number().min(0).max(1).optional(),
   }),
   events: z.strictObject({
     name: text,

@@ -30,6 +30,7 @@ import {
 import { StoreClient, browserWakeUps } from '@tvn/store-client';
 import * as L from 'leaflet';
 import { environment } from '../../environments/environment';
+import { batteryText } from '../battery/battery-level';
 import { type CasualtyCard, casualtyCards, clockText } from '../casualties/casualty-cards';
 import { HealthService } from '../map/health/health-service';
 import { storeUrl } from '../store/store-url';
@@ -160,6 +161,7 @@ export class UmpireComponent {
   }
 
   protected readonly clockText = clockText;
+  protected readonly batteryText = batteryText;
 
   protected ageOf(player: UserDoc): string {
     return lastSeenAge(player.lastSeen, this.now());
@@ -351,6 +353,13 @@ export class UmpireComponent {
     line(
       `${this.health.getStatus(player.healthStatus).desciption}, seen ${lastSeenAge(player.lastSeen, Date.now()) || 'never'}`,
     );
+    const battery = batteryText(player.battery);
+    if (battery) {
+      line(
+        `Battery ${battery.text}${battery.low ? ' (low)' : ''}`,
+        battery.low ? 'umpire-card-battery-low' : '',
+      );
+    }
     const remove = this.document.createElement('button');
     remove.type = 'button';
     remove.className = 'umpire-card-remove';

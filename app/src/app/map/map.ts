@@ -19,6 +19,7 @@ import {
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BatteryLevel } from '../battery/battery-level';
 import { CasualtyBannerComponent } from '../casualties/casualty-banner';
 import { CasualtyService } from '../casualties/casualty-service';
 import { EmergencyBannersComponent } from '../emergency/emergency-banners';
@@ -108,6 +109,7 @@ export class MapComponent implements SignInScreen {
   private readonly store = inject(StoreService);
   private readonly casualties = inject(CasualtyService);
   private readonly emergency = inject(EmergencyService);
+  private readonly battery = inject(BatteryLevel);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -338,6 +340,7 @@ export class MapComponent implements SignInScreen {
     this.mapService.initDatabaseListeners();
     this.casualties.start();
     this.emergency.start();
+    this.battery.start();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
     // The button column shows with the next render: the focus goes to its first button, not
