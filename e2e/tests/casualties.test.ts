@@ -45,7 +45,7 @@ const healthPicture = (page: Page) =>
 
 /** Holds the SOS button down with a finger until it is full, lets go and confirms the call. */
 async function callForHelp(page: Page): Promise<void> {
-  const button = page.getByRole('button', { name: 'Emergency: hold to call' });
+  const button = page.getByRole('button', { name: 'SOS: hold to call for help' });
   const box = (await button.boundingBox())!;
   const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
   const cdp = await page.context().newCDPSession(page);

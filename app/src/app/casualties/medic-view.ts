@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButton } from '@angular/material/button';
+import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentUser } from '../signin/current-user';
 import { CasualtyService } from './casualty-service';
@@ -41,8 +42,11 @@ export class MedicViewComponent {
   private readonly mapService = inject(MapService);
   private readonly user = inject(CurrentUser);
   private readonly clock = inject(CLOCK);
+  private readonly compass = inject(CompassService);
 
   protected readonly cards = signal<CasualtyCard[]>([]);
+  /** The phone's heading while the compass is on: each card's arrow turns against it. */
+  protected readonly heading = signal<number | null>(null);
   protected readonly clockText = clockText;
   /** Moves on every second, so that the clocks count without a delivery. */
   private readonly tick = signal(0);
@@ -57,6 +61,7 @@ export class MedicViewComponent {
       this.casualties.casualties();
       this.casualties.claims();
       this.casualties.rules();
+      this.compass.heading();
       this.tick();
       untracked(() => this.requestFrame());
     });
@@ -64,6 +69,12 @@ export class MedicViewComponent {
       clearInterval(timer);
       if (this.frame !== null) cancelAnimationFrame(this.frame);
     });
+  }
+
+  /** The card's arrow: its bearing as seen from the way the phone points. */
+  protected arrowOf(card: CasualtyCard): number | null {
+    const heading = this.heading();
+    return heading === null || card.degrees === null ? null : card.degrees - heading;
   }
 
   protected mine(card: CasualtyCard): boolean {
@@ -87,6 +98,7 @@ export class MedicViewComponent {
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       this.computations++;
+      this.heading.set(this.compass.heading());
       this.cards.set(
         casualtyCards({
           own: this.user,

@@ -21,8 +21,10 @@ export const HOLD_MS = 1200;
       class="sos"
       [class.holding]="holding()"
       [class.ready]="ready()"
-      [attr.aria-label]="emergency.ownCall() ? 'Emergency call open' : 'Emergency: hold to call'"
-      [title]="emergency.ownCall() ? 'Emergency call open' : 'Emergency: hold to call'"
+      [attr.aria-label]="
+        emergency.ownCall() ? 'SOS: emergency call open' : 'SOS: hold to call for help'
+      "
+      [title]="emergency.ownCall() ? 'SOS: emergency call open' : 'SOS: hold to call for help'"
       (pointerdown)="onDown($event)"
       (pointerup)="onUp(true)"
       (pointercancel)="onUp(false)"
