@@ -15,6 +15,7 @@ const env = useEventServer([FIELD, OTHER, RULES]);
 const DEAD = './assets/health/icons8-dead_face_filled.png';
 const PASSWORD = 'casualty console 2027';
 const HEART = './assets/health/icons8-heart_health.png';
+const HURT = './assets/health/icons8-dislike_filled.png';
 
 // Ben is about 240 m north-east of Ann.
 const ANN_AT = { lat: 48.1372, lng: 11.5755 };
@@ -173,11 +174,12 @@ describe('casualties', () => {
     expect(await olga.page.getByText(/EMERGENCY/).count()).toBe(0);
   });
 
-  test('the organiser’s rules: a bleed-out clock to dead and a respawn wait, on a fake clock, with the umpire watching', async () => {
+  test('the organiser’s rules: a bleed-out clock to dead, a respawn wait and one heal a life, on a fake clock, with the umpire watching', async () => {
     const organiser = await openConsole();
     const page = organiser.page;
     await page.getByRole('link', { name: 'Edit Night Rules' }).click();
     await page.getByLabel('Bleed-out time (minutes)').fill('1');
+    await page.getByLabel('Heals per life').fill('1');
     await page.getByLabel('Respawn wait (minutes)').fill('1.5');
     await page.getByRole('button', { name: 'Save the rules' }).click();
     await page.getByRole('alert').filter({ hasText: 'must be a whole number' }).waitFor();
@@ -220,5 +222,17 @@ describe('casualties', () => {
     await alive.check();
     await press(gil.page.getByRole('button', { name: 'Set Health Status' }));
     await expect.poll(() => healthPicture(gil.page)).toBe(HEART);
+
+    // One heal in this new life: the first treatment heals, the second leaves Gil hurt.
+    for (const healed of [true, false]) {
+      await setHealth(gil.page, 'Injured');
+      await press(card.getByRole('button', { name: 'Treated' }));
+      await gil.page
+        .getByText(
+          healed ? 'Treated by Hal.' : 'Treated by Hal, but no heals are left in this life.',
+        )
+        .waitFor();
+      expect(await healthPicture(gil.page)).toBe(healed ? HEART : HURT);
+    }
   });
 });

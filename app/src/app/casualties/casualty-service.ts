@@ -1,5 +1,9 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
-import { MatSnackBar } from '@angular/material/snack-bar';
+import {
+  MatSnackBar,
+  type MatSnackBarRef,
+  type TextOnlySnackBar,
+} from '@angular/material/snack-bar';
 import type {
   CasualtyDoc,
   ClaimDoc,
@@ -77,12 +81,16 @@ export class CasualtyService {
   );
 
   private readonly hurtSetAt = signal<number | null>(null);
-  private readonly life = signal<OwnLife>({ uid: '', lifeStartedAt: 0, deadAt: null });
+  private readonly life = signal<OwnLife>({ uid: '', lifeStartedAt: 0, heals: 0, deadAt: null });
   /** Treatments of this player already acted on. */
   private readonly handled = new Set<string>();
   private treatmentsSeen = false;
 
+  /** Open medic's views: while one shows, it lists a new casualty and no notice covers it. */
+  viewsOpen = 0;
+
   private readonly watch = new HurtWatch(() => this.user.uid);
+  private notice: MatSnackBarRef<TextOnlySnackBar> | null = null;
   private started = false;
   /** The own "casualties" document is being added: a second add would make two. */
   private adding = false;
@@ -106,6 +114,7 @@ export class CasualtyService {
       readOwnLife(this.user.uid) ?? {
         uid: this.user.uid ?? '',
         lifeStartedAt: this.clock.now(),
+        heals: 0,
         deadAt: null,
       },
     );
@@ -192,8 +201,14 @@ export class CasualtyService {
 
   private delivered(players: readonly UserDoc[]): void {
     const hurt = this.watch.delivered(players);
-    if (!this.settings.hurtNotices()) return;
+    if (!this.settings.hurtNotices() || this.viewsOpen > 0) return;
     for (const player of hurt) this.notify(player);
+  }
+
+  /** The medic's view opens: the notice it answers goes, so that it covers none of the view. */
+  dismissNotice(): void {
+    this.notice?.dismiss();
+    this.notice = null;
   }
 
   /** "Ben is hurt · 240 m NE" with "Show"; a medic's stays until dismissed. */
@@ -210,6 +225,10 @@ export class CasualtyService {
       panelClass: medic ? 'medic-alert' : undefined,
     });
     ref.onAction().subscribe(() => this.show(player));
+    this.notice = ref;
+    ref.afterDismissed().subscribe(() => {
+      if (this.notice === ref) this.notice = null;
+    });
   }
 
   private async markHurt(): Promise<void> {
@@ -241,16 +260,17 @@ export class CasualtyService {
    */
   private checkTreated(treatments: readonly DocumentWithId<TreatmentDoc>[]): void {
     const uid = this.user.uid;
+    // A player does not treat themselves.
     const fresh = treatments.filter(
-      (doc) => doc.data.casualty === uid && !this.handled.has(doc.id),
+      (doc) => doc.data.casualty === uid && doc.data.uid !== uid && !this.handled.has(doc.id),
     );
     for (const doc of fresh) this.handled.add(doc.id);
     const first = !this.treatmentsSeen;
     this.treatmentsSeen = true;
     const treated = fresh[0];
     if (!uid || !treated || first || this.health.currentStatus !== this.health.HURT) return;
-    const all = treatments.map((doc) => doc.data);
-    if (!heals(treated.data.treatedAt, all, uid, this.life().lifeStartedAt, this.rules())) {
+    const life = this.life();
+    if (!heals(life.heals, this.rules())) {
       this.snackBar.open(
         `Treated by ${treated.data.name}, but no heals are left in this life.`,
         'Ok',
@@ -258,6 +278,8 @@ export class CasualtyService {
       );
       return;
     }
+    this.life.set({ ...life, heals: life.heals + 1 });
+    storeOwnLife(this.life());
     this.setOwnStatus('alive');
     this.snackBar.open(`Treated by ${treated.data.name}.`, 'Ok', { duration: NOTICE_MS });
   }
@@ -269,7 +291,7 @@ export class CasualtyService {
     if (status === 'hurt') this.hurtSetAt.set(now);
     if (status === 'dead') this.life.set({ ...life, deadAt: now });
     else if (before === 'dead' && status === 'alive') {
-      this.life.set({ ...life, lifeStartedAt: now, deadAt: null });
+      this.life.set({ ...life, lifeStartedAt: now, heals: 0, deadAt: null });
     }
     if (this.life() !== life) storeOwnLife(this.life());
   }

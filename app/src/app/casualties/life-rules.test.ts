@@ -25,17 +25,13 @@ describe('life rules', () => {
     expect(respawnLeft(deadAt, rules, now)).toBe(left);
   });
 
-  test('heals per life count the treatments of this player in this life only', () => {
-    const me = 'Me000000000000000000';
-    const other = 'Other000000000000000';
-    const treatments = [
-      { casualty: me, treatedAt: 10 }, // an earlier life
-      { casualty: other, treatedAt: 120 },
-      { casualty: me, treatedAt: 150 },
-      { casualty: me, treatedAt: 200 },
-      { casualty: me, treatedAt: 300 },
-    ];
-    const at = (treatedAt: number, rules = ON) => heals(treatedAt, treatments, me, 100, rules);
-    expect([at(150), at(200), at(300), at(300, OFF)]).toEqual([true, true, false, true]);
+  test.each([
+    [OFF, 0, true],
+    [OFF, 50, true],
+    [ON, 0, true],
+    [ON, 1, true],
+    [ON, 2, false],
+  ] as const)('heals with %o after %d heals: %s', (rules, used, healed) => {
+    expect(heals(used, rules)).toBe(healed);
   });
 });

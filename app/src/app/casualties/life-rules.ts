@@ -1,4 +1,4 @@
-import type { RulesDoc, TreatmentDoc } from '@tvn/protocol/client';
+import type { RulesDoc } from '@tvn/protocol/client';
 
 export type Rules = Omit<RulesDoc, 'access_key'>;
 
@@ -15,19 +15,9 @@ export function respawnLeft(deadAt: number | null, rules: Rules, now: number): n
 }
 
 /**
- * Whether a treatment made at `treatedAt` heals this player: every treatment of them in this
- * life before it counts against the heals per life (none counts without that rule).
+ * Whether one more treatment heals a player who was healed `used` times in this life. The
+ * count is the casualty's own device's, since the treating phone's clock may differ from it.
  */
-export function heals(
-  treatedAt: number,
-  treatments: readonly Pick<TreatmentDoc, 'casualty' | 'treatedAt'>[],
-  uid: string,
-  lifeStartedAt: number,
-  rules: Rules,
-): boolean {
-  if (rules.healsPerLife <= 0) return true;
-  const before = treatments.filter(
-    (one) => one.casualty === uid && one.treatedAt >= lifeStartedAt && one.treatedAt < treatedAt,
-  ).length;
-  return before < rules.healsPerLife;
+export function heals(used: number, rules: Rules): boolean {
+  return rules.healsPerLife <= 0 || used < rules.healsPerLife;
 }

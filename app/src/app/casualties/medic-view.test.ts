@@ -34,7 +34,13 @@ describe('MedicViewComponent', () => {
         { provide: MapService, useValue: { players } },
         {
           provide: CasualtyService,
-          useValue: { casualties, claims: signal([]), rules: signal(NO_RULES) },
+          useValue: {
+            casualties,
+            claims: signal([]),
+            rules: signal(NO_RULES),
+            viewsOpen: 0,
+            dismissNotice: () => undefined,
+          },
         },
         { provide: CLOCK, useValue: { now: () => 1_000 } },
         { provide: CompassService, useValue: { heading: signal(null) } },

@@ -55,6 +55,8 @@ export class MedicViewComponent {
   computations = 0;
 
   constructor() {
+    this.casualties.viewsOpen++;
+    this.casualties.dismissNotice();
     const timer = setInterval(() => this.tick.update((n) => n + 1), 1000);
     effect(() => {
       this.mapService.players();
@@ -66,6 +68,7 @@ export class MedicViewComponent {
       untracked(() => this.requestFrame());
     });
     inject(DestroyRef).onDestroy(() => {
+      this.casualties.viewsOpen--;
       clearInterval(timer);
       if (this.frame !== null) cancelAnimationFrame(this.frame);
     });
