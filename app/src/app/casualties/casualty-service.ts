@@ -1,4 +1,4 @@
-import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import {
   MatSnackBar,
   type MatSnackBarRef,
@@ -85,6 +85,8 @@ export class CasualtyService {
   /** Treatments of this player already acted on. */
   private readonly handled = new Set<string>();
   private treatmentsSeen = false;
+  /** Own documents whose delete is under way: asked for once. */
+  private readonly removing = new Set<string>();
 
   /** Open medic's views: while one shows, it lists a new casualty and no notice covers it. */
   viewsOpen = 0;
@@ -200,6 +202,12 @@ export class CasualtyService {
   }
 
   private delivered(players: readonly UserDoc[]): void {
+    // A claim ends with its casualty's hurt (treated by someone else, dead, gone): else it would
+    // stand on that player's next casualty.
+    const hurtNow = new Set(players.filter((p) => p.healthStatus === 'hurt').map((p) => p.uid));
+    if (players.length > 0) {
+      untracked(() => this.removeOwn('claims', (claim) => !hurtNow.has(claim.casualty)));
+    }
     const hurt = this.watch.delivered(players);
     if (!this.settings.hurtNotices() || this.viewsOpen > 0) return;
     for (const player of hurt) this.notify(player);
@@ -313,10 +321,15 @@ export class CasualtyService {
     const uid = this.user.uid;
     const docs = collection === 'casualties' ? this.casualties() : this.claims();
     for (const doc of docs) {
-      if (doc.data.uid !== uid || !which(doc.data as CasualtyDoc & ClaimDoc)) continue;
-      this.store.delete(collection, doc.id).catch((err: unknown) => {
-        console.warn(`The own "${collection}" document was not removed`, err);
-      });
+      if (doc.data.uid !== uid || this.removing.has(doc.id)) continue;
+      if (!which(doc.data as CasualtyDoc & ClaimDoc)) continue;
+      this.removing.add(doc.id);
+      this.store
+        .delete(collection, doc.id)
+        .catch((err: unknown) => {
+          console.warn(`The own "${collection}" document was not removed`, err);
+        })
+        .finally(() => this.removing.delete(doc.id));
     }
   }
 }
