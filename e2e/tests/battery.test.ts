@@ -1,6 +1,9 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { artifactsDir } from '../src/setup.js';
 import { useEventServer } from './players-fixture.js';
-import { press, signedInPlayer } from './players-page.js';
+import { press, settled, signedInPlayer } from './players-page.js';
 
 const FIELD = { name: 'Battery Day', units: ['Alpha'], key: 'battery-key-3' };
 const env = useEventServer([FIELD]);
@@ -22,7 +25,7 @@ function battery(level: number | null): string {
 
 describe('battery', () => {
   test('the roster shows each player’s level where the device tells it, with a warning when low', async () => {
-    const join = (name: string, level: number | null, lat: number) =>
+    const joinAs = (name: string, level: number | null, lat: number) =>
       signedInPlayer(env.browser, `${env.server.url}/`, FIELD, {
         position: { lat, lng: 11.5 },
         form: { name },
@@ -30,9 +33,9 @@ describe('battery', () => {
         initScripts: [battery(level)],
       });
     const [ann, , cid] = await Promise.all([
-      join('Ann', 0.1, 48.1),
-      join('Ben', 0.8, 48.101),
-      join('Cid', null, 48.102),
+      joinAs('Ann', 0.1, 48.1),
+      joinAs('Ben', 0.8, 48.101),
+      joinAs('Cid', null, 48.102),
     ]);
     await press(cid.page.getByRole('button', { name: 'Roster' }));
     await press(cid.page.getByRole('button', { name: /Alpha/ }));
@@ -43,6 +46,9 @@ describe('battery', () => {
     // Cid's device tells no level: his row has none, and nothing else breaks.
     expect(await rowOf('Cid')).not.toMatch(/%/);
     expect(await cid.page.locator('.battery.low').count()).toBe(1);
+    await mkdir(artifactsDir, { recursive: true });
+    await settled(cid.page);
+    await cid.page.screenshot({ path: join(artifactsDir, 'battery-roster.png') });
 
     // A new level goes out with the player's next write of their document; the roster shows
     // the list as it was when it opened, so it is opened again.
