@@ -214,11 +214,15 @@ describe('casualties', () => {
     // Dead: "alive" comes back only after the wait, which the dialog counts down.
     await press(gil.page.getByRole('button', { name: 'Health status' }));
     const alive = gil.page.getByRole('radio', { name: /Alive/ });
+    // Nor "Injured", which a treatment would turn into alive.
+    const injured = gil.page.getByRole('radio', { name: /Injured/ });
     await expect.poll(() => alive.isDisabled()).toBe(true);
+    expect(await injured.isDisabled()).toBe(true);
     await expect.poll(() => gil.page.getByRole('dialog').innerText()).toMatch(/in [12]:\d\d/);
     await screenshot(gil.page, 'casualty-respawn-wait.png');
     await gil.page.clock.fastForward('02:00');
     await expect.poll(() => alive.isDisabled()).toBe(false);
+    expect(await injured.isDisabled()).toBe(false);
     await alive.check();
     await press(gil.page.getByRole('button', { name: 'Set Health Status' }));
     await expect.poll(() => healthPicture(gil.page)).toBe(HEART);
