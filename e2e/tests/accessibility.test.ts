@@ -105,6 +105,23 @@ describe('accessibility audit', () => {
       await p.keyboard.press('Escape');
       await p.getByRole('dialog').waitFor({ state: 'detached' });
 
+      await press(p.getByRole('button', { name: 'Casualties' }));
+      await p.getByRole('dialog', { name: 'Casualties' }).waitFor();
+      await audit(p, 'casualties sheet', found);
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+
+      // From the keyboard the SOS button goes straight to its confirmation.
+      await p.getByRole('button', { name: 'SOS: hold to call for help' }).focus();
+      await p.keyboard.press('Enter');
+      await p.getByRole('dialog').getByRole('heading', { name: 'Real emergency?' }).waitFor();
+      await audit(p, 'emergency confirmation', found);
+      await press(p.getByRole('button', { name: 'Call for help' }));
+      await p.getByRole('button', { name: 'Cancel call' }).waitFor();
+      await audit(p, 'open emergency call', found);
+      await press(p.getByRole('button', { name: 'Cancel call' }));
+      await p.getByRole('button', { name: 'Cancel call' }).waitFor({ state: 'detached' });
+
       await press(p.getByRole('button', { name: 'Chat', exact: true }));
       await p.getByRole('textbox', { name: 'Message' }).waitFor();
       // The chat is the key's: the other context's messages may be there already.

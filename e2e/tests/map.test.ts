@@ -46,16 +46,18 @@ describe('map screen', () => {
     expect(await page.locator('.leaflet-control-zoom').count()).toBe(0);
   });
 
-  test('signed in: six picture buttons, each picture drawn, in order', async () => {
+  test('signed in: six picture buttons, each picture drawn, then casualties and SOS, in order', async () => {
     const { page } = await signedInPlayer(env.browser, `${env.server.url}/`, EVENT);
     await page.locator('nav[aria-label="Map actions"]').waitFor();
     expect(await buttonColumn(page)).toEqual([
       'Chat',
       'Drawing mode: enemy',
       'Health status',
+      'Casualties',
       'Roster',
       'Settings',
       'My position',
+      'SOS: hold to call for help',
     ]);
     const pictures = await page.$$eval('nav[aria-label="Map actions"] img', (images) =>
       (images as HTMLImageElement[]).map((image) => ({

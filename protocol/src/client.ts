@@ -15,6 +15,12 @@ export type {
   WriteFrame,
 } from './frames.js';
 export type {
+  AcknowledgementDoc,
+  CasualtyDoc,
+  ClaimDoc,
+  EmergencyDoc,
+  RulesDoc,
+  TreatmentDoc,
   ChatDoc,
   ChatMessage,
   CircleDoc,
@@ -26,6 +32,7 @@ export type {
 } from './layouts.js';
 // The organiser API's bodies and answers, as types only.
 export type * from './organiser.js';
+export type * from './casualty-api.js';
 export * from './tiles.js';
 export type * from './recording.js';
 export * from './recording-limits.js';

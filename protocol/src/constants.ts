@@ -7,6 +7,12 @@ export const COLLECTIONS = [
   'polylines',
   'polygons',
   'chats',
+  'casualties',
+  'claims',
+  'treatments',
+  'emergencies',
+  'acknowledgements',
+  'rules',
 ] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
@@ -23,7 +29,31 @@ export const KEY_FIELDS = {
   polygons: 'access_token',
   chats: 'key',
   events: null,
+  casualties: 'access_key',
+  claims: 'access_key',
+  treatments: 'access_key',
+  emergencies: 'access_key',
+  acknowledgements: 'access_key',
+  rules: 'access_key',
 } as const satisfies Record<CollectionName, string | null>;
+
+/**
+ * The field that names a document's owner, in the collections whose documents belong to one
+ * player: a player adds, changes and deletes only documents that hold their own uid there.
+ */
+export const OWNER_FIELDS: Partial<Record<CollectionName, string>> = {
+  users: 'uid',
+  casualties: 'uid',
+  claims: 'uid',
+  treatments: 'uid',
+  emergencies: 'uid',
+};
+
+/**
+ * Collections that apps read and never write: the organiser's operations write them (an
+ * event's rules, the acknowledgement of an emergency call).
+ */
+export const ORGANISER_WRITTEN: readonly CollectionName[] = ['acknowledgements', 'rules'];
 
 /**
  * The overlays the map has of its own, in the order its layers control lists them. A unit may

@@ -5,3 +5,4 @@ export * from './frames.js';
 export * from './layouts.js';
 export * from './organiser.js';
 export * from './recording.js';
+export * from './casualty-api.js';

@@ -29,6 +29,13 @@ const latLng = z.strictObject({ lat: latitude, lng: longitude });
 const vertices = z
   .array(latLng)
   .max(VERTICES_MAX, `a line or polygon has at most ${VERTICES_MAX} vertices`);
+const playerUid = text.regex(UID_PATTERN, 'uid must be 20 characters of A-Z, a-z, 0-9');
+const time = z.number().int().min(0);
+const minutes = z
+  .number()
+  .int()
+  .min(0)
+  .max(24 * 60);
 const playerName = textOf(PLAYER_NAME_MAX, `a name has at most ${PLAYER_NAME_MAX} characters`);
 
 export const chatMessageLayout = z.strictObject({
@@ -52,6 +59,8 @@ export const LAYOUTS = {
     unit: text,
     lastSeen: text,
     healthStatus: text,
+    // The device's battery charge from 0 to 1, where the device tells it.
+    battery: z.number().min(0).max(1).optional(),
   }),
   events: z.strictObject({
     name: text,
@@ -101,6 +110,57 @@ export const LAYOUTS = {
     count: z.number(),
     messages: z.array(chatMessageLayout),
   }),
+  // A player who is hurt, from when: written by that player, removed when they are no longer hurt.
+  casualties: z.strictObject({
+    uid: playerUid,
+    access_key: text,
+    name: playerName,
+    unit: text,
+    hurtAt: time,
+  }),
+  // A teammate on the way to a casualty ("going"), from where: the claimant's own document.
+  claims: z.strictObject({
+    uid: playerUid,
+    access_key: text,
+    name: playerName,
+    role: text,
+    casualty: playerUid,
+    lat: latitude,
+    lng: longitude,
+    claimedAt: time,
+  }),
+  // Who treated whom, and when: the treating player's own document.
+  treatments: z.strictObject({
+    uid: playerUid,
+    access_key: text,
+    name: playerName,
+    casualty: playerUid,
+    treatedAt: time,
+  }),
+  // A real emergency, out of the game, open while it exists; its position follows the caller.
+  emergencies: z.strictObject({
+    uid: playerUid,
+    access_key: text,
+    name: playerName,
+    unit: text,
+    lat: latitude,
+    lng: longitude,
+    openedAt: time,
+    updatedAt: time,
+  }),
+  // The organiser has seen an emergency call (by its document id).
+  acknowledgements: z.strictObject({
+    access_key: text,
+    emergency: text,
+    acknowledgedAt: time,
+  }),
+  // An event's casualty rules; 0 switches a rule off.
+  rules: z.strictObject({
+    access_key: text,
+    bleedOutMinutes: minutes,
+    healsPerLife: z.number().int().min(0).max(100),
+    respawnMinutes: minutes,
+  }),
 } as const satisfies Record<CollectionName, z.ZodObject>;
 
 export type UserDoc = z.infer<typeof LAYOUTS.users>;
@@ -111,6 +171,12 @@ export type PolylineDoc = z.infer<typeof LAYOUTS.polylines>;
 export type PolygonDoc = z.infer<typeof LAYOUTS.polygons>;
 export type ChatDoc = z.infer<typeof LAYOUTS.chats>;
 export type ChatMessage = z.infer<typeof chatMessageLayout>;
+export type CasualtyDoc = z.infer<typeof LAYOUTS.casualties>;
+export type ClaimDoc = z.infer<typeof LAYOUTS.claims>;
+export type TreatmentDoc = z.infer<typeof LAYOUTS.treatments>;
+export type EmergencyDoc = z.infer<typeof LAYOUTS.emergencies>;
+export type AcknowledgementDoc = z.infer<typeof LAYOUTS.acknowledgements>;
+export type RulesDoc = z.infer<typeof LAYOUTS.rules>;
 
 // Made once: each new schema is compiled again on its first use, which costs far more than a check.
 const PARTIAL_LAYOUTS = Object.fromEntries(

@@ -162,6 +162,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
         storage: recordings,
         live: recording,
       });
+      registerCasualties(api, { db, store });
     },
   });
   registerOwnTrack(app, {

@@ -27,6 +27,7 @@ function fakePlugins(platform = 'android') {
   let permissions: BackgroundGeolocationPermissionStatus = { location: 'granted' };
   const watchers: Callback[] = [];
   const appState: StateChangeListener[] = [];
+  let batteryLevel: number | undefined = 0.42;
   const plugins: ShellPlugins = {
     messaging: {
       checkPermissions: record('checkPermissions', async () => ({ receive })),
@@ -58,11 +59,13 @@ function fakePlugins(platform = 'android') {
         return { remove: async () => undefined };
       },
     },
+    device: { getBatteryInfo: async () => ({ batteryLevel }) },
     platform,
   };
   return {
     plugins,
     calls,
+    setBattery: (level: number | undefined) => (batteryLevel = level),
     setReceive: (state: PermissionState) => (receive = state),
     setPermissions: (status: BackgroundGeolocationPermissionStatus) => (permissions = status),
     fix: (latitude: number, longitude: number, time: number) =>
@@ -94,6 +97,17 @@ function recordEvents(bridge: ReturnType<typeof createDeviceBridge>) {
 }
 
 describe('device bridge on the shell plug-ins', () => {
+  test('battery: the level from the device plug-in, none where it cannot tell', async () => {
+    const t = fakePlugins();
+    const { device } = createDeviceBridge(t.plugins);
+    const levels: (number | null)[] = [];
+    for (const level of [0.42, 0, 1, -1, undefined]) {
+      t.setBattery(level);
+      levels.push(await device!.batteryLevel());
+    }
+    expect(levels).toEqual([0.42, 0, 1, null, null]);
+  });
+
   test('push: permission, token and topic through the messaging plug-in', async () => {
     const t = fakePlugins();
     const { push } = createDeviceBridge(t.plugins);

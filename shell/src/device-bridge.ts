@@ -1,6 +1,7 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import type { DevicePlugin } from '@capacitor/device';
 import type { DeviceBridge } from '@tvn/app/device-bridge';
 import {
   type AppStatePlugin,
@@ -18,6 +19,7 @@ export interface ShellPlugins {
   secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
   geolocation: GeolocationPlugin;
   app: AppStatePlugin;
+  device: Pick<DevicePlugin, 'getBatteryInfo'>;
   /** "android" or "ios". */
   platform: string;
 }
@@ -59,5 +61,16 @@ export function createDeviceBridge(plugins: ShellPlugins): DeviceBridge {
       plugins.app,
       plugins.platform,
     ),
+    device: {
+      // A level outside 0..1 (some platforms answer -1 when they cannot tell) counts as none.
+      batteryLevel: () =>
+        plugins.device
+          .getBatteryInfo()
+          .then(({ batteryLevel }) =>
+            typeof batteryLevel === 'number' && batteryLevel >= 0 && batteryLevel <= 1
+              ? batteryLevel
+              : null,
+          ),
+    },
   };
 }

@@ -3,6 +3,7 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { DEVICE_BRIDGE_GLOBAL } from '@tvn/app/device-bridge';
 import { createDeviceBridge } from './device-bridge.js';
@@ -16,6 +17,7 @@ if (Capacitor.isNativePlatform()) {
     secureStorage: SecureStorage,
     geolocation: BackgroundGeolocation,
     app: App,
+    device: Device,
     platform: Capacitor.getPlatform(),
   });
 }

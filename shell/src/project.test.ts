@@ -80,7 +80,7 @@ describe('the bridge script', () => {
     const bridge = detectDeviceBridge(shell as unknown as Window);
     expect(bridge).not.toBeNull();
     expect(Object.keys(bridge!).sort()).toEqual(
-      ['analytics', 'backgroundLocation', 'push', 'ready', 'secureStorage'].sort(),
+      ['analytics', 'backgroundLocation', 'device', 'push', 'ready', 'secureStorage'].sort(),
     );
     await bridge!.ready();
   });

@@ -23,6 +23,7 @@ import {
   purgeRecording,
   runRecordingAdmin,
 } from './recording.js';
+import { runRulesAdmin } from './rules.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
 import { runTlsAdmin } from './tls.js';
 import { readSecret } from './secret-input.js';
@@ -58,6 +59,8 @@ Commands:
            certificate for this machine's addresses, which the server then uses (tls --help).
   join-code  A code to scan that opens the app with the event chosen: --name <text>, and
            --with-key to put its access key in it too (see join-code --help).
+  rules    An event's casualty rules, all off until set: --name <text>, and any of
+           --bleed-out <min>, --heals <n>, --respawn <min> (see rules --help).
   organiser-password
            Set the password of the organiser's console (at /organiser on the server). It is
            read from standard input, never from the command line; only a salted hash is kept.
@@ -294,6 +297,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     );
   } else if (argv[0] === 'tls') {
     process.exitCode = runTlsAdmin(argv);
+  } else if (argv[0] === 'rules') {
+    process.exitCode = runRulesAdmin(argv);
   } else if (argv[0] === 'join-code') {
     process.exitCode = await runJoinCode(argv);
   } else {

@@ -4,6 +4,8 @@ import {
   type ErrorCode,
   type Filter,
   KEY_FIELDS,
+  ORGANISER_WRITTEN,
+  OWNER_FIELDS,
   type WriteFrame,
   filterFieldError,
   layoutError,
@@ -122,7 +124,9 @@ export function writeRefusal(
   if (!identity) return refuse('unauthenticated', `Sign in before writing to "${collection}".`);
   if (identity.organiser) return organiserWriteRefusal(frame, existing);
   const keyField = KEY_FIELDS[collection];
-  if (keyField === null) return refuse('denied', `"${collection}" cannot be changed by apps.`);
+  if (keyField === null || ORGANISER_WRITTEN.includes(collection)) {
+    return refuse('denied', `"${collection}" cannot be changed by apps.`);
+  }
   // A key's chat is made with its event and its messages only grow: apps only append to it.
   if (collection === 'chats' && frame.type !== 'union') {
     return refuse('denied', 'Chats are only appended to, by array union of a message.');
@@ -155,7 +159,7 @@ export function writeRefusal(
   }
 }
 
-/** The key field (when written) must hold the connection's key; "users" fields its own uid. */
+/** The key field (when written) must hold the connection's key; the owner field its own uid. */
 function keyAndOwner(
   collection: CollectionName,
   keyField: string,
@@ -171,14 +175,15 @@ function keyAndOwner(
   return ownerOf(collection, data, identity);
 }
 
-/** A player writes only their own "users" document. */
+/** A player writes only their own documents of the collections that have an owner. */
 function ownerOf(
   collection: CollectionName,
   data: DocumentData,
   identity: Identity,
 ): Refusal | null {
-  if (collection === 'users' && Object.hasOwn(data, 'uid') && data['uid'] !== identity.uid) {
-    return refuse('denied', 'A player writes only their own "users" document.');
+  const field = OWNER_FIELDS[collection];
+  if (field !== undefined && Object.hasOwn(data, field) && data[field] !== identity.uid) {
+    return refuse('denied', `A player writes only their own "${collection}" documents.`);
   }
   return null;
 }

@@ -18,6 +18,7 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { focusScreen } from '../focus/screen-focus';
+import { EmergencyWatchComponent } from './emergency-watch';
 import { OrganiserApi, OrganiserApiError } from './organiser-api';
 
 /** The console's frame: the organiser's sign-in, then the toolbar over the console's screens. */
@@ -35,6 +36,7 @@ import { OrganiserApi, OrganiserApiError } from './organiser-api';
     RouterLink,
     RouterLinkActive,
     RouterOutlet,
+    EmergencyWatchComponent,
   ],
   templateUrl: './console.html',
   styleUrl: './console.scss',

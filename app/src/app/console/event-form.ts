@@ -1,3 +1,4 @@
+import { EventRulesComponent } from './event-rules';
 import { COMMA, ENTER } from '@angular/cdk/keycodes';
 import { Location } from '@angular/common';
 import {
@@ -28,6 +29,7 @@ import { type EventArea, OrganiserApi, type OrganiserEvent } from './organiser-a
 @Component({
   selector: 'app-event-form',
   imports: [
+    EventRulesComponent,
     AreaMapComponent,
     FormsModule,
     MatButtonModule,

@@ -1,9 +1,11 @@
 import { Injectable, signal } from '@angular/core';
 import type {
+  AcknowledgeBody,
   ConsoleEvent,
   CreatedEvent,
   EventArea,
   EventChangesBody,
+  EventRules,
   JoinCode,
   JoinCodeBody,
   NewEventBody,
@@ -21,6 +23,7 @@ import type {
   ReplayWindow,
   RemovalPreview,
   RemovedEvent,
+  RulesBody,
   SessionState,
   UmpireBody,
   UmpireSide,
@@ -38,6 +41,7 @@ export type {
   RemovalPreview,
   UmpireSide,
   UmpireView,
+  EventRules,
 };
 
 /** A refusal of the API: its one-line reason, to show as it is. */
@@ -157,6 +161,20 @@ export class OrganiserApi {
 
   umpire(eventIds: string[]): Promise<UmpireView> {
     return this.call('POST', '/umpire', { events: eventIds } satisfies UmpireBody);
+  }
+
+  /** The event's casualty rules, all 0 (off) until set. */
+  rules(id: string): Promise<EventRules> {
+    return this.call('GET', `/events/${encodeURIComponent(id)}/rules`);
+  }
+
+  setRules(id: string, rules: RulesBody): Promise<EventRules> {
+    return this.call('PUT', `/events/${encodeURIComponent(id)}/rules`, rules);
+  }
+
+  /** Tells the caller's key that the organiser has seen their emergency call. */
+  async acknowledge(key: string, emergency: string): Promise<void> {
+    await this.call('POST', '/acknowledgements', { key, emergency } satisfies AcknowledgeBody);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

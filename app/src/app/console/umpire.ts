@@ -18,10 +18,20 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, Router } from '@angular/router';
-import { type DocumentWithId, KEY_FIELDS, type UserDoc, roleLabel } from '@tvn/protocol/client';
+import {
+  type CasualtyDoc,
+  type ClaimDoc,
+  type DocumentWithId,
+  KEY_FIELDS,
+  type RulesDoc,
+  type UserDoc,
+  roleLabel,
+} from '@tvn/protocol/client';
 import { StoreClient, browserWakeUps } from '@tvn/store-client';
 import * as L from 'leaflet';
 import { environment } from '../../environments/environment';
+import { batteryText } from '../battery/battery-level';
+import { type CasualtyCard, casualtyCards, clockText } from '../casualties/casualty-cards';
 import { HealthService } from '../map/health/health-service';
 import { storeUrl } from '../store/store-url';
 import { baseTileLayer } from './base-tiles';
@@ -39,6 +49,10 @@ interface SideView {
   counts: { units: HealthCounts[]; total: HealthCounts };
   showPlayers: boolean;
   showFeatures: boolean;
+  /** The side's casualties as their players' documents tell, who is going, and the rules. */
+  casualtyDocs: CasualtyDoc[];
+  claims: ClaimDoc[];
+  bleedOutMinutes: number;
 }
 
 /** Every key's live queries, and the field that holds the key in each collection. */
@@ -141,7 +155,7 @@ export class UmpireComponent {
     );
   }
 
-  protected onFlyTo(player: UserDoc): void {
+    protected onFlyTo(player: { lat: number; lng: number }): void {
     this.map?.flyTo([player.lat, player.lng], 17);
   }
 
@@ -155,6 +169,21 @@ export class UmpireComponent {
       (error: unknown) => this.snackBar.open(`The removal failed: ${String(error)}`, 'Ok'),
     );
   }
+
+  /** The side's hurt players with their clocks and who is going to them. */
+  protected casualtiesOf(view: SideView): CasualtyCard[] {
+    return casualtyCards({
+      own: {},
+      players: view.players.map((player) => player.data),
+      casualties: view.casualtyDocs,
+      claims: view.claims,
+      bleedOutMinutes: view.bleedOutMinutes,
+      now: this.now(),
+    });
+  }
+
+  protected readonly clockText = clockText;
+  protected readonly batteryText = batteryText;
 
   protected ageOf(player: UserDoc): string {
     return lastSeenAge(player.lastSeen, this.now());
@@ -237,6 +266,9 @@ export class UmpireComponent {
           counts: countSide(side.units, []),
           showPlayers: true,
           showFeatures: true,
+          casualtyDocs: [],
+          claims: [],
+          bleedOutMinutes: 0,
         };
       }),
     );
@@ -265,6 +297,27 @@ export class UmpireComponent {
             },
             error: (error) =>
               this.error.set(`The live view of "${side.name}" stopped: ${error.message}`),
+          },
+        ),
+      );
+      const byKey = [{ field: 'access_key', op: '==' as const, value: side.key }];
+      const dataOf = <T>(docs: DocumentWithId[]) => docs.map((doc) => doc.data as T);
+      this.stops.push(
+        client.listen(
+          { kind: 'query', collection: 'casualties', filters: byKey },
+          { next: (docs) => this.patchSide(index, { casualtyDocs: dataOf<CasualtyDoc>(docs) }) },
+        ),
+        client.listen(
+          { kind: 'query', collection: 'claims', filters: byKey },
+          { next: (docs) => this.patchSide(index, { claims: dataOf<ClaimDoc>(docs) }) },
+        ),
+        client.listen(
+          { kind: 'query', collection: 'rules', filters: byKey },
+          {
+            next: (docs) =>
+              this.patchSide(index, {
+                bleedOutMinutes: dataOf<RulesDoc>(docs)[0]?.bleedOutMinutes ?? 0,
+              }),
           },
         ),
       );
@@ -329,6 +382,13 @@ export class UmpireComponent {
     line(
       `${this.health.getStatus(player.healthStatus).desciption}, seen ${lastSeenAge(player.lastSeen, Date.now()) || 'never'}`,
     );
+    const battery = batteryText(player.battery);
+    if (battery) {
+      line(
+        `Battery ${battery.text}${battery.low ? ' (low)' : ''}`,
+        battery.low ? 'umpire-card-battery-low' : '',
+      );
+    }
     const remove = this.document.createElement('button');
     remove.type = 'button';
     remove.className = 'umpire-card-remove';

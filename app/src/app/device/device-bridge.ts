@@ -92,6 +92,12 @@ export interface BackgroundLocationBridge {
   showAppSettings(): Promise<void>;
 }
 
+/** What the phone shell's device plug-in tells of the device. */
+export interface DeviceInfoBridge {
+  /** The battery's charge from 0 to 1, or null where the device does not say. */
+  batteryLevel(): Promise<number | null>;
+}
+
 /**
  * The phone shell's plug-ins, as one seam. A plain browser has none of them: everything that
  * needs the bridge is skipped there.
@@ -103,6 +109,8 @@ export interface DeviceBridge {
   readonly analytics: AnalyticsBridge;
   readonly secureStorage: SecureStorageBridge;
   readonly backgroundLocation: BackgroundLocationBridge;
+  /** Absent in shells built before the device plug-in: then no battery level is known. */
+  readonly device?: DeviceInfoBridge;
 }
 
 /** Name of the global under which the phone shell's adapter exposes the bridge. */

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Subject } from 'rxjs';
 import { CurrentUser } from '../signin/current-user';
@@ -57,6 +57,8 @@ export class CompassService {
   private readonly win = inject(DOCUMENT).defaultView;
 
   layersControl?: LayersControl;
+  /** The heading drawn last while the compass is on (once a frame); null while it is off. */
+  readonly heading = signal<number | null>(null);
   /** True while the compass is on: the players' redraw then leaves the arrow alone. */
   compassActive = false;
   /**
@@ -100,6 +102,7 @@ export class CompassService {
   /** Readings change nothing from now on; the arrow keeps its angle until the players' redraw. */
   turnCompassOff(): void {
     this.compassActive = false;
+    this.heading.set(null);
   }
 
   /**
@@ -176,7 +179,10 @@ export class CompassService {
     const draw = () => {
       const latest = this.pendingHeading;
       this.pendingHeading = undefined;
-      if (this.compassActive && latest !== undefined) this.rotatePlayerIcon(latest);
+      if (this.compassActive && latest !== undefined) {
+        this.rotatePlayerIcon(latest);
+        this.heading.set(latest);
+      }
     };
     if (this.win?.requestAnimationFrame) this.win.requestAnimationFrame(draw);
     else setTimeout(draw, 0);

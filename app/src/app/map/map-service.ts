@@ -134,6 +134,8 @@ export class MapService {
   init = false;
   /** The latest result of each live query, as delivered. */
   users: UserDoc[] = [];
+  /** The players' list of every delivery, for the features that follow the key's players. */
+  readonly players = signal<readonly UserDoc[]>([]);
   polylines: PolylineDoc[] = [];
   polygons: PolygonDoc[] = [];
   markers: MarkerDoc[] = [];
@@ -262,6 +264,7 @@ export class MapService {
     startLiveQueries(this.store, this.user.access_key ?? '', {
       users: (list) => {
         this.users = list;
+        this.players.set(list);
         this.displayUserMarkers();
         this.setUserMarker();
       },

@@ -18,6 +18,13 @@ import {
   type TextOnlySnackBar,
 } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BatteryLevel } from '../battery/battery-level';
+import { CasualtyBannerComponent } from '../casualties/casualty-banner';
+import { CasualtyService } from '../casualties/casualty-service';
+import { EmergencyBannersComponent } from '../emergency/emergency-banners';
+import { EmergencyButtonComponent } from '../emergency/emergency-button';
+import { EmergencyService } from '../emergency/emergency-service';
 import { focusScreen } from '../focus/screen-focus';
 import { DEVICE_BRIDGE } from '../device/device-bridge-token';
 import { ChatService } from '../chat/chat-service';
@@ -70,7 +77,15 @@ const BLUE_DOT = './assets/bluedot.png';
  */
 @Component({
   selector: 'app-map',
-  imports: [LeafletDirective, LeafletLayersControlDirective, MatBadge, MatProgressSpinner],
+  imports: [
+    LeafletDirective,
+    LeafletLayersControlDirective,
+    MatBadge,
+    MatProgressSpinner,
+    CasualtyBannerComponent,
+    EmergencyBannersComponent,
+    EmergencyButtonComponent,
+  ],
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -92,6 +107,9 @@ export class MapComponent implements SignInScreen {
   private readonly ownDocument = inject(OwnDocumentService);
   private readonly playerState = inject(PlayerState);
   private readonly store = inject(StoreService);
+  private readonly casualties = inject(CasualtyService);
+  private readonly emergency = inject(EmergencyService);
+  private readonly battery = inject(BatteryLevel);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -129,6 +147,10 @@ export class MapComponent implements SignInScreen {
     this.requestOneFix();
     void this.bridge?.analytics.setScreenName('Map').catch(() => undefined);
     this.compass.layersControl = this.mapService.layersControl;
+    // A treatment makes the player alive again while the screen shows: the button follows.
+    this.casualties.ownStatusChanged
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.healthStatusImg.set(this.health.currentStatus.img));
     if (this.user.loggedIn) {
       this.posReady.set(true);
       this.mapService.reInitMap();
@@ -235,6 +257,7 @@ export class MapComponent implements SignInScreen {
         this.user.healthStatus = this.health.currentStatus.status;
         void this.playerState.save();
         this.updateUserMarker();
+        this.casualties.ownStatusSet();
       });
   }
 
@@ -247,6 +270,13 @@ export class MapComponent implements SignInScreen {
 
   onClickChat(): void {
     this.leave('/chat');
+  }
+
+  /** Opens the medic's view of the key's casualties; it loads on first use. */
+  onClickCasualties(): void {
+    void import('../casualties/medic-view').then(({ openMedicView }) =>
+      openMedicView(this.injector),
+    );
   }
 
   onClickSettings(): void {
@@ -294,7 +324,10 @@ export class MapComponent implements SignInScreen {
   /** Keeps the sign-in's latest fix; once the player is signed in, their document follows it. */
   positionChanged(fix: PositionFix): void {
     this.ownDocument.currentLocation = fix;
-    if (this.posReady()) this.updateUserMarker();
+    if (this.posReady()) {
+      this.updateUserMarker();
+      this.emergency.positionChanged();
+    }
   }
 
   /** The player just signed in: their document, the live queries, the event's overlays. */
@@ -305,6 +338,9 @@ export class MapComponent implements SignInScreen {
     this.healthStatusImg.set(this.health.currentStatus.img);
     this.updateUserMarker();
     this.mapService.initDatabaseListeners();
+    this.casualties.start();
+    this.emergency.start();
+    this.battery.start();
     this.mapService.initMap();
     this.mapService.setEventsUnitsAsOverlay();
     // The button column shows with the next render: the focus goes to its first button, not

@@ -4,6 +4,7 @@ import type { PositionFix } from '../location/location-service';
 import { CurrentUser } from '../signin/current-user';
 import { HealthService } from './health/health-service';
 import { PLAYER_STORE } from '../store/player-store';
+import { BatteryLevel } from '../battery/battery-level';
 
 /** Tag of the own document's whole rewrites: a newer one replaces one still waiting. */
 const OWN_DOCUMENT = 'own-document';
@@ -25,6 +26,7 @@ export class OwnDocumentService {
   private readonly user = inject(CurrentUser);
   private readonly health = inject(HealthService);
   private readonly document = inject(DOCUMENT);
+  private readonly battery = inject(BatteryLevel);
 
   /** The latest fix of the position stream. */
   currentLocation?: PositionFix;
@@ -96,6 +98,7 @@ export class OwnDocumentService {
   /** The player's document as it stands now, or nothing without an access key or position. */
   record(healthStatus = this.health.currentStatus.status): UserDoc | undefined {
     const { uid, access_key, lat, lng, name, role, unit } = this.user;
+    const battery = this.battery.level();
     if (!access_key || uid === undefined || lat === undefined || lng === undefined)
       return undefined;
     return {
@@ -108,6 +111,8 @@ export class OwnDocumentService {
       unit: unit ?? '',
       lastSeen: new Date().toISOString(),
       healthStatus,
+      // Only where the device tells it: nothing is written for an unknown level.
+      ...(battery !== null && { battery }),
     };
   }
 }

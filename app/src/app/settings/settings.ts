@@ -1,3 +1,4 @@
+import { NoticeSettings } from '../casualties/notice-settings';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -65,6 +66,7 @@ export class SettingsComponent {
   private readonly bridge = inject(DEVICE_BRIDGE, { optional: true });
   private readonly ownTrack = inject(OwnTrackService);
   private readonly snackBar = inject(MatSnackBar);
+  protected readonly notices = inject(NoticeSettings);
 
   protected readonly roles = ROLES;
   protected readonly nameMax = PLAYER_NAME_MAX;

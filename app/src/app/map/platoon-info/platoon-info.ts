@@ -5,6 +5,7 @@ import { PLATOON_LEADER } from '@tvn/protocol/client';
 import { HealthService } from '../health/health-service';
 import { MapService } from '../map-service';
 import { flyTo } from '../view/map-view';
+import { batteryText } from '../../battery/battery-level';
 import { fillUnits } from './unit-summary';
 
 export const HEART_IMG = './assets/health/icons8-heart_health.png';
@@ -37,6 +38,7 @@ export class PlatoonInfoComponent {
   protected readonly heart = HEART_IMG;
   protected readonly deadFace = DEAD_IMG;
   protected readonly platoonLeader = PLATOON_LEADER;
+  protected readonly batteryText = batteryText;
 
   /** Flies the map to a player, close up; nothing for a player without coordinates. */
   protected onClickPlayer(lat: number | undefined, lng: number | undefined): void {
