@@ -155,7 +155,7 @@ export class UmpireComponent {
     );
   }
 
-    protected onFlyTo(player: { lat: number; lng: number }): void {
+  protected onFlyTo(player: { lat: number; lng: number }): void {
     this.map?.flyTo([player.lat, player.lng], 17);
   }
 
