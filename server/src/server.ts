@@ -9,6 +9,7 @@ import { registerAppFiles } from './http/app-files.js';
 import { registerJoinCode } from './http/join-code.js';
 import { registerMapImages } from './http/map-images.js';
 import { registerOrganiserApi } from './http/organiser-api.js';
+import { registerCasualties } from './http/casualties.js';
 import { registerOwnTrack } from './http/own-track.js';
 import { registerRecordingApi } from './http/recording-api.js';
 import { registerSignIn } from './http/sign-in.js';
