@@ -119,7 +119,7 @@ interface PlayerWrites {
  * events' access keys apart from the documents, and the ids of applied writes. Statements are
  * prepared once. Each write is one transaction, on disk when `commit` returns; with
  * `holdCommits`, the writes of a tick are one transaction, run by a writer thread, committed
- * by `commitHeld` and on disk once `synced` resolves.
+ * by `commitHeld` and on disk once `durable` resolves.
  */
 export class Database implements DocumentEngine {
   readonly sqlite: BetterSqlite3.Database;
@@ -161,7 +161,7 @@ export class Database implements DocumentEngine {
 
   /**
    * `holdCommits`: the writes of one tick go into one transaction that stays open until
-   * `commitHeld`, and share one sync (`synced`). Connections that commit on their own (the
+   * `commitHeld`, and share one sync (`durable`). Connections that commit on their own (the
    * admin command) leave it off.
    */
   constructor(
@@ -179,7 +179,7 @@ export class Database implements DocumentEngine {
     // A commit must survive a power loss too (a laptop at a field runs on a battery). FULL syncs
     // the log at every commit. The store's writer groups a tick's writes into one transaction
     // and the store syncs the log itself, off the event loop, before it acknowledges any of
-    // them (`synced`): NORMAL there leaves that sync to it instead of blocking every tick.
+    // them (`durable`): NORMAL there leaves that sync to it instead of blocking every tick.
     this.sqlite.pragma(`synchronous = ${options.holdCommits ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('busy_timeout = 5000');
     // The log file is reused from its start after each full checkpoint; this trims it then.
@@ -303,7 +303,7 @@ export class Database implements DocumentEngine {
     }
     // A write of a removed event is refused here, as the file stands; the writer looks the
     // event up again under the write lock its transaction holds to the COMMIT, and leaves out
-    // the writes of an event that another process removed in between (see `takeGoneEvents`).
+    // the writes of an event that another process removed in between (see `takeLeftOutEvents`).
     const eventId = applied?.eventId;
     if (eventId !== undefined && !this.heldEvents.has(eventId)) {
       if (!eventExists(this.writes, eventId)) throw new EventGoneError();
@@ -317,14 +317,19 @@ export class Database implements DocumentEngine {
     }
   }
 
+  /** The store's writes: with `holdCommits`, into the tick's transaction (see `commit`). */
+  addToTick(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    this.commit(writes, applied);
+  }
+
   /**
    * Commits the held transaction, if one is open, and resolves once the log holds it on disk:
    * every write committed before then survives a power loss. Throws when the commit fails (the
    * held writes are then rolled back); rejects when the sync fails.
    */
-  durable(): Promise<void> {
+  commitDurably(): Promise<void> {
     this.commitHeld();
-    return this.synced();
+    return this.durable();
   }
 
   /**
@@ -333,7 +338,7 @@ export class Database implements DocumentEngine {
    * transactions, and a transaction's log grows with the pages it changes, not its writes.
    * Rejects when the sync fails.
    */
-  synced(): Promise<void> {
+  durable(): Promise<void> {
     if (!this.unsynced) return Promise.resolve();
     this.unsynced = false;
     const fd = this.logFd();
@@ -377,7 +382,7 @@ export class Database implements DocumentEngine {
    * process removed (or re-keyed) them before the commit's transaction first looked: those
    * writes were taken but are not in the file, and must be refused, not acknowledged.
    */
-  takeGoneEvents(): string[] {
+  takeLeftOutEvents(): string[] {
     if (this.goneEvents.size === 0) return [];
     const gone = [...this.goneEvents];
     this.goneEvents = new Set();
@@ -388,9 +393,9 @@ export class Database implements DocumentEngine {
    * As `commitHeld`, without waiting for the writer: resolves once the held writes are
    * committed, rejects when they are lost, and returns nothing when nothing was held (or the
    * commit was made in place, without a writer). Writes that come meanwhile are held for the
-   * next commit; when this one fails, they are lost with it, and `discardHeld` drops them.
+   * next commit; when this one fails, they are lost with it, and `discardTick` drops them.
    */
-  commitHeldLater(): Promise<void> | undefined {
+  commitTick(): Promise<void> | undefined {
     if (!this.writer) {
       this.commitHeld();
       return undefined;
@@ -445,7 +450,7 @@ export class Database implements DocumentEngine {
    * Forgets the writes held since the last commit, and has the writer drop them: after a
    * commit that failed, the store reads the file again and starts over from what it holds.
    */
-  discardHeld(): void {
+  discardTick(): void {
     this.heldPlayers = [];
     this.heldEvents.clear();
     this.players.clear();
@@ -603,15 +608,15 @@ export class Database implements DocumentEngine {
    * writer, the writer's version: it counts no commit of its own, and this connection writes
    * nothing.
    */
-  dataVersion(): number {
+  changeMark(): number {
     if (this.writer) return this.writer.version();
     return this.sqlite.pragma('data_version', { simple: true }) as number;
   }
 
-  /** As `dataVersion`, without holding up this thread while the writer answers. */
-  dataVersionLater(): Promise<number> {
+  /** As `changeMark`, without holding up this thread while the writer answers. */
+  changeMarkLater(): Promise<number> {
     if (this.writer) return this.writer.versionLater();
-    return Promise.resolve(this.dataVersion());
+    return Promise.resolve(this.changeMark());
   }
 
   /** Whether SQLite finds the file sound throughout. */

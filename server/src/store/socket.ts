@@ -77,7 +77,7 @@ export function registerStoreSocket(
   // A tick whose commit failed lost its writes: every link ends unacknowledged, and the
   // clients come back to the store as it is on disk and resend what they had no ack for.
   const ticker = new Ticker(options.tickMs, {
-    commit: () => options.store.commitHeld(),
+    commit: () => options.store.commitTick(),
     durable: () => options.store.durable(),
     onLost: () => {
       app.log.error('committing the writes of a tick failed: every store link restarts');

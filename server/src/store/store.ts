@@ -57,7 +57,7 @@ export class Store {
     for (const row of db.allDocuments()) {
       this.index.set(storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData));
     }
-    this.seenVersion = db.dataVersion();
+    this.seenVersion = db.changeMark();
   }
 
   /**
@@ -204,7 +204,7 @@ export class Store {
         const current = existing!.data[frame.field];
         const elements = Array.isArray(current) ? current : [];
         if (elements.some((element) => valuesEqual(element, frame.element))) {
-          this.db.commit([], applied);
+          this.db.addToTick([], applied);
           return { ok: true };
         }
         let live = [...elements, frame.element];
@@ -222,7 +222,7 @@ export class Store {
       }
     }
     if (!existing && !after) {
-      this.db.commit([], applied);
+      this.db.addToTick([], applied);
       return { ok: true };
     }
     this.commit(
@@ -243,7 +243,7 @@ export class Store {
   }
 
   /**
-   * Resolves once every write that `commitHeld` committed so far is durable; nothing written
+   * Resolves once every write that `commitTick` committed so far is durable; nothing written
    * is acknowledged before (a tick commits its writes before it waits for their sync).
    * Rejects when that failed: the writes since the last durable point may be lost, and the
    * index is read again from the file (with the differences published), so that it holds only
@@ -251,7 +251,7 @@ export class Store {
    */
   async durable(): Promise<void> {
     try {
-      await this.db.synced();
+      await this.db.durable();
     } catch (error) {
       this.reread();
       throw error;
@@ -264,10 +264,10 @@ export class Store {
    * done already. Throws (or rejects) when that failed, with the writes held since dropped and
    * the index read again from the file as for `durable`.
    */
-  commitHeld(): Promise<void> | undefined {
+  commitTick(): Promise<void> | undefined {
     let committed: Promise<void> | undefined;
     try {
-      committed = this.db.commitHeldLater();
+      committed = this.db.commitTick();
     } catch (error) {
       this.startOver();
       throw error;
@@ -290,13 +290,13 @@ export class Store {
    * has their players' waiting writes refused before the tick sends its acks.
    */
   private refuseLeftOut(): void {
-    const leftOut = this.db.takeGoneEvents();
-    if (leftOut.length > 0) this.syncTo(this.db.dataVersion(), true, leftOut);
+    const leftOut = this.db.takeLeftOutEvents();
+    if (leftOut.length > 0) this.syncTo(this.db.changeMark(), true, leftOut);
   }
 
   /** After a lost commit: what was held since goes too, and the index is read from the file. */
   private startOver(): void {
-    this.db.discardHeld();
+    this.db.discardTick();
     this.reread();
   }
 
@@ -312,7 +312,7 @@ export class Store {
    * file's version does not show.
    */
   syncFromDisk(changedHere = false): void {
-    this.syncTo(this.db.dataVersion(), changedHere);
+    this.syncTo(this.db.changeMark(), changedHere);
   }
 
   /**
@@ -323,14 +323,14 @@ export class Store {
    */
   async syncFromDiskLater(): Promise<void> {
     const looks = this.looks;
-    const version = await this.db.dataVersionLater();
+    const version = await this.db.changeMarkLater();
     // A look taken meanwhile saw the file as it was then, or later.
     if (this.looks === looks) this.syncTo(version);
   }
 
   private syncTo(version: number, changedHere = false, leftOut: string[] = []): void {
     this.looks++;
-    leftOut.push(...this.db.takeGoneEvents());
+    leftOut.push(...this.db.takeLeftOutEvents());
     if (version === this.seenVersion && !changedHere && leftOut.length === 0) return;
     this.seenVersion = version;
     const gone: string[] = [];
@@ -340,7 +340,7 @@ export class Store {
     const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
     for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
     // Reading commits what is held, which may leave out writes too.
-    leftOut.push(...this.db.takeGoneEvents());
+    leftOut.push(...this.db.takeLeftOutEvents());
     for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
       for (const doc of [...this.index.all(collection)]) {
         if (!onDisk.has(`${collection}/${doc.id}`)) {
@@ -400,7 +400,7 @@ export class Store {
     applied: AppliedWrite,
     appended?: Appended,
   ): void {
-    this.db.commit(writes, applied);
+    this.db.addToTick(writes, applied);
     if (after) this.index.set(after);
     else if (before) this.index.remove(before.collection, before.id);
     this.fanOut.publish(before, after, appended);
