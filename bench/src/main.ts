@@ -36,6 +36,8 @@ const HELP = `usage: npm run bench -- [options]
   --socket-workers N   socket front-end processes of the server (TVN_SOCKET_WORKERS; default:
                        the server's own)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
+  --base-dir DIR       also run the server found in DIR (another checkout's server/, say) as
+                       the target "base", and print this server's figures against it
   --fixed-subs         every player numbers its subscriptions alike (1-5), not as the app
                        does (one counter with its requests, different for every player)
   --find-each-fix      every fix finds the player's own document by uid before updating it;
@@ -66,6 +68,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     'heap-snapshots': { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
+    'base-dir': { type: 'string' },
     'socket-workers': { type: 'string' },
     'server-cpus': { type: 'string' },
     'fixed-subs': { type: 'boolean', default: false },
@@ -100,6 +103,14 @@ for (const name of targetNames) {
     process.exit(2);
   }
 }
+const baseDir = values['base-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['base-dir']);
+if (baseDir) {
+  if (!existsSync(join(baseDir, 'src/main.ts'))) {
+    console.error(`--base-dir: no server (src/main.ts) in ${baseDir}`);
+    process.exit(2);
+  }
+  targetNames.push('base');
+}
 // Leave the server (or relay) its cores: the store may use up to two, plus its helper threads,
 // and the machine is shared.
 const defaultClients = quick ? 2 : Math.max(2, Math.min(10, availableParallelism() - 5));
@@ -133,17 +144,22 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   if (name === 'relay') {
     return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
   }
-  if (values['heap-snapshots']) rmSync(heapFolder(scenario), { recursive: true, force: true });
-  return startStoreTarget({
+  // The base runs with the same settings as the store, from its own folder.
+  const alike = {
     nodeArgs,
-    env: values['heap-snapshots']
-      ? { NODE_OPTIONS: heapSnapshotOptions(heapFolder(scenario)) }
-      : undefined,
     tickMs: values.tick === undefined ? undefined : tickMs,
     socketWorkers:
       values['socket-workers'] === undefined
         ? undefined
         : numberOption('socket-workers', values['socket-workers'], 0, 0),
+  };
+  if (name === 'base') return startStoreTarget({ ...alike, name, serverDir: baseDir });
+  if (values['heap-snapshots']) rmSync(heapFolder(scenario), { recursive: true, force: true });
+  return startStoreTarget({
+    ...alike,
+    env: values['heap-snapshots']
+      ? { NODE_OPTIONS: heapSnapshotOptions(heapFolder(scenario)) }
+      : undefined,
     serverDir:
       values['server-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['server-dir']),
   });
@@ -260,6 +276,13 @@ for (const scenario of scenarios) {
   const relay = runs.find((r) => r.target === 'relay');
   log('');
   log(formatRun(scenario.title, store, relay));
+  const base = runs.find((r) => r.target === 'base');
+  if (base) {
+    log('');
+    log(
+      formatRun(`${scenario.title}: against the base, ${baseDir}`, store, base, ['store', 'base']),
+    );
+  }
   const verdicts = store ? judge(scenario, store, relay) : [];
   if (verdicts.length) log(formatVerdicts(verdicts));
   for (const run of runs) {

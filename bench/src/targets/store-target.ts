@@ -15,6 +15,8 @@ export interface StoreTargetOptions {
   env?: Record<string, string>;
   /** Folder of the server to run (its `src/main.ts`); the repository's `server/` by default. */
   serverDir?: string;
+  /** The target's name in the figures; `store` by default. */
+  name?: string;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -58,7 +60,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
   };
 
   return {
-    name: 'store',
+    name: options.name ?? 'store',
     get pid() {
       return started!.pid;
     },
