@@ -20,6 +20,10 @@ export interface RunningPostgres {
   output(): string;
   /** Stops the server (fast shutdown: open sessions are cut) and starts it again on its port. */
   restart(): Promise<void>;
+  /** Stops the server, as `restart` does, until `start`. */
+  stop(): Promise<void>;
+  /** Starts a stopped server again on its port. */
+  start(): Promise<void>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -126,6 +130,8 @@ export async function startPostgres(
       await stop();
       await start();
     },
+    stop,
+    start,
     async dispose() {
       await stop();
       await rm(folder, { recursive: true, force: true });

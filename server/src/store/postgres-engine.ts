@@ -1,0 +1,360 @@
+import pg from 'pg';
+import { WRITES_KEPT_PER_PLAYER } from './database.js';
+import {
+  type AppliedWrite,
+  type DocumentEngine,
+  type DocumentRow,
+  type DocumentWrite,
+  EventGoneError,
+} from './engine.js';
+import { migrate } from './postgres-schema.js';
+import { WriteIds } from './write-ids.js';
+
+/** One write of a tick, with the event it is committed under (see AppliedWrite). */
+interface TickWrite {
+  readonly write: DocumentWrite;
+  readonly event: string | undefined;
+}
+
+/** A tick's writes and the latest write ids of its players, as they were added. */
+interface Tick {
+  readonly writes: TickWrite[];
+  readonly players: Map<string, { ids: WriteIds; event: string | undefined }>;
+}
+
+const emptyTick = (): Tick => ({ writes: [], players: new Map() });
+const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+const rowOf = ({ collection, id, key }: DocumentWrite, data: string): DocumentRow => ({
+  collection,
+  id,
+  key,
+  data,
+});
+
+/** A tick checked against a state of the database that a failed commit may have changed. */
+class TickDropped extends Error {
+  constructor() {
+    super('the database was read again after a failed commit: the writes since are dropped');
+  }
+}
+
+/** Connections a store keeps to the database: one commits, the others read meanwhile. */
+const POOL_SIZE = 3;
+
+export interface PostgresEngineOptions {
+  /** The longest a connection attempt waits (ms); a tick's commit fails after it. */
+  connectTimeoutMs?: number;
+}
+
+/**
+ * The store's documents in a PostgreSQL database that several server nodes share. The engine
+ * holds what the database holds, as of its last look, plus the ticks not yet committed, so
+ * that the store's synchronous calls (a write's check whether it was applied, whether its
+ * event exists) never wait for the network; a tick's writes and its players' write ids are
+ * committed in one transaction, which PostgreSQL has made durable when its COMMIT returns.
+ *
+ * Commits and looks at the database run one after the other, so that a look never takes an
+ * older state for newer than what a commit left. A failed commit loses its tick: the store
+ * drops what it held (`discardTick`) and starts over from what was last committed.
+ */
+export class PostgresEngine implements DocumentEngine {
+  private readonly committed = new Map<string, DocumentRow>();
+  private readonly committedIds = new Map<string, WriteIds>();
+  private tick = emptyTick();
+  /** The tick whose COMMIT is under way, if any; its writes count as stored meanwhile. */
+  private committing: Tick | undefined;
+  private leftOut = new Set<string>();
+  /** The database's change mark as of the last read. */
+  private mark = 0;
+  /** Counts the reads of the database: the store's change mark. */
+  private reads = 0;
+  /**
+   * A tick whose commit failed, while it is not known whether its COMMIT went through with
+   * the answer lost: the database is read again before anything else is committed.
+   */
+  private failed: Tick | undefined;
+  private closed: Promise<void> | undefined;
+  /** Commits and looks, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, migrates the database to the newest version and reads it. */
+  static async open(url: string, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: POOL_SIZE,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    });
+    // A connection that the server ends (a restart) fails the query on it; the pool's own
+    // report of it must not end the process.
+    pool.on('error', () => undefined);
+    const engine = new PostgresEngine(pool);
+    try {
+      await migrate(pool);
+      await engine.read();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return engine;
+  }
+
+  allDocuments(): DocumentRow[] {
+    const docs = new Map(this.committed);
+    for (const tick of [this.committing, this.tick]) {
+      for (const { write } of tick?.writes ?? []) {
+        const at = docKey(write.collection, write.id);
+        if (write.data === null) docs.delete(at);
+        else docs.set(at, rowOf(write, write.data));
+      }
+    }
+    return [...docs.values()];
+  }
+
+  wasApplied(applied: AppliedWrite): boolean {
+    return this.idsOf(applied.uid).has(applied.write);
+  }
+
+  addToTick(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    const event = applied?.eventId;
+    if (event !== undefined && !this.current('events', event)) throw new EventGoneError();
+    for (const write of writes) this.tick.writes.push({ write, event });
+    if (applied) {
+      const ids = this.idsOf(applied.uid).with(applied.write, WRITES_KEPT_PER_PLAYER);
+      this.tick.players.set(applied.uid, { ids, event });
+    }
+  }
+
+  commitTick(): Promise<void> | undefined {
+    const tick = this.tick;
+    if (tick.writes.length === 0 && tick.players.size === 0) return undefined;
+    this.tick = emptyTick();
+    this.committing = tick;
+    return this.inTurn(async () => {
+      // A tick dropped meanwhile (`discardTick`) is not committed.
+      if (this.committing !== tick) throw new Error('the tick was dropped before its commit');
+      try {
+        // The tick's writes were checked against what the store held after the failed tick:
+        // right if that tick left nothing, else they go, and the store starts over from the
+        // database as it is.
+        if (this.failed && (await this.readAfterFailure())) throw new TickDropped();
+        const gone = await this.store(tick);
+        for (const event of gone) this.leftOut.add(event);
+        this.taken(tick, gone);
+        // The events went elsewhere: the store takes in the database as it is now.
+        if (gone.size > 0) await this.read().catch(() => (this.mark = Number.NaN));
+      } catch (error) {
+        if (!(error instanceof TickDropped)) {
+          this.failed = tick;
+          await this.readAfterFailure().catch(() => undefined);
+        }
+        throw error;
+      } finally {
+        if (this.committing === tick) this.committing = undefined;
+      }
+    });
+  }
+
+  /** PostgreSQL syncs its log before a COMMIT returns: what `commitTick` committed is durable. */
+  durable(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  takeLeftOutEvents(): string[] {
+    if (this.leftOut.size === 0) return [];
+    const gone = [...this.leftOut];
+    this.leftOut = new Set();
+    return gone;
+  }
+
+  discardTick(): void {
+    this.tick = emptyTick();
+    this.committing = undefined;
+  }
+
+  changeMark(): number {
+    return this.reads;
+  }
+
+  /** Looks at the database's mark, and reads the documents again when it moved. */
+  changeMarkLater(): Promise<number> {
+    return this.inTurn(async () => {
+      const found = await this.pool.query<{ mark: string }>('SELECT mark FROM store_changes');
+      if (this.failed) await this.readAfterFailure();
+      else if (Number(found.rows[0]!.mark) !== this.mark) await this.read();
+      return this.reads;
+    });
+  }
+
+  /** Ends the connections once what was asked of them is through; again, it does nothing. */
+  close(): Promise<void> {
+    this.closed ??= this.queue.then(() => this.pool.end());
+    return this.closed;
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(step, step);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** A document as the store has it now: the tick's writes, then the committing's, then stored. */
+  private current(collection: string, id: string): boolean {
+    for (const tick of [this.tick, this.committing]) {
+      const writes = tick?.writes ?? [];
+      for (let i = writes.length - 1; i >= 0; i--) {
+        const { write } = writes[i]!;
+        if (write.collection === collection && write.id === id) return write.data !== null;
+      }
+    }
+    return this.committed.has(docKey(collection, id));
+  }
+
+  private idsOf(uid: string): WriteIds {
+    return (
+      this.tick.players.get(uid)?.ids ??
+      this.committing?.players.get(uid)?.ids ??
+      this.committedIds.get(uid) ??
+      WriteIds.none
+    );
+  }
+
+  /**
+   * Reads the database after a failed commit, and answers whether that tick was stored after
+   * all: the tick's players' write ids are then what the database holds (only a key's home
+   * writes them). Throws, leaving the failure unresolved, when the database cannot be read.
+   */
+  private async readAfterFailure(): Promise<boolean> {
+    const failed = this.failed!;
+    await this.read();
+    this.failed = undefined;
+    return [...failed.players].some(
+      ([uid, { ids }]) => this.committedIds.get(uid)?.toString() === ids.toString(),
+    );
+  }
+
+  /** Reads every document, the mark and the players' write ids, in one snapshot. */
+  private async read(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const mark = await client.query<{ mark: string }>('SELECT mark FROM store_changes');
+      const docs = await client.query<DocumentRow>(
+        'SELECT collection, id, key, data FROM documents',
+      );
+      const ids = await client.query<{ uid: string; writes: string }>(
+        'SELECT uid, writes FROM player_writes',
+      );
+      await client.query('COMMIT');
+      this.committed.clear();
+      for (const row of docs.rows) this.committed.set(docKey(row.collection, row.id), row);
+      this.committedIds.clear();
+      for (const row of ids.rows) this.committedIds.set(row.uid, WriteIds.parse(row.writes));
+      this.mark = Number(mark.rows[0]!.mark);
+      this.reads++;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Commits a tick as one transaction and answers the events found gone: the writes of their
+   * players are left out. The events' key rows are locked against removal until the COMMIT,
+   * so that no removal commits between the look-up and the writes.
+   */
+  private async store(tick: Tick): Promise<Set<string>> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const events = new Set<string>();
+      for (const { event } of tick.writes) if (event !== undefined) events.add(event);
+      for (const { event } of tick.players.values()) if (event !== undefined) events.add(event);
+      const gone = new Set(events);
+      if (events.size > 0) {
+        const found = await client.query<{ event_id: string }>(
+          'SELECT event_id FROM event_keys WHERE event_id = ANY($1) FOR SHARE',
+          [[...events]],
+        );
+        for (const row of found.rows) gone.delete(row.event_id);
+      }
+      const kept = (event: string | undefined) => event === undefined || !gone.has(event);
+      // The last write of each document in the tick is what it holds afterwards.
+      const last = new Map<string, DocumentWrite>();
+      const archived: { write: DocumentWrite; elements: readonly string[] }[] = [];
+      for (const { write, event } of tick.writes) {
+        if (!kept(event)) continue;
+        const at = docKey(write.collection, write.id);
+        last.delete(at);
+        last.set(at, write);
+        if (write.archived?.length) archived.push({ write, elements: write.archived });
+      }
+      const puts = [...last.values()].filter((write) => write.data !== null);
+      const removals = [...last.values()].filter((write) => write.data === null);
+      if (removals.length > 0) {
+        await client.query(
+          'DELETE FROM documents WHERE (collection, id) IN ' +
+            '(SELECT * FROM unnest($1::text[], $2::text[]))',
+          [removals.map((w) => w.collection), removals.map((w) => w.id)],
+        );
+      }
+      if (puts.length > 0) {
+        await client.query(
+          'INSERT INTO documents (collection, id, key, data) ' +
+            'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) ' +
+            'ON CONFLICT (collection, id) DO UPDATE SET key = excluded.key, data = excluded.data',
+          [
+            puts.map((w) => w.collection),
+            puts.map((w) => w.id),
+            puts.map((w) => w.key),
+            puts.map((w) => w.data),
+          ],
+        );
+      }
+      for (const { write, elements } of archived) {
+        await client.query(
+          'INSERT INTO archived_elements (collection, id, seq, element) ' +
+            'SELECT $1, $2, coalesce((SELECT max(seq) FROM archived_elements ' +
+            'WHERE collection = $1 AND id = $2), 0) + n, element ' +
+            'FROM unnest($3::text[]) WITH ORDINALITY AS e(element, n)',
+          [write.collection, write.id, elements],
+        );
+      }
+      const players = [...tick.players].filter(([, { event }]) => kept(event));
+      if (players.length > 0) {
+        await client.query(
+          'INSERT INTO player_writes (uid, writes, at) ' +
+            'SELECT uid, writes, $3 FROM unnest($1::text[], $2::text[]) AS p(uid, writes) ' +
+            'ON CONFLICT (uid) DO UPDATE SET writes = excluded.writes, at = excluded.at',
+          [players.map(([uid]) => uid), players.map(([, { ids }]) => ids.toString()), Date.now()],
+        );
+      }
+      await client.query('COMMIT');
+      return gone;
+    } catch (error) {
+      broken = true;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      // A connection whose transaction failed may be broken: the pool makes a new one.
+      client.release(broken);
+    }
+  }
+
+  /** Takes a committed tick into what the database holds, its left-out writes excepted. */
+  private taken(tick: Tick, gone: ReadonlySet<string>): void {
+    for (const { write, event } of tick.writes) {
+      if (event !== undefined && gone.has(event)) continue;
+      const at = docKey(write.collection, write.id);
+      if (write.data === null) this.committed.delete(at);
+      else this.committed.set(at, rowOf(write, write.data));
+    }
+    for (const [uid, { ids, event }] of tick.players) {
+      if (event === undefined || !gone.has(event)) this.committedIds.set(uid, ids);
+    }
+  }
+}
