@@ -21,6 +21,11 @@ export interface AppliedWrite {
    * document back.
    */
   eventId?: string;
+  /**
+   * The access key the writer signed in with. An engine shared by several nodes commits the
+   * write only while this node is the key's home.
+   */
+  key?: string;
 }
 
 /** What a client write needs to change in the database, committed together. */

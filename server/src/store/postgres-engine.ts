@@ -19,7 +19,7 @@ interface TickWrite {
 /** A tick's writes and the latest write ids of its players, as they were added. */
 interface Tick {
   readonly writes: TickWrite[];
-  readonly players: Map<string, { ids: WriteIds; event: string | undefined }>;
+  readonly players: Map<string, { ids: WriteIds; event: string | undefined; key?: string }>;
 }
 
 const emptyTick = (): Tick => ({ writes: [], players: new Map() });
@@ -44,6 +44,27 @@ const POOL_SIZE = 3;
 export interface PostgresEngineOptions {
   /** The longest a connection attempt waits (ms); a tick's commit fails after it. */
   connectTimeoutMs?: number;
+  /** With several nodes: which keys this node is home of, checked in every commit. */
+  fence?: HomeFence;
+}
+
+/**
+ * Which access keys this node is the home of, and under which epoch of each key's lease. A
+ * commit checks, in its own transaction, that the lease rows still name this node with these
+ * epochs and have not run out, and locks them until its COMMIT: a node that lost a lease
+ * (paused, cut off, slow to renew) while another took the key commits nothing more of it.
+ */
+export interface HomeFence {
+  readonly node: string;
+  /** The epoch under which this node holds the key's lease; undefined when it holds none. */
+  epochOf(key: string): number | undefined;
+}
+
+/** A commit found that this node is no longer the home of a key it writes. */
+export class HomeLostError extends Error {
+  constructor(readonly key: string) {
+    super(`this node is no longer the home of the access key "${key}"`);
+  }
 }
 
 /**
@@ -77,7 +98,10 @@ export class PostgresEngine implements DocumentEngine {
   /** Commits and looks, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly fence: HomeFence | undefined,
+  ) {}
 
   /** Connects, migrates the database to the newest version and reads it. */
   static async open(url: string, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
@@ -89,7 +113,7 @@ export class PostgresEngine implements DocumentEngine {
     // A connection that the server ends (a restart) fails the query on it; the pool's own
     // report of it must not end the process.
     pool.on('error', () => undefined);
-    const engine = new PostgresEngine(pool);
+    const engine = new PostgresEngine(pool, options.fence);
     try {
       await migrate(pool);
       await engine.read();
@@ -122,7 +146,7 @@ export class PostgresEngine implements DocumentEngine {
     for (const write of writes) this.tick.writes.push({ write, event });
     if (applied) {
       const ids = this.idsOf(applied.uid).with(applied.write, WRITES_KEPT_PER_PLAYER);
-      this.tick.players.set(applied.uid, { ids, event });
+      this.tick.players.set(applied.uid, { ids, event, key: applied.key });
     }
   }
 
@@ -283,6 +307,7 @@ export class PostgresEngine implements DocumentEngine {
         for (const row of found.rows) gone.delete(row.event_id);
       }
       const kept = (event: string | undefined) => event === undefined || !gone.has(event);
+      if (this.fence) await this.checkHome(client, tick, this.fence);
       // The last write of each document in the tick is what it holds afterwards.
       const last = new Map<string, DocumentWrite>();
       const archived: { write: DocumentWrite; elements: readonly string[] }[] = [];
@@ -343,6 +368,29 @@ export class PostgresEngine implements DocumentEngine {
       // A connection whose transaction failed may be broken: the pool makes a new one.
       client.release(broken);
     }
+  }
+
+  /** Throws HomeLostError unless this node holds, right now, the lease of every key the tick writes. */
+  private async checkHome(client: pg.PoolClient, tick: Tick, fence: HomeFence): Promise<void> {
+    const keys = new Set<string>();
+    for (const { write } of tick.writes) if (write.key !== null) keys.add(write.key);
+    for (const { key } of tick.players.values()) if (key !== undefined) keys.add(key);
+    if (keys.size === 0) return;
+    const epochs: number[] = [];
+    for (const key of keys) {
+      const epoch = fence.epochOf(key);
+      if (epoch === undefined) throw new HomeLostError(key);
+      epochs.push(epoch);
+    }
+    const held = await client.query<{ key: string }>(
+      'SELECT h.key FROM key_homes h JOIN unnest($1::text[], $2::bigint[]) AS f(key, epoch) ' +
+        'ON h.key = f.key AND h.epoch = f.epoch ' +
+        'WHERE h.node = $3 AND h.expires_at > clock_timestamp() FOR SHARE OF h',
+      [[...keys], epochs, fence.node],
+    );
+    if (held.rows.length === keys.size) return;
+    const found = new Set(held.rows.map((row) => row.key));
+    throw new HomeLostError([...keys].find((key) => !found.has(key))!);
   }
 
   /** Takes a committed tick into what the database holds, its left-out writes excepted. */

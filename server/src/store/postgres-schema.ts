@@ -42,6 +42,15 @@ const MIGRATIONS = [
    -- ticks (the organiser's tools), so that every store knows when to read them again.
    CREATE TABLE store_changes (mark bigint NOT NULL);
    INSERT INTO store_changes VALUES (0);`,
+  // Each access key's home node: the lease it holds until expires_at, renewed while it lives,
+  // and the epoch, which grows by one whenever another node takes the key.
+  `CREATE TABLE key_homes (
+     key text PRIMARY KEY,
+     node text NOT NULL,
+     epoch bigint NOT NULL,
+     expires_at timestamptz NOT NULL
+   );
+   CREATE INDEX key_homes_by_node ON key_homes (node);`,
 ];
 
 /** Any number, the same in every node: the lock that lets one node at a time migrate. */

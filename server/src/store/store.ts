@@ -170,6 +170,7 @@ export class Store {
       uid: identity!.uid,
       write: frame.write,
       eventId: identity!.organiser ? undefined : identity!.eventId,
+      key: identity!.organiser ? undefined : identity!.key,
     };
 
     let after: StoredDoc | undefined;
