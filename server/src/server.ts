@@ -16,6 +16,7 @@ import { OrganiserSessions, SESSION_END_REASONS } from './organiser/sessions.js'
 import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
+import { PostgresEngine } from './store/postgres-engine.js';
 import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
@@ -47,12 +48,19 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
   }) as unknown as FastifyInstance;
 
-  // The store's writes of one tick share one transaction, committed before they are acknowledged.
-  const db = new Database(settings.dataDir, { holdCommits: true });
-  const stopCheckpoints = db.checkpointInBackground((message) =>
-    app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
-  );
-  const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
+  // The store's writes of one tick share one transaction, committed before they are acknowledged:
+  // in the data folder's file, by a writer thread, or in a PostgreSQL database that several
+  // nodes share. The organiser's tools (console, join code, tile packs) work on the file only
+  // so far: with a shared database they are not served.
+  const shared = settings.databaseUrl ? await PostgresEngine.open(settings.databaseUrl) : undefined;
+  const db = shared ? undefined : new Database(settings.dataDir, { holdCommits: true });
+  const stopCheckpoints = db
+    ? db.checkpointInBackground((message) =>
+        app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
+      )
+    : async () => undefined;
+  const engine = shared ?? db!;
+  const store = new Store(engine, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
   store.onEventChange = (line) => app.log.info(line);
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
@@ -73,7 +81,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   await app.register(fastifyRateLimit, { global: false });
   registerSignIn(app, {
     store,
-    db,
+    db: engine,
     tokens,
     keys: new AccessKeyChecker(),
     allowedOrigins: settings.allowedOrigins,
@@ -113,7 +121,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
   drainSockets = registerStoreSocket(app, {
     store,
-    db,
+    db: engine,
     verifyToken,
     allowedOrigins: settings.allowedOrigins,
     tickMs: settings.tickMs,
@@ -129,18 +137,20 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     onSessionEnd: (listener) =>
       sessions.onEnd((session, why) => listener(session, SESSION_END_REASONS[why])),
   });
-  await registerOrganiserApi(app, {
-    db,
-    dataDir: settings.dataDir,
-    store,
-    password,
-    sessions,
-    tokens: organiserTokens,
-    secure: settings.tls !== null,
-    routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
-  });
+  if (db) {
+    await registerOrganiserApi(app, {
+      db,
+      dataDir: settings.dataDir,
+      store,
+      password,
+      sessions,
+      tokens: organiserTokens,
+      secure: settings.tls !== null,
+      routes: (api) => registerJoinCode(api, { db, secure: settings.tls !== null }),
+    });
+  }
   await registerMapImages(app, settings.dataDir);
-  registerTiles(app, { dataDir: settings.dataDir, db });
+  if (db) registerTiles(app, { dataDir: settings.dataDir, db });
   await registerAppFiles(app, settings.appDir);
 
   let looking = false;
@@ -162,7 +172,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       )
       .finally(() => (looking = false));
   }, DISK_SYNC_MS);
-  const cleanup = setInterval(() => db.forgetExpiredWrites(), WRITE_CLEANUP_MS);
+  const cleanup = setInterval(() => db?.forgetExpiredWrites(), WRITE_CLEANUP_MS);
   sync.unref();
   cleanup.unref();
   app.addHook('preClose', async () => {
@@ -171,7 +181,8 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await stopCheckpoints();
-    db.close();
+    db?.close();
+    await shared?.close();
   });
 
   return app;

@@ -6,6 +6,8 @@ import { startCheckpointer } from './checkpointer.js';
 import {
   type AppliedWrite,
   type DocumentEngine,
+  type EventKeyRow,
+  type SignInLookups,
   type DocumentRow,
   type DocumentWrite,
   EventGoneError,
@@ -91,13 +93,7 @@ const MIGRATIONS = [
    ) WITHOUT ROWID;`,
 ];
 
-/** A stored event's access key: a salted hash, and the chat document its key shares. */
-export interface EventKeyRow {
-  event_id: string;
-  salt: Buffer;
-  hash: Buffer;
-  chat_id: string;
-}
+export type { EventKeyRow } from './engine.js';
 
 /**
  * What the store knows of one player's latest write ids, to recognise a resend: as the file
@@ -121,7 +117,7 @@ interface PlayerWrites {
  * `holdCommits`, the writes of a tick are one transaction, run by a writer thread, committed
  * by `commitHeld` and on disk once `durable` resolves.
  */
-export class Database implements DocumentEngine {
+export class Database implements DocumentEngine, SignInLookups {
   readonly sqlite: BetterSqlite3.Database;
   private readonly file: string;
   /** What is known of the write ids of each player seen since start (see `PlayerWrites`). */

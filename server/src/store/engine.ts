@@ -48,6 +48,36 @@ export interface Appended {
   readonly elements: readonly string[];
 }
 
+/** A stored event's access key: a salted hash, and the chat document its key shares. */
+export interface EventKeyRow {
+  event_id: string;
+  salt: Buffer;
+  hash: Buffer;
+  chat_id: string;
+}
+
+/** The slow hash of the device secret that a player id is bound to. */
+export interface PlayerSecret {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+/**
+ * What sign-in and the store's socket look up besides the store's index: an event's access
+ * key, a document by id, a player's device binding. What an engine holds it answers at once;
+ * a new binding may go to a database across a network.
+ */
+export interface SignInLookups {
+  eventKey(eventId: string): EventKeyRow | undefined;
+  document(collection: CollectionName, id: string): DocumentRow | undefined;
+  playerSecret(uid: string): PlayerSecret | undefined | Promise<PlayerSecret | undefined>;
+  /**
+   * Binds a player id to a device secret's hash unless it is bound already (by a sign-in that
+   * came first); answers the binding that holds.
+   */
+  bindPlayerSecret(uid: string, secret: PlayerSecret): PlayerSecret | Promise<PlayerSecret>;
+}
+
 /** The writer's event was removed: nothing of the write was committed. */
 export class EventGoneError extends Error {
   constructor() {

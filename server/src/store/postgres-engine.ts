@@ -1,11 +1,15 @@
 import pg from 'pg';
 import { WRITES_KEPT_PER_PLAYER } from './database.js';
+import type { CollectionName } from '@tvn/protocol';
 import {
   type AppliedWrite,
   type DocumentEngine,
   type DocumentRow,
   type DocumentWrite,
   EventGoneError,
+  type EventKeyRow,
+  type PlayerSecret,
+  type SignInLookups,
 } from './engine.js';
 import { migrate } from './postgres-schema.js';
 import { WriteIds } from './write-ids.js';
@@ -78,9 +82,11 @@ export class HomeLostError extends Error {
  * older state for newer than what a commit left. A failed commit loses its tick: the store
  * drops what it held (`discardTick`) and starts over from what was last committed.
  */
-export class PostgresEngine implements DocumentEngine {
+export class PostgresEngine implements DocumentEngine, SignInLookups {
   private readonly committed = new Map<string, DocumentRow>();
   private readonly committedIds = new Map<string, WriteIds>();
+  private readonly keys = new Map<string, EventKeyRow>();
+  private readonly secrets = new Map<string, PlayerSecret>();
   private tick = emptyTick();
   /** The tick whose COMMIT is under way, if any; its writes count as stored meanwhile. */
   private committing: Tick | undefined;
@@ -134,6 +140,46 @@ export class PostgresEngine implements DocumentEngine {
       }
     }
     return [...docs.values()];
+  }
+
+  document(collection: CollectionName, id: string): DocumentRow | undefined {
+    for (const tick of [this.tick, this.committing]) {
+      const writes = tick?.writes ?? [];
+      for (let i = writes.length - 1; i >= 0; i--) {
+        const { write } = writes[i]!;
+        if (write.collection !== collection || write.id !== id) continue;
+        return write.data === null ? undefined : rowOf(write, write.data);
+      }
+    }
+    return this.committed.get(docKey(collection, id));
+  }
+
+  eventKey(eventId: string): EventKeyRow | undefined {
+    return this.keys.get(eventId);
+  }
+
+  eventKeys(): EventKeyRow[] {
+    return [...this.keys.values()];
+  }
+
+  /** As of the last read: a binding made since on another node is found when binding. */
+  playerSecret(uid: string): PlayerSecret | undefined {
+    return this.secrets.get(uid);
+  }
+
+  async bindPlayerSecret(uid: string, secret: PlayerSecret): Promise<PlayerSecret> {
+    const found = await this.pool.query<PlayerSecret>(
+      `WITH made AS (
+         INSERT INTO player_secrets (uid, salt, hash) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO NOTHING RETURNING salt, hash)
+       SELECT salt, hash FROM made
+       UNION ALL SELECT salt, hash FROM player_secrets WHERE uid = $1
+       LIMIT 1`,
+      [uid, secret.salt, secret.hash],
+    );
+    const bound = found.rows[0]!;
+    this.secrets.set(uid, bound);
+    return bound;
   }
 
   wasApplied(applied: AppliedWrite): boolean {
@@ -224,15 +270,8 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** A document as the store has it now: the tick's writes, then the committing's, then stored. */
-  private current(collection: string, id: string): boolean {
-    for (const tick of [this.tick, this.committing]) {
-      const writes = tick?.writes ?? [];
-      for (let i = writes.length - 1; i >= 0; i--) {
-        const { write } = writes[i]!;
-        if (write.collection === collection && write.id === id) return write.data !== null;
-      }
-    }
-    return this.committed.has(docKey(collection, id));
+  private current(collection: CollectionName, id: string): boolean {
+    return this.document(collection, id) !== undefined;
   }
 
   private idsOf(uid: string): WriteIds {
@@ -270,11 +309,21 @@ export class PostgresEngine implements DocumentEngine {
       const ids = await client.query<{ uid: string; writes: string }>(
         'SELECT uid, writes FROM player_writes',
       );
+      const keys = await client.query<EventKeyRow>(
+        'SELECT event_id, salt, hash, chat_id FROM event_keys',
+      );
+      const secrets = await client.query<PlayerSecret & { uid: string }>(
+        'SELECT uid, salt, hash FROM player_secrets',
+      );
       await client.query('COMMIT');
       this.committed.clear();
       for (const row of docs.rows) this.committed.set(docKey(row.collection, row.id), row);
       this.committedIds.clear();
       for (const row of ids.rows) this.committedIds.set(row.uid, WriteIds.parse(row.writes));
+      this.keys.clear();
+      for (const row of keys.rows) this.keys.set(row.event_id, row);
+      this.secrets.clear();
+      for (const { uid, salt, hash } of secrets.rows) this.secrets.set(uid, { salt, hash });
       this.mark = Number(mark.rows[0]!.mark);
       this.reads++;
     } catch (error) {

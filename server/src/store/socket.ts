@@ -10,7 +10,7 @@ import {
 import { originAllowed } from '../origins.js';
 import type { Identity, Refusal } from './access.js';
 import { type ClientMessage, readClientMessage } from './client-messages.js';
-import type { Database } from './database.js';
+import type { SignInLookups } from './engine.js';
 import type { FrontEnds } from './front-ends.js';
 import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
@@ -29,7 +29,7 @@ export type TokenCheck =
 
 export interface SocketOptions {
   store: Store;
-  db: Database;
+  db: SignInLookups;
   /** Checks the token of a `signin` frame. */
   verifyToken(token: string): Promise<TokenCheck>;
   /** Page origins besides the server's own that may open the socket. */
