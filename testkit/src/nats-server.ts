@@ -13,6 +13,10 @@ export interface RunningNats {
   output(): string;
   /** Stops the server and starts it again on its port (every client is cut off meanwhile). */
   restart(): Promise<void>;
+  /** Stops the server, as `restart` does, until `start`. */
+  stop(): Promise<void>;
+  /** Starts a stopped server again on its port. */
+  start(): Promise<void>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -55,6 +59,8 @@ export async function startNats(): Promise<RunningNats> {
       await stop();
       await start();
     },
+    stop,
+    start,
     async dispose() {
       await stop();
       await rm(folder, { recursive: true, force: true });

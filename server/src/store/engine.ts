@@ -135,9 +135,10 @@ export interface DocumentEngine {
 }
 
 /**
- * What the store needs of the change fan-out: subscriptions come and go, and every committed
- * change is published once. In one process it routes to local subscriptions; across processes
- * the same calls would go through a message bus partitioned by access key.
+ * What the store needs of the change fan-out: subscriptions come and go, and every change is
+ * published once, as the store applies it; the tick that holds it is then committed or lost.
+ * In one process it routes to local subscriptions, whose frames leave only once their tick is
+ * committed; across nodes a fan-out also sends each committed tick's changes to the others.
  */
 export interface ChangeFanOut {
   add(subscription: Subscription): void;
@@ -145,4 +146,8 @@ export interface ChangeFanOut {
   /** The subscription's frames are named by its result stream from now on. */
   named(subscription: Subscription): void;
   publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void;
+  /** The changes published since the last tick are committed. */
+  tickCommitted(): void;
+  /** They are lost with their tick: the store reads what is stored again. */
+  tickLost(): void;
 }

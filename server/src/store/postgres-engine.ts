@@ -257,6 +257,30 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
     });
   }
 
+  /**
+   * Takes in what another node committed (the key's home, through the change fan-out), so that
+   * what this engine holds stays what the database holds without reading it.
+   */
+  takeInElsewhere(
+    changes: readonly {
+      collection: CollectionName;
+      id: string;
+      key: string | null;
+      data: string | null;
+    }[],
+  ): void {
+    for (const { collection, id, key, data } of changes) {
+      const at = docKey(collection, id);
+      if (data === null) this.committed.delete(at);
+      else this.committed.set(at, { collection, id, key, data });
+    }
+  }
+
+  /** The next look at the change mark reads the database whatever the mark: changes were missed. */
+  readAtNextLook(): void {
+    this.mark = Number.NaN;
+  }
+
   /** Ends the connections once what was asked of them is through; again, it does nothing. */
   close(): Promise<void> {
     this.closed ??= this.queue.then(() => this.pool.end());

@@ -275,10 +275,14 @@ export class Store {
     }
     if (!committed) {
       this.refuseLeftOut();
+      this.fanOut.tickCommitted();
       return undefined;
     }
     return committed.then(
-      () => this.refuseLeftOut(),
+      () => {
+        this.refuseLeftOut();
+        this.fanOut.tickCommitted();
+      },
       (error: unknown) => {
         this.startOver();
         throw error;
@@ -298,6 +302,7 @@ export class Store {
   /** After a lost commit: what was held since goes too, and the index is read from the file. */
   private startOver(): void {
     this.db.discardTick();
+    this.fanOut.tickLost();
     this.reread();
   }
 
@@ -372,6 +377,26 @@ export class Store {
       for (const listener of this.leftOutListeners) listener(eventId);
     }
     for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
+  }
+
+  /**
+   * Takes in documents as another node committed them (its ticks, in its commit order): the
+   * index takes them, and the subscriptions get the differences. A document already as given
+   * changes nothing.
+   */
+  takeInElsewhere(
+    changes: readonly { collection: CollectionName; id: string; data: string | null }[],
+  ): void {
+    for (const { collection, id, data } of changes) {
+      const before = this.index.get(collection, id);
+      if (before?.json === (data ?? undefined)) continue;
+      const after =
+        data === null ? undefined : storedDoc(collection, id, JSON.parse(data) as DocumentData);
+      if (after) this.index.set(after);
+      else if (before) this.index.remove(collection, id);
+      else continue;
+      this.fanOut.publish(before, after);
+    }
   }
 
   /**
