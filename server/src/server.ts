@@ -52,7 +52,13 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   // in the data folder's file, by a writer thread, or in a PostgreSQL database that several
   // nodes share. The organiser's tools (console, join code, tile packs) work on the file only
   // so far: with a shared database they are not served.
-  const shared = settings.databaseUrl ? await PostgresEngine.open(settings.databaseUrl) : undefined;
+  const shared = settings.databaseUrl
+    ? await PostgresEngine.open(settings.databaseUrl).catch((error: unknown) => {
+        throw new Error(
+          `cannot open the shared database that TVN_DATABASE_URL names: ${(error as Error).message}`,
+        );
+      })
+    : undefined;
   const db = shared ? undefined : new Database(settings.dataDir, { holdCommits: true });
   const stopCheckpoints = db
     ? db.checkpointInBackground((message) =>

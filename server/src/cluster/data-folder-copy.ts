@@ -23,7 +23,7 @@ export async function copyDataFolder(db: Database, url: string): Promise<number>
       await client.query('LOCK TABLE documents IN EXCLUSIVE MODE');
       const held = await client.query('SELECT 1 FROM documents LIMIT 1');
       if (held.rows.length > 0) {
-        throw new Error('the shared database holds documents already: nothing was copied');
+        throw new Error('the shared database holds documents already');
       }
       const read = (sql: string) => db.sqlite.prepare(sql).raw().all() as unknown[][];
       const tables: [string, unknown[][]][] = [
