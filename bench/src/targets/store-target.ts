@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEvents } from './events.js';
+import { copyToDatabase, createEvents } from './events.js';
 import { type Target, repoRoot, startProcess } from './target.js';
 
 export interface StoreTargetOptions {
@@ -17,6 +17,11 @@ export interface StoreTargetOptions {
   serverDir?: string;
   /** The target's name in the figures; `store` by default. */
   name?: string;
+  /**
+   * A PostgreSQL database (holding nothing yet) for the server's store: the events made in the
+   * data folder are copied into it with the admin command, and the server runs on it.
+   */
+  databaseUrl?: string;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -52,6 +57,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         ...(options.socketWorkers === undefined
           ? {}
           : { TVN_SOCKET_WORKERS: String(options.socketWorkers) }),
+        ...(options.databaseUrl ? { TVN_DATABASE_URL: options.databaseUrl } : {}),
         ...options.env,
       },
       options.nodeArgs,
@@ -73,6 +79,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
     async createKeys(keys) {
       const events = keys.map((key) => ({ name: eventName(key), key }));
       await createEvents(serverDir, dataDir, events);
+      if (options.databaseUrl) await copyToDatabase(serverDir, dataDir, options.databaseUrl);
       await start();
     },
     async signIn(players) {
