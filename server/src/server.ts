@@ -178,7 +178,14 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       )
       .finally(() => (looking = false));
   }, DISK_SYNC_MS);
-  const cleanup = setInterval(() => db?.forgetExpiredWrites(), WRITE_CLEANUP_MS);
+  const cleanup = setInterval(() => {
+    db?.forgetExpiredWrites();
+    shared
+      ?.forgetExpiredWrites()
+      .catch((error: unknown) =>
+        app.log.error({ err: error }, 'forgetting old write ids in the shared database failed'),
+      );
+  }, WRITE_CLEANUP_MS);
   sync.unref();
   cleanup.unref();
   app.addHook('preClose', async () => {

@@ -7,7 +7,7 @@ import type { WriteFrame } from '@tvn/protocol';
 import { type RunningPostgres, startPostgres } from '@tvn/testkit';
 import { createEvent, removeEvent } from '../src/events/events.js';
 import type { Identity } from '../src/store/access.js';
-import { Database } from '../src/store/database.js';
+import { Database, WRITES_KEPT_FOR_MS } from '../src/store/database.js';
 import type { DocumentEngine } from '../src/store/engine.js';
 import { FanOut } from '../src/store/fan-out.js';
 import { PostgresEngine } from '../src/store/postgres-engine.js';
@@ -17,7 +17,7 @@ import { KEY, OTHER_KEY, OTHER_UID, UID, docId, user } from './harness.js';
 /** One place where an engine keeps its documents, with the two events "One" and "Two". */
 interface Storage {
   /** Opens an engine on it (again, after a close: as a restarted server would). */
-  open(): Promise<DocumentEngine & { close(): unknown }>;
+  open(): Promise<DocumentEngine & { close(): unknown; forgetExpiredWrites(now: number): unknown }>;
   /** The organiser removes an event through a connection of its own. */
   removeElsewhere(name: string): Promise<void>;
   events: Record<'One' | 'Two', string>;
@@ -201,6 +201,25 @@ describe.each(ENGINES)('the store on $name', ({ storage: makeStorage }) => {
     expect(store.write(resend, me)).toEqual({ ok: true });
     await tick(store);
     expect(seen(store, me, 'chats')[0]!.data['messages']).toEqual([element]);
+  });
+
+  test('applied write ids are forgotten after their time, and a resend then applies again', async () => {
+    const storage = await makeStorage();
+    const me = player(storage);
+    const { store, engine } = await openStore(storage);
+    const add = frame('add', 'users', docId(), { data: user() });
+    const remove = frame('delete', 'users', add.id);
+    expect(store.write(add, me).ok).toBe(true);
+    expect(store.write(remove, me).ok).toBe(true);
+    await tick(store);
+    await engine.forgetExpiredWrites(Date.now() + WRITES_KEPT_FOR_MS - 60_000);
+    expect(store.write(add, me).ok).toBe(true);
+    await tick(store);
+    expect(seen(store, me)).toEqual([]);
+    await engine.forgetExpiredWrites(Date.now() + WRITES_KEPT_FOR_MS + 60_000);
+    expect(store.write(add, me).ok).toBe(true);
+    await tick(store);
+    expect(seen(store, me).map((doc) => doc.id)).toEqual([add.id]);
   });
 
   test('writes of an event removed elsewhere before their commit are left out and refused', async () => {

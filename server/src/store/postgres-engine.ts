@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { WRITES_KEPT_PER_PLAYER } from './database.js';
+import { WRITES_KEPT_FOR_MS, WRITES_KEPT_PER_PLAYER } from './database.js';
 import type { CollectionName } from '@tvn/protocol';
 import {
   type AppliedWrite,
@@ -254,6 +254,20 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
       if (this.failed) await this.readAfterFailure();
       else if (Number(found.rows[0]!.mark) !== this.mark) await this.read();
       return this.reads;
+    });
+  }
+
+  /**
+   * Forgets applied write ids older than WRITES_KEPT_FOR_MS (no token that could resend them
+   * lives), in the database and here.
+   */
+  forgetExpiredWrites(now = Date.now()): Promise<void> {
+    return this.inTurn(async () => {
+      const gone = await this.pool.query<{ uid: string }>(
+        'DELETE FROM player_writes WHERE at < $1 RETURNING uid',
+        [now - WRITES_KEPT_FOR_MS],
+      );
+      for (const { uid } of gone.rows) this.committedIds.delete(uid);
     });
   }
 
