@@ -54,6 +54,7 @@ describe('a server whose store is in PostgreSQL', () => {
   test('players sign in to an event copied from a data folder, and see each other live', async () => {
     const joinAs = async (name: string, unit: string, at: { lat: number; lng: number }) => {
       const player = await openPlayer(state.browser, `${state.server.url}/`, {
+        phone: true,
         geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 5 },
       });
       await fillWelcomeDialog(player.page, {
