@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { WriteFrame } from '@tvn/protocol';
-import { type RunningPostgres, startPostgres } from '@tvn/testkit';
+import { type RunningNats, type RunningPostgres, startNats, startPostgres } from '@tvn/testkit';
 import { createEvent, removeEvent } from '../src/events/events.js';
 import type { Identity } from '../src/store/access.js';
 import { Database, WRITES_KEPT_FOR_MS } from '../src/store/database.js';
-import type { DocumentEngine } from '../src/store/engine.js';
+import type { ChangeFanOut, DocumentEngine } from '../src/store/engine.js';
+import { copyDataFolder } from '../src/cluster/data-folder-copy.js';
+import { NatsFanOut } from '../src/cluster/nats-fan-out.js';
 import { FanOut } from '../src/store/fan-out.js';
 import { PostgresEngine } from '../src/store/postgres-engine.js';
 import { Store } from '../src/store/store.js';
@@ -21,13 +23,19 @@ interface Storage {
   /** The organiser removes an event through a connection of its own. */
   removeElsewhere(name: string): Promise<void>;
   events: Record<'One' | 'Two', string>;
+  /** The store's change fan-out; the in-process one when left out. */
+  fanOut?: () => Promise<ChangeFanOut & { close(): Promise<void> }>;
 }
 
 let postgres: RunningPostgres;
+let nats: RunningNats;
 beforeAll(async () => {
-  postgres = await startPostgres({ fsync: 'off' });
+  [postgres, nats] = await Promise.all([startPostgres({ fsync: 'off' }), startNats()]);
 }, 60_000);
-afterAll(() => postgres?.dispose());
+afterAll(async () => {
+  await nats?.dispose();
+  await postgres?.dispose();
+});
 
 /** The events as the admin command makes them, in a data folder of their own. */
 async function eventsFolder(): Promise<{ dir: string; events: Storage['events'] }> {
@@ -38,6 +46,32 @@ async function eventsFolder(): Promise<{ dir: string; events: Storage['events'] 
   const two = createEvent(db, dir, { name: 'Two', units: ['Red'], accessKey: OTHER_KEY });
   db.close();
   return { dir, events: { One: one.id, Two: two.id } };
+}
+
+async function postgresStorage(): Promise<Storage> {
+  // The same events, copied into a database of their own.
+  const { dir, events } = await eventsFolder();
+  const url = await postgres.createDatabase();
+  const file = new Database(dir);
+  await copyDataFolder(file, url);
+  file.close();
+  const sql = new pg.Client(url);
+  // Its session ends when a test stops the server.
+  sql.on('error', () => undefined);
+  await sql.connect();
+  onTestFinished(() => sql.end());
+  return {
+    events,
+    open: () => PostgresEngine.open(url),
+    async removeElsewhere(name) {
+      const id = events[name as keyof typeof events];
+      await sql.query('BEGIN');
+      await sql.query("DELETE FROM documents WHERE collection = 'events' AND id = $1", [id]);
+      await sql.query('DELETE FROM event_keys WHERE event_id = $1', [id]);
+      await sql.query('UPDATE store_changes SET mark = mark + 1');
+      await sql.query('COMMIT');
+    },
+  };
 }
 
 const ENGINES: { name: string; storage: () => Promise<Storage> }[] = [
@@ -56,48 +90,11 @@ const ENGINES: { name: string; storage: () => Promise<Storage> }[] = [
       };
     },
   },
+  { name: 'PostgreSQL', storage: postgresStorage },
   {
-    name: 'PostgreSQL',
+    name: 'PostgreSQL with the NATS fan-out',
     async storage() {
-      // The same events, copied row by row into a database of their own.
-      const { dir, events } = await eventsFolder();
-      const url = await postgres.createDatabase();
-      await (await PostgresEngine.open(url)).close();
-      const file = new Database(dir);
-      const sql = new pg.Client(url);
-      // Its session ends when a test stops the server.
-      sql.on('error', () => undefined);
-      await sql.connect();
-      onTestFinished(() => sql.end());
-      for (const row of file.allDocuments()) {
-        await sql.query('INSERT INTO documents VALUES ($1, $2, $3, $4)', [
-          row.collection,
-          row.id,
-          row.key,
-          row.data,
-        ]);
-      }
-      for (const row of file.eventKeys()) {
-        await sql.query('INSERT INTO event_keys VALUES ($1, $2, $3, $4)', [
-          row.event_id,
-          row.salt,
-          row.hash,
-          row.chat_id,
-        ]);
-      }
-      file.close();
-      return {
-        events,
-        open: () => PostgresEngine.open(url),
-        async removeElsewhere(name) {
-          const id = events[name as keyof typeof events];
-          await sql.query('BEGIN');
-          await sql.query("DELETE FROM documents WHERE collection = 'events' AND id = $1", [id]);
-          await sql.query('DELETE FROM event_keys WHERE event_id = $1', [id]);
-          await sql.query('UPDATE store_changes SET mark = mark + 1');
-          await sql.query('COMMIT');
-        },
-      };
+      return { ...(await postgresStorage()), fanOut: () => NatsFanOut.connect(nats.url, 'node') };
     },
   },
 ];
@@ -134,7 +131,9 @@ async function openStore(storage: Storage) {
   onTestFinished(async () => {
     await engine.close();
   });
-  return { engine, store: new Store(engine, new FanOut()) };
+  const fanOut = storage.fanOut ? await storage.fanOut() : new FanOut();
+  if ('close' in fanOut) onTestFinished(() => fanOut.close());
+  return { engine, store: new Store(engine, fanOut) };
 }
 
 /** Commits the tick and waits until it is durable, as the socket layer does before its acks. */
