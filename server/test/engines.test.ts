@@ -8,7 +8,7 @@ import { type RunningNats, type RunningPostgres, startNats, startPostgres } from
 import { createEvent, removeEvent } from '../src/events/events.js';
 import type { Identity } from '../src/store/access.js';
 import { Database, WRITES_KEPT_FOR_MS } from '../src/store/database.js';
-import type { ChangeFanOut, DocumentEngine } from '../src/store/engine.js';
+import type { ChangeFanOut, DocumentEngine, SignInLookups } from '../src/store/engine.js';
 import { copyDataFolder } from '../src/cluster/data-folder-copy.js';
 import { NatsFanOut } from '../src/cluster/nats-fan-out.js';
 import { FanOut } from '../src/store/fan-out.js';
@@ -19,7 +19,9 @@ import { KEY, OTHER_KEY, OTHER_UID, UID, docId, user } from './harness.js';
 /** One place where an engine keeps its documents, with the two events "One" and "Two". */
 interface Storage {
   /** Opens an engine on it (again, after a close: as a restarted server would). */
-  open(): Promise<DocumentEngine & { close(): unknown; forgetExpiredWrites(now: number): unknown }>;
+  open(): Promise<
+    DocumentEngine & SignInLookups & { close(): unknown; forgetExpiredWrites(now: number): unknown }
+  >;
   /** The organiser removes an event through a connection of its own. */
   removeElsewhere(name: string): Promise<void>;
   events: Record<'One' | 'Two', string>;
@@ -219,6 +221,16 @@ describe.each(ENGINES)('the store on $name', ({ storage: makeStorage }) => {
     expect(store.write(add, me).ok).toBe(true);
     await tick(store);
     expect(seen(store, me).map((doc) => doc.id)).toEqual([add.id]);
+  });
+
+  test("the organiser's removal of a player is kept through a restart", async () => {
+    const storage = await makeStorage();
+    let { engine } = await openStore(storage);
+    await engine.recordRemoval(KEY, UID);
+    expect([engine.isRemoved(KEY, UID), engine.isRemoved(OTHER_KEY, UID)]).toEqual([true, false]);
+    await engine.close();
+    ({ engine } = await openStore(storage));
+    expect([engine.isRemoved(KEY, UID), engine.isRemoved(KEY, OTHER_UID)]).toEqual([true, false]);
   });
 
   test('writes of an event removed elsewhere before their commit are left out and refused', async () => {

@@ -41,6 +41,7 @@ export async function copyDataFolder(db: Database, url: string): Promise<number>
           read('SELECT collection, id, seq, element FROM archived_elements'),
         ],
         ['player_secrets (uid, salt, hash)', read('SELECT uid, salt, hash FROM player_secrets')],
+        ['player_removals (key, uid, at)', read('SELECT key, uid, at FROM player_removals')],
       ];
       for (const [table, rows] of tables) {
         for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {

@@ -91,6 +91,13 @@ const MIGRATIONS = [
      salt BLOB NOT NULL,
      hash BLOB NOT NULL
    ) WITHOUT ROWID;`,
+  // The players the organiser removed, by access key: their tokens open no link any more.
+  `CREATE TABLE player_removals (
+     key TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (key, uid)
+   ) WITHOUT ROWID;`,
 ];
 
 export type { EventKeyRow } from './engine.js';
@@ -208,6 +215,9 @@ export class Database implements DocumentEngine, SignInLookups {
       ),
       playerSecret: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
         'SELECT salt, hash FROM player_secrets WHERE uid = ?',
+      ),
+      removal: db.prepare<[string, string], { found: number }>(
+        'SELECT 1 AS found FROM player_removals WHERE key = ? AND uid = ?',
       ),
     };
     this.writes = prepareWrites(db);
@@ -507,6 +517,15 @@ export class Database implements DocumentEngine, SignInLookups {
   bindPlayerSecret(uid: string, secret: { salt: Buffer; hash: Buffer }) {
     this.run([['bindPlayerSecret', uid, secret.salt, secret.hash]]);
     return this.playerSecret(uid)!;
+  }
+
+  /** Keeps the organiser's removal of a player of an access key, after the held writes. */
+  recordRemoval(key: string, uid: string): void {
+    this.run([['putRemoval', key, uid, Date.now()]]);
+  }
+
+  isRemoved(key: string, uid: string): boolean {
+    return this.statements.removal.get(key, uid) !== undefined;
   }
 
   eventKey(eventId: string): EventKeyRow | undefined {

@@ -76,6 +76,10 @@ export interface SignInLookups {
    * came first); answers the binding that holds.
    */
   bindPlayerSecret(uid: string, secret: PlayerSecret): PlayerSecret | Promise<PlayerSecret>;
+  /** Keeps the organiser's removal of a player of an access key, through restarts. */
+  recordRemoval(key: string, uid: string): void | Promise<void>;
+  /** Whether the organiser removed this player of this access key. */
+  isRemoved(key: string, uid: string): boolean;
 }
 
 /** The writer's event was removed: nothing of the write was committed. */

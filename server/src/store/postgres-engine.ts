@@ -87,6 +87,8 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
   private readonly committedIds = new Map<string, WriteIds>();
   private readonly keys = new Map<string, EventKeyRow>();
   private readonly secrets = new Map<string, PlayerSecret>();
+  /** Removed players as `key\nuid`, as of the last read and since. */
+  private readonly removals = new Set<string>();
   private tick = emptyTick();
   /** The tick whose COMMIT is under way, if any; its writes count as stored meanwhile. */
   private committing: Tick | undefined;
@@ -180,6 +182,18 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
     const bound = found.rows[0]!;
     this.secrets.set(uid, bound);
     return bound;
+  }
+
+  async recordRemoval(key: string, uid: string): Promise<void> {
+    this.removals.add(`${key}\n${uid}`);
+    await this.pool.query(
+      'INSERT INTO player_removals (key, uid, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [key, uid, Date.now()],
+    );
+  }
+
+  isRemoved(key: string, uid: string): boolean {
+    return this.removals.has(`${key}\n${uid}`);
   }
 
   wasApplied(applied: AppliedWrite): boolean {
@@ -353,6 +367,9 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
       const secrets = await client.query<PlayerSecret & { uid: string }>(
         'SELECT uid, salt, hash FROM player_secrets',
       );
+      const removals = await client.query<{ key: string; uid: string }>(
+        'SELECT key, uid FROM player_removals',
+      );
       await client.query('COMMIT');
       this.committed.clear();
       for (const row of docs.rows) this.committed.set(docKey(row.collection, row.id), row);
@@ -362,6 +379,8 @@ export class PostgresEngine implements DocumentEngine, SignInLookups {
       for (const row of keys.rows) this.keys.set(row.event_id, row);
       this.secrets.clear();
       for (const { uid, salt, hash } of secrets.rows) this.secrets.set(uid, { salt, hash });
+      // A removal recorded here a moment ago but not yet read back stays.
+      for (const { key, uid } of removals.rows) this.removals.add(`${key}\n${uid}`);
       this.mark = Number(mark.rows[0]!.mark);
       this.reads++;
     } catch (error) {

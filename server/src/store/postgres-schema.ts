@@ -51,6 +51,13 @@ const MIGRATIONS = [
      expires_at timestamptz NOT NULL
    );
    CREATE INDEX key_homes_by_node ON key_homes (node);`,
+  // The players the organiser removed, by access key: their tokens open no link any more.
+  `CREATE TABLE player_removals (
+     key text NOT NULL,
+     uid text NOT NULL,
+     at bigint NOT NULL,
+     PRIMARY KEY (key, uid)
+   );`,
 ];
 
 /** Any number, the same in every node: the lock that lets one node at a time migrate. */

@@ -88,7 +88,9 @@ export function registerStoreSocket(
     delivered: () => options.frontEnds?.tick(),
     elsewhere: () => options.frontEnds?.tickCostMs ?? 0,
   });
-  const removals = new PlayerRemovals(connections);
+  const removals = new PlayerRemovals(connections, options.db, (error) =>
+    app.log.error({ err: error }, 'keeping a player removal failed'),
+  );
   // The links of an event that was removed, or whose key changed, end at once with the reason.
   options.store.onEventGone((eventId) => {
     for (const connection of connections) connection.endIfOf(eventId);
@@ -514,22 +516,29 @@ const CLOSE_SESSION_ENDED = 4003;
 
 /**
  * Players the organiser removed, by key and uid: their links end at once, and their tokens are
- * refused from then on (until the server restarts), so that the app cannot bring its player
- * back by reconnecting.
+ * refused from then on, after a restart too (the database keeps the removals), so that the app
+ * cannot bring its player back by reconnecting.
  */
 class PlayerRemovals {
-  private readonly removed = new Set<string>();
+  constructor(
+    private readonly connections: ReadonlySet<Connection>,
+    private readonly db: SignInLookups,
+    private readonly log: (error: unknown) => void,
+  ) {}
 
-  constructor(private readonly connections: ReadonlySet<Connection>) {}
-
+  /** Ends the player's links and keeps the removal in the database, through restarts. */
   remove(key: string | null, uid: unknown): void {
     if (key === null || typeof uid !== 'string') return;
-    this.removed.add(`${key}\n${uid}`);
+    try {
+      void Promise.resolve(this.db.recordRemoval(key, uid)).catch(this.log);
+    } catch (error) {
+      this.log(error);
+    }
     for (const connection of this.connections) connection.endAsRemoved(key, uid);
   }
 
   has(key: string, uid: string): boolean {
-    return this.removed.has(`${key}\n${uid}`);
+    return this.db.isRemoved(key, uid);
   }
 }
 
