@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { ListenTarget, WriteFrame } from '@tvn/protocol';
 import { type RunningNats, type RunningPostgres, startNats, startPostgres } from '@tvn/testkit';
@@ -8,6 +9,7 @@ import { type ClusterStore, openClusterStore } from '../src/cluster/cluster-stor
 import { copyDataFolder } from '../src/cluster/data-folder-copy.js';
 import { createEvent } from '../src/events/events.js';
 import type { Identity } from '../src/store/access.js';
+import { HomeLostError } from '../src/store/postgres-engine.js';
 import { Database } from '../src/store/database.js';
 import type {
   ChangeReceiver,
@@ -43,7 +45,7 @@ async function cluster(count: number) {
     nodes.push(node);
   }
   const player = (uid: string): Identity => ({ uid, key: KEY, event: 'One', eventId });
-  return { nodes, player };
+  return { nodes, player, databaseUrl };
 }
 
 /**
@@ -158,5 +160,36 @@ describe('stores of several nodes on one database and one bus', () => {
       timeout: 10_000,
     });
     expect(whole.seen.sort()).toEqual([before, during, after].map((id) => `added ${id}`).sort());
+  });
+
+  test('a home that lost its lease commits nothing more; the node that took the key holds every write before', async () => {
+    const { nodes, player, databaseUrl } = await cluster(2);
+    const [old, next] = nodes as [ClusterStore, ClusterStore];
+    const me = player(UID);
+    expect(await old.takeHome(KEY)).toEqual({ node: 'node-0', epoch: 1 });
+    expect(await next.takeHome(KEY)).toEqual({ node: 'node-0', epoch: 1 });
+    const [first, late, taken] = [docId(), docId(), docId()];
+    // With the bus down, the next home learns of this tick from the database only.
+    await nats.stop();
+    await tick(old, me, [frame('add', first, { data: user() })]);
+
+    // The old home stops renewing (paused, cut off) until its lease runs out.
+    const sql = new pg.Client(databaseUrl);
+    await sql.connect();
+    onTestFinished(() => sql.end());
+    await sql.query("UPDATE key_homes SET expires_at = clock_timestamp() - interval '1 second'");
+    expect(await next.takeHome(KEY)).toEqual({ node: 'node-1', epoch: 2 });
+    expect(usersOf(next, me).map((doc) => doc.id)).toEqual([first]);
+
+    expect(old.store.write(frame('add', late, { data: user() }), me)).toEqual({ ok: true });
+    await expect(old.store.commitTick()).rejects.toThrow(HomeLostError);
+    await tick(next, me, [frame('add', taken, { data: user() })]);
+    await nats.start();
+    const stored = await sql.query<{ id: string }>(
+      "SELECT id FROM documents WHERE collection = 'users' ORDER BY id",
+    );
+    expect(stored.rows.map((row) => row.id)).toEqual([first, taken].sort());
+    // The old home's store is back at what is committed, the new home's tick included.
+    await vi.waitFor(() => expect(usersOf(old, me)).toEqual(usersOf(next, me)));
   });
 });

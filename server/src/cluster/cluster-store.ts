@@ -2,7 +2,7 @@ import pg from 'pg';
 import { PostgresEngine } from '../store/postgres-engine.js';
 import { Store } from '../store/store.js';
 import type { StoreLimits } from '../store/limits.js';
-import { KeyHomes } from './key-homes.js';
+import { type Home, KeyHomes } from './key-homes.js';
 import { NatsFanOut } from './nats-fan-out.js';
 
 /** A node's store on the shared database and the bus, with the leases of the keys it homes. */
@@ -11,6 +11,13 @@ export interface ClusterStore {
   readonly engine: PostgresEngine;
   readonly fanOut: NatsFanOut;
   readonly homes: KeyHomes;
+  /**
+   * Makes this node the key's home unless another node's lease on it still runs, and answers
+   * the home. A node that takes a key reads the database before it orders any write of it:
+   * the previous home's last ticks may not have reached it over the bus, and the new epoch
+   * fences off whatever that home commits from now on.
+   */
+  takeHome(key: string): Promise<Home>;
   /** Gives up the node's leases and ends its connections. */
   close(): Promise<void>;
 }
@@ -47,6 +54,15 @@ export async function openClusterStore(options: {
     engine,
     fanOut,
     homes,
+    async takeHome(key) {
+      const held = homes.epochOf(key) !== undefined;
+      const home = await homes.claim(key);
+      if (home.node === options.node && !held) {
+        engine.readAtNextLook();
+        await store.syncFromDiskLater();
+      }
+      return home;
+    },
     async close() {
       await homes.release().catch(() => undefined);
       await fanOut.close();
