@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +19,9 @@ import { OrganiserTokens } from './organiser/store-token.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
 import { PostgresEngine } from './store/postgres-engine.js';
+import type { StoreLimits } from './store/limits.js';
+import { type ClusterStore, openClusterStore } from './cluster/cluster-store.js';
+import { Tunnels } from './cluster/tunnels.js';
 import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
@@ -52,13 +57,17 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   // in the data folder's file, by a writer thread, or in a PostgreSQL database that several
   // nodes share. The organiser's tools (console, join code, tile packs) work on the file only
   // so far: with a shared database they are not served.
-  const shared = settings.databaseUrl
-    ? await PostgresEngine.open(settings.databaseUrl).catch((error: unknown) => {
-        throw new Error(
-          `cannot open the shared database that TVN_DATABASE_URL names: ${(error as Error).message}`,
-        );
-      })
-    : undefined;
+  const limits = { liveArrayElements: settings.chatLiveMessages };
+  const cluster = settings.natsUrl ? await openCluster(settings, limits) : undefined;
+  const shared =
+    cluster?.engine ??
+    (settings.databaseUrl
+      ? await PostgresEngine.open(settings.databaseUrl).catch((error: unknown) => {
+          throw new Error(
+            `cannot open the shared database that TVN_DATABASE_URL names: ${(error as Error).message}`,
+          );
+        })
+      : undefined);
   const db = shared ? undefined : new Database(settings.dataDir, { holdCommits: true });
   const stopCheckpoints = db
     ? db.checkpointInBackground((message) =>
@@ -66,7 +75,21 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       )
     : async () => undefined;
   const engine = shared ?? db!;
-  const store = new Store(engine, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
+  const store = cluster?.store ?? new Store(engine, new FanOut(), limits);
+  // A key whose lease this node lost is served elsewhere: its next commit here fails, which
+  // restarts the links, whose clients come back through the key's new home.
+  cluster?.homes.start(
+    (keys) => app.log.warn(`this node is no longer the home of ${keys.length} access key(s)`),
+    (error) => app.log.error({ err: error }, 'renewing the leases of this node failed'),
+  );
+  const routing =
+    cluster &&
+    new Tunnels(
+      cluster.fanOut.connection,
+      cluster.node,
+      { take: (key) => cluster.takeHome(key), homeOf: (key) => cluster.homes.homeOf(key) },
+      (error) => app.log.error({ err: error }, 'a link between the nodes failed'),
+    );
   store.onEventChange = (line) => app.log.info(line);
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
@@ -142,6 +165,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     frontEnds,
     onSessionEnd: (listener) =>
       sessions.onEnd((session, why) => listener(session, SESSION_END_REASONS[why])),
+    routing,
   });
   if (db) {
     await registerOrganiserApi(app, {
@@ -195,10 +219,34 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     await stopCheckpoints();
     db?.close();
-    await shared?.close();
+    routing?.stop();
+    await (cluster ?? shared)?.close();
   });
 
   return app;
+}
+
+/**
+ * A node of several on one shared database and one NATS: every node checks the tokens that any
+ * node signed, so they share one token secret, given to each.
+ */
+async function openCluster(settings: Settings, limits: StoreLimits): Promise<ClusterStore> {
+  if (!settings.databaseUrl) {
+    throw new Error('TVN_NATS_URL needs TVN_DATABASE_URL, the database that the nodes share');
+  }
+  if (!settings.tokenSecret) {
+    throw new Error('TVN_NATS_URL needs TVN_TOKEN_SECRET, the same on every node');
+  }
+  return openClusterStore({
+    databaseUrl: settings.databaseUrl,
+    natsUrl: settings.natsUrl!,
+    node: `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`,
+    limits,
+  }).catch((error: unknown) => {
+    throw new Error(
+      `cannot join the cluster (TVN_DATABASE_URL, TVN_NATS_URL): ${(error as Error).message}`,
+    );
+  });
 }
 
 function readTls(files: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {

@@ -53,6 +53,11 @@ export interface Settings {
    * newer), or null for the embedded file.
    */
   databaseUrl: string | null;
+  /**
+   * The NATS server through which the nodes on the shared database hear of each other's
+   * commits and pass each access key's links to its home; null for a single node.
+   */
+  natsUrl: string | null;
   /** How long changes are gathered before they go out as one delivery, in milliseconds. */
   tickMs: number;
   /**
@@ -132,6 +137,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
     demoKey: env['TVN_DEMO_KEY'] ?? '',
     databaseUrl: env['TVN_DATABASE_URL'] || null,
+    natsUrl: env['TVN_NATS_URL'] || null,
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
     socketWorkerLinks: whole(env, 'TVN_SOCKET_WORKER_LINKS', 500, 1, 1_000_000),

@@ -7,6 +7,8 @@ import { NatsFanOut } from './nats-fan-out.js';
 
 /** A node's store on the shared database and the bus, with the leases of the keys it homes. */
 export interface ClusterStore {
+  /** This node's name in the leases and on the bus. */
+  readonly node: string;
   readonly store: Store;
   readonly engine: PostgresEngine;
   readonly fanOut: NatsFanOut;
@@ -50,6 +52,7 @@ export async function openClusterStore(options: {
     store.syncFromDiskLater().catch(() => engine.readAtNextLook());
   });
   return {
+    node: options.node,
     store,
     engine,
     fanOut,

@@ -85,6 +85,11 @@ export class NatsFanOut implements ChangeFanOut {
     return fanOut;
   }
 
+  /** The node's connection to NATS, for what else goes between the nodes in the same order. */
+  get connection(): NatsConnection {
+    return this.nats;
+  }
+
   /** Hears of each tick that another node committed. */
   onChanges(listener: ChangesListener): void {
     this.listener = listener;

@@ -11,6 +11,7 @@ import { originAllowed } from '../origins.js';
 import type { Identity, Refusal } from './access.js';
 import { type ClientMessage, readClientMessage } from './client-messages.js';
 import type { SignInLookups } from './engine.js';
+import type { HomeRouting, Tunnel } from './home-routing.js';
 import type { FrontEnds } from './front-ends.js';
 import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
@@ -54,6 +55,8 @@ export interface SocketOptions {
    * identity, with the sentence that says why): the links signed in with one end with it.
    */
   onSessionEnd?: (listener: (session: string, why: string) => void) => void;
+  /** With several nodes: where each access key's writes are ordered (see HomeRouting). */
+  routing?: HomeRouting;
 }
 
 /** Close code of a frame beyond the size cap. */
@@ -148,6 +151,10 @@ export function registerStoreSocket(
     opened.connection = new Connection(link, options, ticker, app, removals);
     connections.add(opened.connection);
   };
+
+  // A tunnel from another node opens a link here as a socket would: its frames are read and
+  // checked again here, its sign-in included.
+  options.routing?.onTunnel(accept);
 
   app.get(
     STORE_PATH,
@@ -245,6 +252,8 @@ class Connection {
   private paused = false;
   /** The link ends, its reason told already. */
   private ending = false;
+  /** The tunnel to the home of the player's key, once signed in on another node's key. */
+  private tunnel: Tunnel | null = null;
 
   constructor(
     readonly link: Link,
@@ -331,6 +340,7 @@ class Connection {
 
   end(): void {
     clearTimeout(this.signInDeadline);
+    this.tunnel?.end();
     for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
     this.subscriptions.clear();
     this.streams.clear();
@@ -345,6 +355,10 @@ class Connection {
   }
 
   private handleMessage(message: ClientMessage): void {
+    if (this.tunnel && message.ok) {
+      this.tunnel.forward(JSON.stringify(message.frame));
+      return;
+    }
     if (!message.ok) {
       const { code, req, sub } = message;
       if (code === 'internal') this.app.log.error({ err: message.error }, 'store frame failed');
@@ -499,6 +513,21 @@ class Connection {
       return this.refuse('denied', 'This connection is already signed in as another player.', {
         req,
       });
+    }
+    // The key's home on another node takes the link over from its sign-in on: it answers the
+    // sign-in itself, and every later frame goes there.
+    const { routing } = this.options;
+    if (routing && !this.identity) {
+      const route = await routing.route(
+        identity.key,
+        this.link,
+        JSON.stringify({ type: 'auth', req, token }),
+      );
+      if (route !== 'here') {
+        this.tunnel = route;
+        clearTimeout(this.signInDeadline);
+        return;
+      }
     }
     this.identity = identity;
     clearTimeout(this.signInDeadline);
