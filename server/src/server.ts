@@ -90,6 +90,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       { take: (key) => cluster.takeHome(key), homeOf: (key) => cluster.homes.homeOf(key) },
       (error) => app.log.error({ err: error }, 'a link between the nodes failed'),
     );
+  if (cluster && routing) cluster.fanOut.onCutOff(() => routing.cutOff());
   store.onEventChange = (line) => app.log.info(line);
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);

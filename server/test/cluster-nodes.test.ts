@@ -122,3 +122,24 @@ test('players of one key on different nodes see each other’s writes in order; 
     ]);
   }
 });
+
+test('NATS restarted: tunnelled sockets close as restarting, and their players come back to whole results', async () => {
+  const [home, second] = await threeNodes();
+  const a = await Client.signedIn(home!, UID);
+  const b = await Client.signedIn(second!, OTHER_UID);
+  const id = docId();
+  expect(
+    await b.request({ type: 'add', collection: 'users', id, data: user(OTHER_UID) }),
+  ).toMatchObject({ type: 'ack' });
+  await nats.restart();
+  expect((await b.closed).code).toBe(1012);
+  // The home's own players go on; a player back through the other node sees what is stored.
+  const own = docId();
+  expect(
+    await a.request({ type: 'add', collection: 'users', id: own, data: user(UID) }),
+  ).toMatchObject({ type: 'ack' });
+  const back = await Client.signedIn(second!, OTHER_UID);
+  const found = await back.request({ type: 'get', collection: 'users', filters: [] });
+  if (found.type !== 'result') throw new Error(JSON.stringify(found));
+  expect(found.docs.map((doc) => doc.id).sort()).toEqual([id, own].sort());
+});

@@ -51,6 +51,7 @@ export class NatsFanOut implements ChangeFanOut {
   /** Changes from another node are being taken in: they go to the local subscriptions only. */
   private takingIn = false;
   private listener: ChangesListener = () => undefined;
+  private readonly cutOff: (() => void)[] = [];
   private missed: () => void = () => undefined;
 
   private constructor(
@@ -77,7 +78,8 @@ export class NatsFanOut implements ChangeFanOut {
     });
     void (async () => {
       for await (const status of nats.status()) {
-        // Ticks published while this node was cut off are lost to it.
+        // What was on its way while this node was cut off is lost to it.
+        if (status.type === 'disconnect') for (const listener of fanOut.cutOff) listener();
         if (status.type === 'reconnect') fanOut.missed();
       }
     })();
@@ -93,6 +95,11 @@ export class NatsFanOut implements ChangeFanOut {
   /** Hears of each tick that another node committed. */
   onChanges(listener: ChangesListener): void {
     this.listener = listener;
+  }
+
+  /** Hears when this node's connection to NATS broke: messages on their way may be lost. */
+  onCutOff(listener: () => void): void {
+    this.cutOff.push(listener);
   }
 
   /** Hears when this node may have missed another node's ticks. */

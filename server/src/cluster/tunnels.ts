@@ -21,6 +21,9 @@ const nodeSubject = (node: string) => `tvn.node.${Buffer.from(node).toString('ba
 
 /** How often an edge looks whether the homes of its tunnels still hold their keys (ms). */
 const WATCH_MS = 1_000;
+/** How long an edge waits for the home to hear a link's opening (ms), and for each ask. */
+const OPEN_WAIT_MS = 5_000;
+const OPEN_ASK_MS = 250;
 /** The close code that has a client come back by itself: the server "restarts". */
 const CLOSE_RESTARTING = 1012;
 
@@ -101,6 +104,8 @@ export class Tunnels implements HomeRouting {
         if (error) return log(error);
         try {
           this.receive(JSON.parse(message.string()) as NodeMessage);
+          // An opening is asked for: its answer tells the edge that the home heard it.
+          if (message.reply) message.respond('');
         } catch (failed) {
           log(failed);
         }
@@ -117,7 +122,25 @@ export class Tunnels implements HomeRouting {
     const to = nodeSubject(home.node);
     const send = (message: NodeMessage) => this.nats.publish(to, JSON.stringify(message));
     this.out.set(l, { link, key, home: home.node, send });
-    send({ t: 'open', e: this.node, l, f: auth });
+    const open: NodeMessage = { t: 'open', e: this.node, l, f: auth };
+    try {
+      // Core NATS drops what no one hears (a home still reconnecting, say): the opening is
+      // asked again until the home answers, and the link is closed as restarting without an
+      // answer, so that its client comes back by itself.
+      const until = Date.now() + OPEN_WAIT_MS;
+      for (;;) {
+        try {
+          await this.nats.request(to, JSON.stringify(open), { timeout: OPEN_ASK_MS });
+          break;
+        } catch (error) {
+          if (Date.now() >= until) throw error;
+        }
+      }
+    } catch {
+      this.out.delete(l);
+      link.close(CLOSE_RESTARTING, 'The server of this event cannot be reached.');
+      return { forward: () => undefined, end: () => undefined };
+    }
     return {
       forward: (text) => send({ t: 'in', e: this.node, l, f: text }),
       end: () => {
@@ -134,10 +157,28 @@ export class Tunnels implements HomeRouting {
     clearInterval(this.watch);
   }
 
+  /**
+   * Ends every tunnel after this node's connection to NATS broke: frames on their way may be
+   * lost, so each client comes back by itself, resends what had no ack and gets whole results.
+   */
+  cutOff(): void {
+    for (const [l, tunnel] of this.out) {
+      this.out.delete(l);
+      tunnel.link.close(CLOSE_RESTARTING, 'The link between the servers broke.');
+    }
+    for (const [name, tunnel] of this.in) {
+      this.in.delete(name);
+      tunnel.link.ended();
+      tunnel.events.end('closed');
+    }
+  }
+
   private receive(message: NodeMessage): void {
     switch (message.t) {
       case 'open': {
         const name = `${message.e}\u0000${message.l}`;
+        // An opening asked again, whose answer was lost: the link is open already.
+        if (this.in.has(name)) return;
         const back = nodeSubject(message.e);
         // Each tunnel counts as an address of its own: the edge held the socket to its limits.
         this.open(`tunnel ${message.e} ${message.l}`, (events) => {
