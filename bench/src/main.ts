@@ -22,6 +22,7 @@ import { startStoreTarget } from './targets/store-target.js';
 import { type Target, repoRoot } from './targets/target.js';
 import { processTree } from './stats/process-usage.js';
 import { numberOption } from './run/number-option.js';
+import { startPostgres } from '@tvn/testkit';
 
 const HELP = `usage: npm run bench -- [options]
 
@@ -36,6 +37,11 @@ const HELP = `usage: npm run bench -- [options]
   --socket-workers N   socket front-end processes of the server (TVN_SOCKET_WORKERS; default:
                        the server's own)
   --server-dir DIR     run the server found in DIR (a trial change, say) instead of server/
+  --postgres           also run the server with its store in PostgreSQL (a server of its
+                       own on loopback, started for the run) as the target "postgres", and
+                       print its figures against the embedded store's
+  --base-dir DIR       also run the server found in DIR (another checkout's server/, say) as
+                       the target "base", and print this server's figures against it
   --fixed-subs         every player numbers its subscriptions alike (1-5), not as the app
                        does (one counter with its requests, different for every player)
   --find-each-fix      every fix finds the player's own document by uid before updating it;
@@ -66,6 +72,8 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     'heap-snapshots': { type: 'boolean', default: false },
     'server-dir': { type: 'string' },
+    'base-dir': { type: 'string' },
+    postgres: { type: 'boolean', default: false },
     'socket-workers': { type: 'string' },
     'server-cpus': { type: 'string' },
     'fixed-subs': { type: 'boolean', default: false },
@@ -100,6 +108,17 @@ for (const name of targetNames) {
     process.exit(2);
   }
 }
+const baseDir = values['base-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['base-dir']);
+if (baseDir) {
+  if (!existsSync(join(baseDir, 'src/main.ts'))) {
+    console.error(`--base-dir: no server (src/main.ts) in ${baseDir}`);
+    process.exit(2);
+  }
+  targetNames.push('base');
+}
+if (values.postgres) targetNames.push('postgres');
+// One PostgreSQL server for the run, with its default durability; a database per scenario.
+const postgres = values.postgres ? await startPostgres() : undefined;
 // Leave the server (or relay) its cores: the store may use up to two, plus its helper threads,
 // and the machine is shared.
 const defaultClients = quick ? 2 : Math.max(2, Math.min(10, availableParallelism() - 5));
@@ -133,17 +152,25 @@ async function startTarget(name: string, scenario: Scenario): Promise<Target> {
   if (name === 'relay') {
     return startRelayTarget({ tickMs, maxBufferedBytes: MAX_BUFFERED_BYTES, nodeArgs });
   }
-  if (values['heap-snapshots']) rmSync(heapFolder(scenario), { recursive: true, force: true });
-  return startStoreTarget({
+  // The base runs with the same settings as the store, from its own folder.
+  const alike = {
     nodeArgs,
-    env: values['heap-snapshots']
-      ? { NODE_OPTIONS: heapSnapshotOptions(heapFolder(scenario)) }
-      : undefined,
     tickMs: values.tick === undefined ? undefined : tickMs,
     socketWorkers:
       values['socket-workers'] === undefined
         ? undefined
         : numberOption('socket-workers', values['socket-workers'], 0, 0),
+  };
+  if (name === 'base') return startStoreTarget({ ...alike, name, serverDir: baseDir });
+  if (name === 'postgres') {
+    return startStoreTarget({ ...alike, name, databaseUrl: await postgres!.createDatabase() });
+  }
+  if (values['heap-snapshots']) rmSync(heapFolder(scenario), { recursive: true, force: true });
+  return startStoreTarget({
+    ...alike,
+    env: values['heap-snapshots']
+      ? { NODE_OPTIONS: heapSnapshotOptions(heapFolder(scenario)) }
+      : undefined,
     serverDir:
       values['server-dir'] && resolve(process.env['INIT_CWD'] ?? '.', values['server-dir']),
   });
@@ -260,6 +287,23 @@ for (const scenario of scenarios) {
   const relay = runs.find((r) => r.target === 'relay');
   log('');
   log(formatRun(scenario.title, store, relay));
+  const base = runs.find((r) => r.target === 'base');
+  if (base) {
+    log('');
+    log(
+      formatRun(`${scenario.title}: against the base, ${baseDir}`, store, base, ['store', 'base']),
+    );
+  }
+  const onPostgres = runs.find((r) => r.target === 'postgres');
+  if (onPostgres) {
+    log('');
+    log(
+      formatRun(`${scenario.title}: the store in PostgreSQL`, onPostgres, store, [
+        'postgres',
+        'store',
+      ]),
+    );
+  }
   const verdicts = store ? judge(scenario, store, relay) : [];
   if (verdicts.length) log(formatVerdicts(verdicts));
   for (const run of runs) {
@@ -276,6 +320,7 @@ const file = join(
   `${quick ? 'quick' : 'full'}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
 );
 writeFileSync(file, JSON.stringify({ settings, tickMs, report }, null, 2) + '\n');
+await postgres?.dispose();
 log(`\nfigures written to ${file}`);
 // A run that could not complete fails; missed targets are figures to read, not failures.
 process.exit(failures ? 1 : 0);

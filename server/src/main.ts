@@ -12,10 +12,14 @@ import { fieldOrigins } from './tls/field-address.js';
 const settings = settingsFromEnv();
 mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
-// The demo event is made before the store loads, so the server starts with it.
-const setup = new Database(settings.dataDir);
-const demo = ensureDemoEvent(setup, settings.dataDir, settings.demoKey);
-setup.close();
+// The demo event is made before the store loads, so the server starts with it; a shared
+// database gets its events from the organiser.
+let demo: string | null = null;
+if (!settings.databaseUrl) {
+  const setup = new Database(settings.dataDir);
+  demo = ensureDemoEvent(setup, settings.dataDir, settings.demoKey);
+  setup.close();
+}
 
 const app = await createServer(settings);
 let authorityPage: Server | undefined;
@@ -47,7 +51,8 @@ const authority = settings.tls?.authorityFile
 // Harnesses read the address from the start line: it follows "listening on" and ends at a space.
 process.stdout.write(
   startLines(
-    `Tolvarin is listening on ${origin}${others} with its data in ${settings.dataDir}${authority}`,
+    `Tolvarin is listening on ${origin}${others} with its data in ` +
+      `${settings.databaseUrl ? 'a shared PostgreSQL database' : settings.dataDir}${authority}`,
     demo,
   ),
 );

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -21,6 +23,10 @@ import { recordStore } from './recording/live-recording.js';
 import { SqliteRecordingStorage } from './recording/sqlite-storage.js';
 import type { Settings } from './settings.js';
 import { Database } from './store/database.js';
+import { PostgresEngine } from './store/postgres-engine.js';
+import type { StoreLimits } from './store/limits.js';
+import { type ClusterStore, openClusterStore } from './cluster/cluster-store.js';
+import { Tunnels } from './cluster/tunnels.js';
 import { type TokenCheck, registerStoreSocket } from './store/socket.js';
 import { FanOut } from './store/fan-out.js';
 import { FrontEnds } from './store/front-ends.js';
@@ -57,12 +63,44 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     // Routes and plugins are the same over HTTP and HTTPS; only the listening socket differs.
   }) as unknown as FastifyInstance;
 
-  // The store's writes of one tick share one transaction, committed before they are acknowledged.
-  const db = new Database(settings.dataDir, { holdCommits: true });
-  const stopCheckpoints = db.checkpointInBackground((message) =>
-    app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
+  // The store's writes of one tick share one transaction, committed before they are acknowledged:
+  // in the data folder's file, by a writer thread, or in a PostgreSQL database that several
+  // nodes share. The organiser's tools (console, join code, tile packs) work on the file only
+  // so far: with a shared database they are not served.
+  const limits = { liveArrayElements: settings.chatLiveMessages };
+  const cluster = settings.natsUrl ? await openCluster(settings, limits) : undefined;
+  const shared =
+    cluster?.engine ??
+    (settings.databaseUrl
+      ? await PostgresEngine.open(settings.databaseUrl).catch((error: unknown) => {
+          throw new Error(
+            `cannot open the shared database that TVN_DATABASE_URL names: ${(error as Error).message}`,
+          );
+        })
+      : undefined);
+  const db = shared ? undefined : new Database(settings.dataDir, { holdCommits: true });
+  const stopCheckpoints = db
+    ? db.checkpointInBackground((message) =>
+        app.log.error(`background checkpoints failed, SQLite checkpoints instead: ${message}`),
+      )
+    : async () => undefined;
+  const engine = shared ?? db!;
+  const store = cluster?.store ?? new Store(engine, new FanOut(), limits);
+  // A key whose lease this node lost is served elsewhere: its next commit here fails, which
+  // restarts the links, whose clients come back through the key's new home.
+  cluster?.homes.start(
+    (keys) => app.log.warn(`this node is no longer the home of ${keys.length} access key(s)`),
+    (error) => app.log.error({ err: error }, 'renewing the leases of this node failed'),
   );
-  const store = new Store(db, new FanOut(), { liveArrayElements: settings.chatLiveMessages });
+  const routing =
+    cluster &&
+    new Tunnels(
+      cluster.fanOut.connection,
+      cluster.node,
+      { take: (key) => cluster.takeHome(key), homeOf: (key) => cluster.homes.homeOf(key) },
+      (error) => app.log.error({ err: error }, 'a link between the nodes failed'),
+    );
+  if (cluster && routing) cluster.fanOut.onCutOff(() => routing.cutOff());
   store.onEventChange = (line) => app.log.info(line);
   const recordings = new SqliteRecordingStorage(settings.dataDir);
   const recording = recordStore(store, db, recordings, (message) => app.log.error(message));
@@ -85,7 +123,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   await app.register(fastifyRateLimit, { global: false });
   registerSignIn(app, {
     store,
-    db,
+    db: engine,
     tokens,
     keys: new AccessKeyChecker(),
     allowedOrigins: settings.allowedOrigins,
@@ -131,7 +169,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   });
   drainSockets = registerStoreSocket(app, {
     store,
-    db,
+    db: engine,
     verifyToken,
     allowedOrigins: settings.allowedOrigins,
     tickMs: settings.tickMs,
@@ -146,26 +184,29 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     frontEnds,
     onSessionEnd: (listener) =>
       sessions.onEnd((session, why) => listener(session, SESSION_END_REASONS[why])),
+    routing,
   });
-  await registerOrganiserApi(app, {
-    db,
-    dataDir: settings.dataDir,
-    store,
-    password,
-    sessions,
-    tokens: organiserTokens,
-    secure: settings.tls !== null,
-    routes: (api) => {
-      registerJoinCode(api, { db, secure: settings.tls !== null });
-      registerRecordingApi(api, {
-        db,
-        dataDir: settings.dataDir,
-        storage: recordings,
-        live: recording,
-      });
-      registerCasualties(api, { db, store });
-    },
-  });
+  if (db) {
+    await registerOrganiserApi(app, {
+      db,
+      dataDir: settings.dataDir,
+      store,
+      password,
+      sessions,
+      tokens: organiserTokens,
+      secure: settings.tls !== null,
+      routes: (api) => {
+        registerJoinCode(api, { db, secure: settings.tls !== null });
+        registerRecordingApi(api, {
+          db,
+          dataDir: settings.dataDir,
+          storage: recordings,
+          live: recording,
+        });
+        registerCasualties(api, { db, store });
+      },
+    });
+  }
   registerOwnTrack(app, {
     tokens,
     dataDir: settings.dataDir,
@@ -173,7 +214,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     allowedOrigins: settings.allowedOrigins,
   });
   await registerMapImages(app, settings.dataDir);
-  registerTiles(app, { dataDir: settings.dataDir, db });
+  if (db) registerTiles(app, { dataDir: settings.dataDir, db });
   await registerAppFiles(app, settings.appDir);
 
   let looking = false;
@@ -195,7 +236,14 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
       )
       .finally(() => (looking = false));
   }, DISK_SYNC_MS);
-  const cleanup = setInterval(() => db.forgetExpiredWrites(), WRITE_CLEANUP_MS);
+  const cleanup = setInterval(() => {
+    db?.forgetExpiredWrites();
+    shared
+      ?.forgetExpiredWrites()
+      .catch((error: unknown) =>
+        app.log.error({ err: error }, 'forgetting old write ids in the shared database failed'),
+      );
+  }, WRITE_CLEANUP_MS);
   sync.unref();
   cleanup.unref();
   app.addHook('preClose', async () => {
@@ -206,10 +254,35 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
     recording.stop();
     recordings.close();
     await stopCheckpoints();
-    db.close();
+    db?.close();
+    routing?.stop();
+    await (cluster ?? shared)?.close();
   });
 
   return app;
+}
+
+/**
+ * A node of several on one shared database and one NATS: every node checks the tokens that any
+ * node signed, so they share one token secret, given to each.
+ */
+async function openCluster(settings: Settings, limits: StoreLimits): Promise<ClusterStore> {
+  if (!settings.databaseUrl) {
+    throw new Error('TVN_NATS_URL needs TVN_DATABASE_URL, the database that the nodes share');
+  }
+  if (!settings.tokenSecret) {
+    throw new Error('TVN_NATS_URL needs TVN_TOKEN_SECRET, the same on every node');
+  }
+  return openClusterStore({
+    databaseUrl: settings.databaseUrl,
+    natsUrl: settings.natsUrl!,
+    node: `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`,
+    limits,
+  }).catch((error: unknown) => {
+    throw new Error(
+      `cannot join the cluster (TVN_DATABASE_URL, TVN_NATS_URL): ${(error as Error).message}`,
+    );
+  });
 }
 
 function readTls(files: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {

@@ -48,6 +48,16 @@ export interface Settings {
    * random one is made (and printed), so that no server starts with a key known to everyone.
    */
   demoKey: string;
+  /**
+   * A PostgreSQL database that holds the store instead of the data folder's file (15 or
+   * newer), or null for the embedded file.
+   */
+  databaseUrl: string | null;
+  /**
+   * The NATS server through which the nodes on the shared database hear of each other's
+   * commits and pass each access key's links to its home; null for a single node.
+   */
+  natsUrl: string | null;
   /** How long changes are gathered before they go out as one delivery, in milliseconds. */
   tickMs: number;
   /**
@@ -126,6 +136,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     trustedProxies: list(env['TVN_TRUSTED_PROXIES']),
     demoKey: env['TVN_DEMO_KEY'] ?? '',
+    databaseUrl: env['TVN_DATABASE_URL'] || null,
+    natsUrl: env['TVN_NATS_URL'] || null,
     tickMs: parseWhole('TVN_TICK_MS', env['TVN_TICK_MS'] ?? '10', 0, 1000),
     socketWorkers: whole(env, 'TVN_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
     // The same with TLS: at 1 × 1,000, 250 each (all four front-ends busy) cut p99 to half of

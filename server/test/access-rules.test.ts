@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import { MAX_CLIENT_FRAME_BYTES } from '@tvn/protocol';
 import {
   Client,
+  ENGINES,
+  type EngineName,
   KEY,
   OTHER_KEY,
   OTHER_UID,
@@ -21,8 +23,8 @@ import {
  * A server with a document of each kind that the refusals below could touch: the player's own,
  * another player's of the same key, one of another key, and each key's chat.
  */
-async function populated() {
-  const server = await startServer();
+async function populated(engine: EngineName) {
+  const server = await startServer({}, engine);
   const own = await Client.signedIn(server);
   const mate = await Client.signedIn(server, OTHER_UID);
   const stranger = await Client.signedIn(server, 'Stranger000000000003', 'Two', OTHER_KEY);
@@ -75,9 +77,9 @@ async function everything(server: TestServer) {
 
 const message = { uid: UID, name: 'Scout', role: '', unit: 'Alpha', content: 'Hi', createdAt: 1 };
 
-describe('access rules', () => {
+describe.each(ENGINES)('access rules on %s', (engine) => {
   test('reads see only the own key; naming another key is refused as a whole', async () => {
-    const { own, ids } = await populated();
+    const { own, ids } = await populated(engine);
     const all = await own.request({ type: 'get', collection: 'users', filters: [] });
     expect(all.type === 'result' && all.docs.map((doc) => doc.id).sort()).toEqual(
       [ids.own, ids.mate].sort(),
@@ -122,7 +124,7 @@ describe('access rules', () => {
   });
 
   test('each refused write gets its error, changes nothing and reaches no one', async () => {
-    const { server, own, mate, ids } = await populated();
+    const { server, own, mate, ids } = await populated(engine);
     const before = await everything(server);
     const marker = (fields: object) => ({
       access_key: KEY,
@@ -272,7 +274,7 @@ describe('access rules', () => {
   });
 
   test('an id of another key is answered exactly like a free id', async () => {
-    const { server, own, ids } = await populated();
+    const { server, own, ids } = await populated(engine);
     const before = await everything(server);
     const free = docId();
     const answers = async (id: string, chatId: string) => {
@@ -317,7 +319,7 @@ describe('access rules', () => {
   });
 
   test('queries name fields of the layout only', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     for (const field of ['altitude', '__proto__', 'constructor', 'toString', 'name.first']) {
       const filters = [{ field, op: '==', value: 1 }];
@@ -344,7 +346,7 @@ describe('access rules', () => {
   });
 
   test('before sign-in only "events" can be read, and nothing written', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.open(server);
     const events = await client.listen(1, { kind: 'query', collection: 'events', filters: [] });
     expect(
@@ -362,7 +364,7 @@ describe('access rules', () => {
   });
 
   test('forged, expired and unsigned tokens are refused', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const secret = Buffer.from(
       readFileSync(join(server.dataDir, 'token-secret'), 'utf8'),
       'base64url',
@@ -402,7 +404,7 @@ describe('access rules', () => {
   });
 
   test('frames that cannot be read are refused and the link goes on serving', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const cases: [string, string, RegExp][] = [
       ['not JSON', '{"type":', /not JSON/],
@@ -456,7 +458,7 @@ describe('access rules', () => {
   });
 
   test('an oversize frame is refused and its link closed; other links keep working', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const big = await Client.signedIn(server);
     const other = await Client.signedIn(server, OTHER_UID);
     const from = big.frames.length;
@@ -479,7 +481,7 @@ describe('access rules', () => {
   });
 
   test('pages from other origins may not open the socket; the allowed ones may', async () => {
-    const server = await startServer({ allowedOrigins: ['app://localhost'] });
+    const server = await startServer({ allowedOrigins: ['app://localhost'] }, engine);
     const host = new URL(server.url).host;
     const opens = (origin: string) =>
       new Promise<boolean>((resolve) => {
@@ -496,7 +498,7 @@ describe('access rules', () => {
   });
 
   test('a subscription sees changes of its own key only', async () => {
-    const { own, stranger, ids } = await populated();
+    const { own, stranger, ids } = await populated(engine);
     await own.listen(1, { kind: 'query', collection: 'users', filters: [] });
     await stranger.request({
       type: 'update',

@@ -83,7 +83,7 @@ test('the write-ahead log is started anew under writes that never leave the file
       tick++;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    await db.durable();
+    await db.commitDurably();
     expect(logRestarts(file)).toBeGreaterThanOrEqual(2);
     // Cut back to its limit at each new start, it holds far less than what went through it.
     expect(statSync(`${file}-wal`).size).toBeLessThan(written / 4);
@@ -138,7 +138,7 @@ describe('the held transaction of a tick', () => {
   test('stores each document as written, and the write ids of each player', async () => {
     const { dir, db, onDisk } = await opened();
     db.commit([doc('a'), doc('b'), doc('c', null)], applied('P', 'p1'));
-    await db.durable();
+    await db.commitDurably();
     // In place, moved to another key, from a key to none, deleted, made anew.
     db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
     db.commit([doc('b', 'other', { n: 2 })], applied('P', 'p3'));
@@ -147,7 +147,7 @@ describe('the held transaction of a tick', () => {
     db.commit([doc('d')], applied('Q', 'q3'));
     // A resend within the tick is recognised before its row is written.
     expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(true);
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual(['a null {"n":3}', 'c k {"n":2}', 'd k {"n":1}']);
     const reopened = new Database(dir);
     for (const write of ['p1', 'p2', 'p3']) {
@@ -164,16 +164,16 @@ describe('the held transaction of a tick', () => {
     db.commit([doc('a')], applied('P', 'p1'));
     // An answer of the writer comes after it took in the write, and the write lock with it:
     // the admin command's removal cannot commit while the tick holds the lock.
-    db.dataVersion();
+    db.changeMark();
     admin.sqlite.pragma('busy_timeout = 0');
     expect(() => admin.removeEvent(eventId, 'k')).toThrow(/locked|busy/i);
     db.commit([doc('b')], applied('P', 'p2'));
-    await db.durable();
+    await db.commitDurably();
     // The event's document and its two players'.
     expect(admin.removeEvent(eventId, 'k')).toBe(3);
     // The next tick looks again, and commits nothing of the event's players.
     expect(() => db.commit([doc('c')], applied('P', 'p3'))).toThrow(EventGoneError);
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual([]);
     expect(db.wasApplied({ uid: 'P', write: 'p3' })).toBe(false);
 
@@ -188,8 +188,8 @@ describe('the held transaction of a tick', () => {
     db.commit([doc('e')], { uid: 'R', write: 'r1' });
     db.commit([doc('f')], { uid: 'Q', write: 'q2', eventId: other });
     expect(() => db.commitHeld()).not.toThrow();
-    expect(db.takeGoneEvents()).toEqual([other]);
-    expect(db.takeGoneEvents()).toEqual([]);
+    expect(db.takeLeftOutEvents()).toEqual([other]);
+    expect(db.takeLeftOutEvents()).toEqual([]);
     expect(onDisk()).toEqual(['e k {"n":1}']);
     expect(db.wasApplied({ uid: 'Q', write: 'q1' })).toBe(false);
     expect(db.wasApplied({ uid: 'Q', write: 'q2' })).toBe(false);
@@ -202,20 +202,20 @@ describe('the held transaction of a tick', () => {
     for (const foundBy of ['commit', 'another call', 'a question'] as const) {
       db.commit([doc('a')], applied('P', `${foundBy}-1`));
       // An answer of the writer comes after it took in the write.
-      db.dataVersion();
+      db.changeMark();
       await writer.worker.terminate();
-      if (foundBy === 'another call') expect(() => db.dataVersion()).toThrow(/stopped/);
-      if (foundBy === 'a question') await expect(db.dataVersionLater()).rejects.toThrow(/stopped/);
+      if (foundBy === 'another call') expect(() => db.changeMark()).toThrow(/stopped/);
+      if (foundBy === 'a question') await expect(db.changeMarkLater()).rejects.toThrow(/stopped/);
       db.commit([doc('b')], applied('P', `${foundBy}-2`));
       // A write that reached the new writer belongs to the lost tick all the same.
-      if (foundBy === 'another call') db.dataVersion();
-      if (foundBy === 'a question') await db.dataVersionLater();
+      if (foundBy === 'another call') db.changeMark();
+      if (foundBy === 'a question') await db.changeMarkLater();
       expect(() => db.commitHeld()).toThrow(/stopped/);
       expect(onDisk()).toEqual([]);
       expect(db.wasApplied(applied('P', `${foundBy}-2`))).toBe(false);
     }
     db.commit([doc('c')], applied('P', 'p3'));
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual(['c k {"n":1}']);
   });
 
@@ -223,11 +223,11 @@ describe('the held transaction of a tick', () => {
     const { dir, db } = await opened();
     const admin = new Database(dir);
     onTestFinished(() => admin.close());
-    const before = await db.dataVersionLater();
+    const before = await db.changeMarkLater();
     db.commit([doc('a')], applied('P', 'p1'));
     const answered: string[] = [];
-    const committed = db.commitHeldLater()!.then(() => answered.push('commit'));
-    const asked = db.dataVersionLater().then((version) => {
+    const committed = db.commitTick()!.then(() => answered.push('commit'));
+    const asked = db.changeMarkLater().then((version) => {
       answered.push('version');
       return version;
     });
@@ -241,19 +241,19 @@ describe('the held transaction of a tick', () => {
       { event_id: other, salt: Buffer.alloc(16), hash: Buffer.alloc(32), chat_id: 'd' },
       null,
     );
-    expect(await db.dataVersionLater()).not.toBe(before);
-    expect(db.dataVersion()).toBe(await db.dataVersionLater());
+    expect(await db.changeMarkLater()).not.toBe(before);
+    expect(db.changeMark()).toBe(await db.changeMarkLater());
   });
 
   test('a commit handed over lets the next tick in; one that fails takes what came meanwhile', async () => {
     const { dir, db, onDisk } = await opened();
     db.commit([doc('a')], applied('P', 'p1'));
-    const first = db.commitHeldLater()!;
+    const first = db.commitTick()!;
     // A resend of the write being committed is known; the next write keeps its id.
     expect(db.wasApplied(applied('P', 'p1'))).toBe(true);
     db.commit([doc('b')], applied('P', 'p2'));
     await first;
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
     const reader = new Database(dir);
     expect([reader.wasApplied(applied('P', 'p1')), reader.wasApplied(applied('P', 'p2'))]).toEqual([
@@ -264,13 +264,13 @@ describe('the held transaction of a tick', () => {
 
     refuseWriteIdsOfR(db);
     db.commit([doc('r')], applied('R', 'r1'));
-    const failing = db.commitHeldLater()!;
+    const failing = db.commitTick()!;
     db.commit([doc('c')], applied('P', 'p3'));
     await expect(failing).rejects.toThrow('refused');
-    db.discardHeld();
+    db.discardTick();
     db.sqlite.exec('DROP TRIGGER refuse');
     db.commit([doc('d')], applied('P', 'p4'));
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}', 'd k {"n":1}']);
     expect([db.wasApplied(applied('P', 'p3')), db.wasApplied(applied('P', 'p4'))]).toEqual([
       false,
@@ -281,7 +281,7 @@ describe('the held transaction of a tick', () => {
   test('a tick whose write ids cannot be written, or which SQLite rolled back, commits nothing', async () => {
     const { db, onDisk } = await opened();
     db.commit([doc('a')], applied('P', 'p1'));
-    await db.durable();
+    await db.commitDurably();
     // A row of player_writes that the file refuses takes the whole tick with it.
     refuseWriteIdsOfR(db);
     db.commit([doc('a', 'k', { n: 2 })], applied('P', 'p2'));
@@ -311,7 +311,7 @@ describe('the held transaction of a tick', () => {
 
     // The next tick goes on as usual.
     db.commit([doc('b')], applied('P', 'p4'));
-    await db.durable();
+    await db.commitDurably();
     expect(onDisk()).toEqual(['a k {"n":1}', 'b k {"n":1}']);
 
     // An operation of the server's own commits the tick's writes first; when that fails,

@@ -35,9 +35,9 @@ describe('acknowledged means on disk', () => {
       db.commit([row('c')], { uid: 'P', write: 'w3' });
       expect(onDisk()).toEqual([]);
       // A sync leaves the held transaction open, to take the rest of its tick's writes.
-      await db.synced();
-      expect(onDisk()).toEqual([]);
       await db.durable();
+      expect(onDisk()).toEqual([]);
+      await db.commitDurably();
       expect(onDisk()).toEqual(['a', 'c']);
       expect(db.wasApplied({ uid: 'P', write: 'w2' })).toBe(false);
       // Connections that commit on their own (admin, organiser) sync the log at each commit.

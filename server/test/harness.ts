@@ -2,9 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
+import { type RunningPostgres, startPostgres } from '@tvn/testkit';
+import { copyDataFolder } from '../src/cluster/data-folder-copy.js';
 import WebSocket from 'ws';
-import type { ServerFrame } from '@tvn/protocol';
+import pg from 'pg';
+import type { CollectionName, ServerFrame } from '@tvn/protocol';
 import { createEvent } from '../src/events/events.js';
 import { createServer } from '../src/server.js';
 import { type Settings, settingsFromEnv } from '../src/settings.js';
@@ -22,6 +25,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The engines the store's tests run on: the data folder's file, a PostgreSQL database. */
+export const ENGINES = ['SQLite', 'PostgreSQL'] as const;
+export type EngineName = (typeof ENGINES)[number];
+
+/** One PostgreSQL server per test file, started when a test first asks for it. */
+let postgres: Promise<RunningPostgres> | undefined;
+afterAll(async () => {
+  await (await postgres)?.dispose();
+});
+
 export interface TestServer {
   app: FastifyInstance;
   url: string;
@@ -32,15 +45,30 @@ export interface TestServer {
 
 /**
  * The real server on a loopback port with a temporary data folder holding two events, "One"
- * (key KEY) and "Two" (OTHER_KEY). Torn down after the test.
+ * (key KEY) and "Two" (OTHER_KEY). Torn down after the test. On PostgreSQL, the folder's
+ * database is copied into a database of its own, which the server then holds its store in.
  */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  engine: EngineName = 'SQLite',
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'tvn-server-')));
   if (!overrides.dataDir) {
     const db = new Database(dataDir);
     createEvent(db, dataDir, { name: 'One', units: ['Alpha', 'Bravo'], accessKey: KEY });
     createEvent(db, dataDir, { name: 'Two', units: ['Red'], accessKey: OTHER_KEY });
     db.close();
+  }
+  let databaseUrl: string | null = null;
+  if (engine === 'PostgreSQL') {
+    postgres ??= startPostgres({ fsync: 'off' });
+    databaseUrl = await (await postgres).createDatabase();
+    const db = new Database(dataDir);
+    try {
+      await copyDataFolder(db, databaseUrl);
+    } finally {
+      db.close();
+    }
   }
   const settings: Settings = {
     ...settingsFromEnv({}),
@@ -55,6 +83,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     socketWorkers: 0,
     // Plain HTTP unless a test asks for TLS, whatever `tls make` left in the default data folder.
     tls: null,
+    databaseUrl,
     ...overrides,
   };
   const app = await createServer(settings);
@@ -71,6 +100,44 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     dataDir,
     settings,
   };
+}
+
+/**
+ * What the server's database holds, through a connection of its own (the data folder's file or
+ * the shared database): a document's data and the elements archived from it, oldest first.
+ */
+export async function stored(
+  server: TestServer,
+  collection: CollectionName,
+  id: string,
+): Promise<{ data: string | undefined; archived: string[] }> {
+  const url = server.settings.databaseUrl;
+  if (!url) {
+    const db = new Database(server.dataDir);
+    try {
+      return {
+        data: db.document(collection, id)?.data,
+        archived: db.archivedElements(collection, id),
+      };
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const doc = await client.query<{ data: string }>(
+      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    const archived = await client.query<{ element: string }>(
+      'SELECT element FROM archived_elements WHERE collection = $1 AND id = $2 ORDER BY seq',
+      [collection, id],
+    );
+    return { data: doc.rows[0]?.data, archived: archived.rows.map((row) => row.element) };
+  } finally {
+    await client.end();
+  }
 }
 
 /** Posts to the sign-in function; returns the status and the body as text. */

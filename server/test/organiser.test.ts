@@ -614,6 +614,15 @@ describe('the umpire view’s store link', () => {
     expect(await two.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'result',
     });
+    // Nor after a restart of the server.
+    await server.app.close();
+    const again = await startServer({ dataDir: server.dataDir });
+    const later = await Client.open(again);
+    expect(await later.request({ type: 'auth', token: await tokenFor(again) })).toMatchObject({
+      type: 'error',
+      code: 'bad-token',
+      message: 'The organiser removed you from this event.',
+    });
   });
 
   test('a store token dies with its session', async () => {

@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { Database } from '../src/store/database.js';
-import { Client, KEY, UID, docId, resultOf, startServer, user } from './harness.js';
+import {
+  Client,
+  ENGINES,
+  KEY,
+  UID,
+  docId,
+  resultOf,
+  startServer,
+  stored,
+  user,
+} from './harness.js';
 
 const byKey = { field: 'access_key', op: '==', value: KEY };
 const usersOfKey = { kind: 'query', collection: 'users', filters: [byKey] };
@@ -29,9 +38,9 @@ const line = (points: [number, number][]) => ({
   access_token: KEY,
 });
 
-describe('store operations', () => {
+describe.each(ENGINES)('store operations on %s', (engine) => {
   test('add, update and delete reach every live query of the key as added, modified, removed', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const writer = await Client.signedIn(server);
     const watcher = await Client.signedIn(server, 'Playertwo00000000002');
     expect(await watcher.listen(1, usersOfKey)).toMatchObject({ initial: true, changes: [] });
@@ -63,7 +72,7 @@ describe('store operations', () => {
   });
 
   test('named subscriptions get their changes under a stream, one subscription per stream and link', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const writer = await Client.signedIn(server);
     const reader = await Client.signedIn(server, 'Playertwo00000000002');
     const listen = async (client: Client, sub: number) => {
@@ -100,7 +109,7 @@ describe('store operations', () => {
   });
 
   test('a new subscription starts with the whole current result; a one-shot query answers once', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const id = docId();
     await client.request({ type: 'add', collection: 'users', id, data: user() });
@@ -121,7 +130,7 @@ describe('store operations', () => {
   });
 
   test('doubles and LatLng maps match exactly, and array-contains finds a vertex anywhere', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const lat = 48.137154123456789;
     const docs = {
@@ -190,7 +199,7 @@ describe('store operations', () => {
   });
 
   test('array union appends a message once, however often it is sent', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const a = await Client.signedIn(server);
     const b = await Client.signedIn(server);
     const found = await a.request({
@@ -224,7 +233,7 @@ describe('store operations', () => {
   });
 
   test('a chat goes out as appended messages and keeps its latest ones live', async () => {
-    const server = await startServer({ chatLiveMessages: 5 });
+    const server = await startServer({ chatLiveMessages: 5 }, engine);
     const a = await Client.signedIn(server);
     const b = await Client.signedIn(server, 'Playertwo00000000002');
     const found = await a.request({
@@ -270,16 +279,12 @@ describe('store operations', () => {
       contents(held.messages),
     );
     // The older messages stay in the database.
-    const db = new Database(server.dataDir);
-    expect(db.archivedElements('chats', chatId).map((text) => JSON.parse(text).content)).toEqual([
-      'm1',
-      'm2',
-    ]);
-    db.close();
+    const { archived } = await stored(server, 'chats', chatId);
+    expect(archived.map((text) => JSON.parse(text).content)).toEqual(['m1', 'm2']);
   });
 
   test('of two markers at the same point, deleting the first found leaves the other', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const marker = {
       access_key: KEY,
@@ -318,7 +323,7 @@ describe('store operations', () => {
   });
 
   test('a document leaves a filtered query when an update stops it matching', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const id = docId();
     await client.request({ type: 'add', collection: 'users', id, data: user() });
@@ -344,7 +349,7 @@ describe('store operations', () => {
   });
 
   test('updating or deleting what is not there', async () => {
-    const server = await startServer();
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const id = docId();
     expect(
@@ -356,16 +361,11 @@ describe('store operations', () => {
     });
   });
 
-  test('a write is in the database file when its ack arrives', async () => {
-    const server = await startServer();
+  test('a write is in the database when its ack arrives', async () => {
+    const server = await startServer({}, engine);
     const client = await Client.signedIn(server);
     const id = docId();
     await client.request({ type: 'add', collection: 'users', id, data: user() });
-    const db = new Database(server.dataDir);
-    try {
-      expect(JSON.parse(db.document('users', id)!.data)).toEqual(user());
-    } finally {
-      db.close();
-    }
+    expect(JSON.parse((await stored(server, 'users', id)).data!)).toEqual(user());
   });
 });

@@ -13,3 +13,5 @@ export {
   setOrganiserPassword,
 } from './admin-command.js';
 export { listeningOrigin } from './listening.js';
+export { type RunningPostgres, startPostgres } from './postgres-server.js';
+export { type RunningNats, startNats } from './nats-server.js';

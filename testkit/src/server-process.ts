@@ -20,6 +20,9 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Kills with SIGKILL, as a crash or a pulled plug would. */
   kill(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP), as a machine that hangs, until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Stops the server if it runs and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -64,6 +67,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     output: () => output,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     async dispose() {
       await end('SIGTERM');
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -82,7 +82,7 @@ async function measure(serverDir: string): Promise<string[]> {
     };
     // Each player's document is added as the map does on its first fix.
     for (const player of players) write(player);
-    await db.durable();
+    await db.commitDurably();
 
     let next = 0;
     for (const tick of TICKS) {
@@ -100,7 +100,7 @@ async function measure(serverDir: string): Promise<string[]> {
         db.commitHeld();
         const committed = process.hrtime.bigint();
         const after = logFrames(file);
-        await db.durable();
+        await db.commitDurably();
         if (round < WARM_ROUNDS) continue;
         writesNs += written - started;
         commitNs += committed - written;

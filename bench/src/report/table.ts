@@ -34,9 +34,17 @@ const ROWS: Row[] = [
   ['errors / links closed', (r) => `${r.errors} / ${r.closedDuringWindow}`],
 ];
 
-/** The figures of store and baseline side by side, with the store's as a multiple of the baseline's. */
-export function formatRun(title: string, store?: RunResult, relay?: RunResult): string {
-  const header = ['', 'store', 'relay', 'store/relay'];
+/**
+ * The figures of store and baseline side by side, with the store's as a multiple of the
+ * baseline's; `names` label the two columns (the relay's by default).
+ */
+export function formatRun(
+  title: string,
+  store?: RunResult,
+  relay?: RunResult,
+  names: [string, string] = ['store', 'relay'],
+): string {
+  const header = ['', names[0], names[1], `${names[0]}/${names[1]}`];
   const lines = ROWS.map(([label, pick, ratio]) => {
     const a = store ? pick(store) : '';
     const b = relay ? pick(relay) : '';

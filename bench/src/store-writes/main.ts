@@ -117,7 +117,7 @@ async function setUp(serverDir: string) {
     if (!outcome.ok) throw new Error(`refused: ${outcome.message}`);
   };
   const commit = async () => {
-    await store.commitHeld();
+    await store.commitTick();
     await store.durable();
   };
   players.forEach((p, n) => {
@@ -144,7 +144,7 @@ async function setUp(serverDir: string) {
     }
     const started = process.hrtime.bigint();
     for (const [p, text, layout] of batch) apply(p, text, layout);
-    const committed = store.commitHeld();
+    const committed = store.commitTick();
     const took = process.hrtime.bigint() - started;
     await committed;
     await store.durable();

@@ -25,3 +25,23 @@ export async function createEvents(
     { cwd: repoRoot },
   );
 }
+
+/** Copies a data folder's store into a shared database with the admin command of `serverDir`. */
+export async function copyToDatabase(
+  serverDir: string,
+  dataDir: string,
+  databaseUrl: string,
+): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(serverDir, 'src/admin/main.ts'),
+      'copy-to-database',
+      '--data-dir',
+      dataDir,
+    ],
+    { cwd: repoRoot, env: { ...process.env, TVN_DATABASE_URL: databaseUrl } },
+  );
+}

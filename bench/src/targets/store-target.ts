@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEvents } from './events.js';
+import { copyToDatabase, createEvents } from './events.js';
 import { type Target, repoRoot, startProcess } from './target.js';
 
 export interface StoreTargetOptions {
@@ -23,6 +23,13 @@ export interface StoreTargetOptions {
   tls?: { certFile: string; keyFile: string; ca: Buffer };
   /** Runs on the data folder once the events are made, before the server starts. */
   beforeStart?: (dataDir: string) => void | Promise<void>;
+  /** The target's name in the figures; `store` by default. */
+  name?: string;
+  /**
+   * A PostgreSQL database (holding nothing yet) for the server's store: the events made in the
+   * data folder are copied into it with the admin command, and the server runs on it.
+   */
+  databaseUrl?: string;
 }
 
 /** Sign-ins in flight at once; the server checks each key with a slow hash the first time. */
@@ -61,6 +68,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
         ...(options.tls
           ? { TVN_TLS_CERT: options.tls.certFile, TVN_TLS_KEY: options.tls.keyFile }
           : {}),
+        ...(options.databaseUrl ? { TVN_DATABASE_URL: options.databaseUrl } : {}),
         ...options.env,
       },
       options.nodeArgs,
@@ -69,7 +77,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
   };
 
   return {
-    name: 'store',
+    name: options.name ?? 'store',
     get pid() {
       return started!.pid;
     },
@@ -83,6 +91,7 @@ export async function startStoreTarget(options: StoreTargetOptions): Promise<Tar
       const events = keys.map((key) => ({ name: eventName(key), key }));
       await createEvents(serverDir, dataDir, events);
       await options.beforeStart?.(dataDir);
+      if (options.databaseUrl) await copyToDatabase(serverDir, dataDir, options.databaseUrl);
       await start();
     },
     async signIn(players) {

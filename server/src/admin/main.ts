@@ -26,6 +26,7 @@ import {
 import { runRulesAdmin } from './rules.js';
 import { packsByEvent, runTilesAdmin } from './tiles.js';
 import { runTlsAdmin } from './tls.js';
+import { runCopyToDatabase } from './copy-to-database.js';
 import { readSecret } from './secret-input.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]   (or: npx tvn-admin <command> [options])
@@ -61,6 +62,9 @@ Commands:
            --with-key to put its access key in it too (see join-code --help).
   rules    An event's casualty rules, all off until set: --name <text>, and any of
            --bleed-out <min>, --heals <n>, --respawn <min> (see rules --help).
+  copy-to-database
+           Copy the data folder's store into the shared PostgreSQL database that
+           TVN_DATABASE_URL names (see copy-to-database --help).
   organiser-password
            Set the password of the organiser's console (at /organiser on the server). It is
            read from standard input, never from the command line; only a salted hash is kept.
@@ -140,6 +144,14 @@ function run(
     if (extra) throw new UsageError(`--${extra} does not apply to "${command}"`);
   };
 
+  // The event commands work on the data folder's file: with a shared database they would
+  // change what no server on it reads.
+  if (settingsFromEnv(env).databaseUrl && command !== 'organiser-password') {
+    throw new UsageError(
+      `"${command}" works on a data folder's store, not yet on the shared database that ` +
+        'TVN_DATABASE_URL names: unset it to run it on the data folder',
+    );
+  }
   switch (command) {
     case 'create': {
       only(['name', 'units', 'key', 'center', 'ne', 'sw', 'map', 'data-dir']);
@@ -299,6 +311,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exitCode = runTlsAdmin(argv);
   } else if (argv[0] === 'rules') {
     process.exitCode = runRulesAdmin(argv);
+  } else if (argv[0] === 'copy-to-database') {
+    process.exitCode = await runCopyToDatabase(argv);
   } else if (argv[0] === 'join-code') {
     process.exitCode = await runJoinCode(argv);
   } else {

@@ -1,5 +1,5 @@
 import { UID_PATTERN } from '@tvn/protocol';
-import type { Database } from '../store/database.js';
+import type { SignInLookups } from '../store/engine.js';
 import type { Store } from '../store/store.js';
 import { type AccessKeyChecker, hashSecret } from './access-key.js';
 import type { Tokens } from './token.js';
@@ -7,7 +7,7 @@ import type { Tokens } from './token.js';
 /** What a sign-in checks against. */
 export interface SignInChecks {
   store: Store;
-  db: Database;
+  db: SignInLookups;
   tokens: Tokens;
   keys: AccessKeyChecker;
 }
@@ -81,12 +81,12 @@ async function deviceHolds(
   uid: string,
   secret: string | undefined,
 ): Promise<boolean> {
-  let bound = checks.db.playerSecret(uid);
+  let bound = await checks.db.playerSecret(uid);
   if (secret === undefined) return bound === undefined;
   if (!bound) {
     // Of two first sign-ins at once, the one that binds first holds; the other is checked.
     const made = await hashSecret(secret);
-    bound = checks.db.bindPlayerSecret(uid, made);
+    bound = await checks.db.bindPlayerSecret(uid, made);
     if (bound.hash.equals(made.hash)) return true;
   }
   return checks.keys.matches(secret, bound.salt, bound.hash);

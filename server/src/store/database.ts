@@ -6,6 +6,8 @@ import { startCheckpointer } from './checkpointer.js';
 import {
   type AppliedWrite,
   type DocumentEngine,
+  type EventKeyRow,
+  type SignInLookups,
   type DocumentRow,
   type DocumentWrite,
   EventGoneError,
@@ -89,15 +91,16 @@ const MIGRATIONS = [
      salt BLOB NOT NULL,
      hash BLOB NOT NULL
    ) WITHOUT ROWID;`,
+  // The players the organiser removed, by access key: their tokens open no link any more.
+  `CREATE TABLE player_removals (
+     key TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (key, uid)
+   ) WITHOUT ROWID;`,
 ];
 
-/** A stored event's access key: a salted hash, and the chat document its key shares. */
-export interface EventKeyRow {
-  event_id: string;
-  salt: Buffer;
-  hash: Buffer;
-  chat_id: string;
-}
+export type { EventKeyRow } from './engine.js';
 
 /**
  * What the store knows of one player's latest write ids, to recognise a resend: as the file
@@ -119,9 +122,9 @@ interface PlayerWrites {
  * events' access keys apart from the documents, and the ids of applied writes. Statements are
  * prepared once. Each write is one transaction, on disk when `commit` returns; with
  * `holdCommits`, the writes of a tick are one transaction, run by a writer thread, committed
- * by `commitHeld` and on disk once `synced` resolves.
+ * by `commitHeld` and on disk once `durable` resolves.
  */
-export class Database implements DocumentEngine {
+export class Database implements DocumentEngine, SignInLookups {
   readonly sqlite: BetterSqlite3.Database;
   private readonly file: string;
   /** What is known of the write ids of each player seen since start (see `PlayerWrites`). */
@@ -161,7 +164,7 @@ export class Database implements DocumentEngine {
 
   /**
    * `holdCommits`: the writes of one tick go into one transaction that stays open until
-   * `commitHeld`, and share one sync (`synced`). Connections that commit on their own (the
+   * `commitHeld`, and share one sync (`durable`). Connections that commit on their own (the
    * admin command) leave it off.
    */
   constructor(
@@ -179,7 +182,7 @@ export class Database implements DocumentEngine {
     // A commit must survive a power loss too (a laptop at a field runs on a battery). FULL syncs
     // the log at every commit. The store's writer groups a tick's writes into one transaction
     // and the store syncs the log itself, off the event loop, before it acknowledges any of
-    // them (`synced`): NORMAL there leaves that sync to it instead of blocking every tick.
+    // them (`durable`): NORMAL there leaves that sync to it instead of blocking every tick.
     this.sqlite.pragma(`synchronous = ${options.holdCommits ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('busy_timeout = 5000');
     // The log file is reused from its start after each full checkpoint; this trims it then.
@@ -212,6 +215,9 @@ export class Database implements DocumentEngine {
       ),
       playerSecret: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
         'SELECT salt, hash FROM player_secrets WHERE uid = ?',
+      ),
+      removal: db.prepare<[string, string], { found: number }>(
+        'SELECT 1 AS found FROM player_removals WHERE key = ? AND uid = ?',
       ),
     };
     this.writes = prepareWrites(db);
@@ -303,7 +309,7 @@ export class Database implements DocumentEngine {
     }
     // A write of a removed event is refused here, as the file stands; the writer looks the
     // event up again under the write lock its transaction holds to the COMMIT, and leaves out
-    // the writes of an event that another process removed in between (see `takeGoneEvents`).
+    // the writes of an event that another process removed in between (see `takeLeftOutEvents`).
     const eventId = applied?.eventId;
     if (eventId !== undefined && !this.heldEvents.has(eventId)) {
       if (!eventExists(this.writes, eventId)) throw new EventGoneError();
@@ -317,14 +323,19 @@ export class Database implements DocumentEngine {
     }
   }
 
+  /** The store's writes: with `holdCommits`, into the tick's transaction (see `commit`). */
+  addToTick(writes: readonly DocumentWrite[], applied?: AppliedWrite): void {
+    this.commit(writes, applied);
+  }
+
   /**
    * Commits the held transaction, if one is open, and resolves once the log holds it on disk:
    * every write committed before then survives a power loss. Throws when the commit fails (the
    * held writes are then rolled back); rejects when the sync fails.
    */
-  durable(): Promise<void> {
+  commitDurably(): Promise<void> {
     this.commitHeld();
-    return this.synced();
+    return this.durable();
   }
 
   /**
@@ -333,7 +344,7 @@ export class Database implements DocumentEngine {
    * transactions, and a transaction's log grows with the pages it changes, not its writes.
    * Rejects when the sync fails.
    */
-  synced(): Promise<void> {
+  durable(): Promise<void> {
     if (!this.unsynced) return Promise.resolve();
     this.unsynced = false;
     const fd = this.logFd();
@@ -377,7 +388,7 @@ export class Database implements DocumentEngine {
    * process removed (or re-keyed) them before the commit's transaction first looked: those
    * writes were taken but are not in the file, and must be refused, not acknowledged.
    */
-  takeGoneEvents(): string[] {
+  takeLeftOutEvents(): string[] {
     if (this.goneEvents.size === 0) return [];
     const gone = [...this.goneEvents];
     this.goneEvents = new Set();
@@ -388,9 +399,9 @@ export class Database implements DocumentEngine {
    * As `commitHeld`, without waiting for the writer: resolves once the held writes are
    * committed, rejects when they are lost, and returns nothing when nothing was held (or the
    * commit was made in place, without a writer). Writes that come meanwhile are held for the
-   * next commit; when this one fails, they are lost with it, and `discardHeld` drops them.
+   * next commit; when this one fails, they are lost with it, and `discardTick` drops them.
    */
-  commitHeldLater(): Promise<void> | undefined {
+  commitTick(): Promise<void> | undefined {
     if (!this.writer) {
       this.commitHeld();
       return undefined;
@@ -445,7 +456,7 @@ export class Database implements DocumentEngine {
    * Forgets the writes held since the last commit, and has the writer drop them: after a
    * commit that failed, the store reads the file again and starts over from what it holds.
    */
-  discardHeld(): void {
+  discardTick(): void {
     this.heldPlayers = [];
     this.heldEvents.clear();
     this.players.clear();
@@ -506,6 +517,15 @@ export class Database implements DocumentEngine {
   bindPlayerSecret(uid: string, secret: { salt: Buffer; hash: Buffer }) {
     this.run([['bindPlayerSecret', uid, secret.salt, secret.hash]]);
     return this.playerSecret(uid)!;
+  }
+
+  /** Keeps the organiser's removal of a player of an access key, after the held writes. */
+  recordRemoval(key: string, uid: string): void {
+    this.run([['putRemoval', key, uid, Date.now()]]);
+  }
+
+  isRemoved(key: string, uid: string): boolean {
+    return this.statements.removal.get(key, uid) !== undefined;
   }
 
   eventKey(eventId: string): EventKeyRow | undefined {
@@ -603,15 +623,15 @@ export class Database implements DocumentEngine {
    * writer, the writer's version: it counts no commit of its own, and this connection writes
    * nothing.
    */
-  dataVersion(): number {
+  changeMark(): number {
     if (this.writer) return this.writer.version();
     return this.sqlite.pragma('data_version', { simple: true }) as number;
   }
 
-  /** As `dataVersion`, without holding up this thread while the writer answers. */
-  dataVersionLater(): Promise<number> {
+  /** As `changeMark`, without holding up this thread while the writer answers. */
+  changeMarkLater(): Promise<number> {
     if (this.writer) return this.writer.versionLater();
-    return Promise.resolve(this.dataVersion());
+    return Promise.resolve(this.changeMark());
   }
 
   /** Whether SQLite finds the file sound throughout. */

@@ -21,6 +21,11 @@ export interface AppliedWrite {
    * document back.
    */
   eventId?: string;
+  /**
+   * The access key the writer signed in with. An engine shared by several nodes commits the
+   * write only while this node is the key's home.
+   */
+  key?: string;
 }
 
 /** What a client write needs to change in the database, committed together. */
@@ -43,6 +48,40 @@ export interface Appended {
   readonly elements: readonly string[];
 }
 
+/** A stored event's access key: a salted hash, and the chat document its key shares. */
+export interface EventKeyRow {
+  event_id: string;
+  salt: Buffer;
+  hash: Buffer;
+  chat_id: string;
+}
+
+/** The slow hash of the device secret that a player id is bound to. */
+export interface PlayerSecret {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+/**
+ * What sign-in and the store's socket look up besides the store's index: an event's access
+ * key, a document by id, a player's device binding. What an engine holds it answers at once;
+ * a new binding may go to a database across a network.
+ */
+export interface SignInLookups {
+  eventKey(eventId: string): EventKeyRow | undefined;
+  document(collection: CollectionName, id: string): DocumentRow | undefined;
+  playerSecret(uid: string): PlayerSecret | undefined | Promise<PlayerSecret | undefined>;
+  /**
+   * Binds a player id to a device secret's hash unless it is bound already (by a sign-in that
+   * came first); answers the binding that holds.
+   */
+  bindPlayerSecret(uid: string, secret: PlayerSecret): PlayerSecret | Promise<PlayerSecret>;
+  /** Keeps the organiser's removal of a player of an access key, through restarts. */
+  recordRemoval(key: string, uid: string): void | Promise<void>;
+  /** Whether the organiser removed this player of this access key. */
+  isRemoved(key: string, uid: string): boolean;
+}
+
 /** The writer's event was removed: nothing of the write was committed. */
 export class EventGoneError extends Error {
   constructor() {
@@ -51,51 +90,59 @@ export class EventGoneError extends Error {
 }
 
 /**
- * What the store needs of its database. SQLite in one process serves it here; a deployment
- * that outgrows one process puts a shared database behind the same few calls.
+ * What the store needs of its database, whichever engine holds it: SQLite in the embedded
+ * server (a writer thread commits each tick), or a database server shared by several nodes.
+ * The store works on its in-memory index and hands each write's changes over as it applies
+ * them; what needs the database's answer is asynchronous (`commitTick`, `durable`,
+ * `changeMarkLater`), so that an engine across a network serves the same calls. The rest the
+ * engine answers from what it holds: a write's check whether it was applied already must not
+ * wait for a round trip.
  */
 export interface DocumentEngine {
+  /** Every stored document, the tick's writes included. */
   allDocuments(): DocumentRow[];
-  /** Whether this player's write was applied already. */
+  /** Whether this player's write was applied already (its record committed or in the tick). */
   wasApplied(applied: AppliedWrite): boolean;
   /**
-   * Commits the changes and the record of the write that made them, all or nothing; throws
-   * EventGoneError, committing nothing, when the writer's event is no longer in the database.
+   * Adds the changes of one client write, and the record of that write, to the tick under
+   * way: they are committed together, all or nothing, with the rest of the tick. Throws
+   * EventGoneError, adding nothing, when the writer's event is known to be gone.
    */
-  commit(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
+  addToTick(writes: readonly DocumentWrite[], applied?: AppliedWrite): void;
   /**
-   * Resolves once every commit that `commitHeld` has made so far is durable (through a power
-   * loss), so that one sync serves many writes; nothing committed is acknowledged before. What
-   * an engine holds since stays held, for the next `commitHeld`. Rejects when the commits since
-   * the last durable point are lost.
+   * Commits the tick's writes as one transaction: returns a promise that settles with the
+   * commit, or nothing when it is done already (or nothing was added). What is added
+   * meanwhile belongs to the next tick. Throws or rejects when the tick's writes are lost.
    */
-  synced(): Promise<void>;
-  /** Commits what an engine holds, without waiting for the disk; throws when it is lost. */
-  commitHeld(): void;
+  commitTick(): Promise<void> | undefined;
   /**
-   * As `commitHeld`, for an engine that commits elsewhere (another thread): hands the commit
-   * over and returns a promise that settles with it, or nothing when it is done already.
-   * What comes meanwhile is held for the next commit.
+   * Resolves once every tick committed so far is durable (through a power loss), so that one
+   * sync serves many writes; nothing committed is acknowledged before. Rejects when the
+   * commits since the last durable point are lost.
    */
-  commitHeldLater(): Promise<void> | undefined;
+  durable(): Promise<void>;
   /**
    * The events whose players' writes commits left out since the last call: the events went
    * (removed or re-keyed elsewhere) between the writes' checks and their commit, so those
    * writes are not stored, and their players are told so.
    */
-  takeGoneEvents(): string[];
-  /** Drops what an engine holds, after a commit failed: the store starts over from the file. */
-  discardHeld(): void;
-  /** Changes whenever someone else committed, so `syncFromDisk` knows when to look. */
-  dataVersion(): number;
-  /** As `dataVersion`, for an engine that answers from elsewhere without holding up the caller. */
-  dataVersionLater(): Promise<number>;
+  takeLeftOutEvents(): string[];
+  /** Drops what the tick under way holds, after a commit failed: the store starts over. */
+  discardTick(): void;
+  /**
+   * A mark that changes whenever someone else (the admin command, another node) committed,
+   * so that the store knows when to look at `allDocuments` again.
+   */
+  changeMark(): number;
+  /** As `changeMark`, asked of the database without holding up the caller. */
+  changeMarkLater(): Promise<number>;
 }
 
 /**
- * What the store needs of the change fan-out: subscriptions come and go, and every committed
- * change is published once. In one process it routes to local subscriptions; across processes
- * the same calls would go through a message bus partitioned by access key.
+ * What the store needs of the change fan-out: subscriptions come and go, and every change is
+ * published once, as the store applies it; the tick that holds it is then committed or lost.
+ * In one process it routes to local subscriptions, whose frames leave only once their tick is
+ * committed; across nodes a fan-out also sends each committed tick's changes to the others.
  */
 export interface ChangeFanOut {
   add(subscription: Subscription): void;
@@ -103,4 +150,8 @@ export interface ChangeFanOut {
   /** The subscription's frames are named by its result stream from now on. */
   named(subscription: Subscription): void;
   publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void;
+  /** The changes published since the last tick are committed. */
+  tickCommitted(): void;
+  /** They are lost with their tick: the store reads what is stored again. */
+  tickLost(): void;
 }

@@ -187,6 +187,11 @@ export class FanOut implements ChangeFanOut {
    * Tells every concerned subscription that a document changed from `before` to `after`;
    * `appended` when the change only appended elements to one array field.
    */
+  /** Local subscriptions get a tick's frames through their receivers, once it is committed. */
+  tickCommitted(): void {}
+
+  tickLost(): void {}
+
   publish(before: StoredDoc | undefined, after: StoredDoc | undefined, appended?: Appended): void {
     if (before && after && before.key !== after.key) {
       // A document that moved to another key leaves one key's results and enters the other's.

@@ -11,7 +11,8 @@ import {
 import { originAllowed } from '../origins.js';
 import type { Identity, Refusal } from './access.js';
 import { type ClientMessage, readClientMessage } from './client-messages.js';
-import type { Database } from './database.js';
+import type { SignInLookups } from './engine.js';
+import type { HomeRouting, Tunnel } from './home-routing.js';
 import type { FrontEnds } from './front-ends.js';
 import { type Link, type LinkEvents, SocketLink, heartbeat } from './link.js';
 import { Outbox, Ticker } from './outbox.js';
@@ -30,7 +31,7 @@ export type TokenCheck =
 
 export interface SocketOptions {
   store: Store;
-  db: Database;
+  db: SignInLookups;
   /** Checks the token of a `signin` frame. */
   verifyToken(token: string): Promise<TokenCheck>;
   /** Page origins besides the server's own that may open the socket. */
@@ -55,6 +56,8 @@ export interface SocketOptions {
    * identity, with the sentence that says why): the links signed in with one end with it.
    */
   onSessionEnd?: (listener: (session: string, why: string) => void) => void;
+  /** With several nodes: where each access key's writes are ordered (see HomeRouting). */
+  routing?: HomeRouting;
 }
 
 /** Close code of a frame beyond the size cap. */
@@ -78,7 +81,7 @@ export function registerStoreSocket(
   // A tick whose commit failed lost its writes: every link ends unacknowledged, and the
   // clients come back to the store as it is on disk and resend what they had no ack for.
   const ticker = new Ticker(options.tickMs, {
-    commit: () => options.store.commitHeld(),
+    commit: () => options.store.commitTick(),
     durable: () => options.store.durable(),
     onLost: () => {
       app.log.error('committing the writes of a tick failed: every store link restarts');
@@ -89,7 +92,9 @@ export function registerStoreSocket(
     delivered: () => options.frontEnds?.tick(),
     elsewhere: () => options.frontEnds?.tickCostMs ?? 0,
   });
-  const removals = new PlayerRemovals(connections);
+  const removals = new PlayerRemovals(connections, options.db, (error) =>
+    app.log.error({ err: error }, 'keeping a player removal failed'),
+  );
   // The links of an event that was removed, or whose key changed, end at once with the reason.
   options.store.onEventGone((eventId) => {
     for (const connection of connections) connection.endIfOf(eventId);
@@ -147,6 +152,10 @@ export function registerStoreSocket(
     opened.connection = new Connection(link, options, ticker, app, removals);
     connections.add(opened.connection);
   };
+
+  // A tunnel from another node opens a link here as a socket would: its frames are read and
+  // checked again here, its sign-in included.
+  options.routing?.onTunnel(accept);
 
   app.get(
     STORE_PATH,
@@ -246,6 +255,8 @@ class Connection {
   private paused = false;
   /** The link ends, its reason told already. */
   private ending = false;
+  /** The tunnel to the home of the player's key, once signed in on another node's key. */
+  private tunnel: Tunnel | null = null;
 
   constructor(
     readonly link: Link,
@@ -332,6 +343,7 @@ class Connection {
 
   end(): void {
     clearTimeout(this.signInDeadline);
+    this.tunnel?.end();
     for (const subscription of this.subscriptions.values()) this.options.store.stop(subscription);
     this.subscriptions.clear();
     this.streams.clear();
@@ -389,6 +401,10 @@ class Connection {
   }
 
   private handleMessage(message: ClientMessage): void {
+    if (this.tunnel && message.ok) {
+      this.tunnel.forward(JSON.stringify(message.frame));
+      return;
+    }
     if (!message.ok) {
       const { code, req, sub } = message;
       if (code === 'internal') this.app.log.error({ err: message.error }, 'store frame failed');
@@ -545,6 +561,21 @@ class Connection {
         req,
       });
     }
+    // The key's home on another node takes the link over from its sign-in on: it answers the
+    // sign-in itself, and every later frame goes there.
+    const { routing } = this.options;
+    if (routing && !this.identity) {
+      const route = await routing.route(
+        identity.key,
+        this.link,
+        JSON.stringify({ type: 'auth', req, token }),
+      );
+      if (route !== 'here') {
+        this.tunnel = route;
+        clearTimeout(this.signInDeadline);
+        return;
+      }
+    }
     this.identity = identity;
     this.chatId = eventKey.chat_id;
     clearTimeout(this.signInDeadline);
@@ -562,22 +593,29 @@ const CLOSE_SESSION_ENDED = 4003;
 
 /**
  * Players the organiser removed, by key and uid: their links end at once, and their tokens are
- * refused from then on (until the server restarts), so that the app cannot bring its player
- * back by reconnecting.
+ * refused from then on, after a restart too (the database keeps the removals), so that the app
+ * cannot bring its player back by reconnecting.
  */
 class PlayerRemovals {
-  private readonly removed = new Set<string>();
+  constructor(
+    private readonly connections: ReadonlySet<Connection>,
+    private readonly db: SignInLookups,
+    private readonly log: (error: unknown) => void,
+  ) {}
 
-  constructor(private readonly connections: ReadonlySet<Connection>) {}
-
+  /** Ends the player's links and keeps the removal in the database, through restarts. */
   remove(key: string | null, uid: unknown): void {
     if (key === null || typeof uid !== 'string') return;
-    this.removed.add(`${key}\n${uid}`);
+    try {
+      void Promise.resolve(this.db.recordRemoval(key, uid)).catch(this.log);
+    } catch (error) {
+      this.log(error);
+    }
     for (const connection of this.connections) connection.endAsRemoved(key, uid);
   }
 
   has(key: string, uid: string): boolean {
-    return this.removed.has(`${key}\n${uid}`);
+    return this.db.isRemoved(key, uid);
   }
 }
 

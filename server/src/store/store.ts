@@ -68,7 +68,7 @@ export class Store {
     for (const row of db.allDocuments()) {
       this.index.set(storedDoc(row.collection, row.id, JSON.parse(row.data) as DocumentData));
     }
-    this.seenVersion = db.dataVersion();
+    this.seenVersion = db.changeMark();
   }
 
   /**
@@ -181,6 +181,7 @@ export class Store {
       uid: identity!.uid,
       write: frame.write,
       eventId: identity!.organiser ? undefined : identity!.eventId,
+      key: identity!.organiser ? undefined : identity!.key,
     };
 
     let after: StoredDoc | undefined;
@@ -215,7 +216,7 @@ export class Store {
         const current = existing!.data[frame.field];
         const elements = Array.isArray(current) ? current : [];
         if (elements.some((element) => valuesEqual(element, frame.element))) {
-          this.db.commit([], applied);
+          this.db.addToTick([], applied);
           return { ok: true };
         }
         let live = [...elements, frame.element];
@@ -233,7 +234,7 @@ export class Store {
       }
     }
     if (!existing && !after) {
-      this.db.commit([], applied);
+      this.db.addToTick([], applied);
       return { ok: true };
     }
     this.commit(
@@ -254,7 +255,7 @@ export class Store {
   }
 
   /**
-   * Resolves once every write that `commitHeld` committed so far is durable; nothing written
+   * Resolves once every write that `commitTick` committed so far is durable; nothing written
    * is acknowledged before (a tick commits its writes before it waits for their sync).
    * Rejects when that failed: the writes since the last durable point may be lost, and the
    * index is read again from the file (with the differences published), so that it holds only
@@ -262,7 +263,7 @@ export class Store {
    */
   async durable(): Promise<void> {
     try {
-      await this.db.synced();
+      await this.db.durable();
     } catch (error) {
       this.reread();
       throw error;
@@ -275,20 +276,24 @@ export class Store {
    * done already. Throws (or rejects) when that failed, with the writes held since dropped and
    * the index read again from the file as for `durable`.
    */
-  commitHeld(): Promise<void> | undefined {
+  commitTick(): Promise<void> | undefined {
     let committed: Promise<void> | undefined;
     try {
-      committed = this.db.commitHeldLater();
+      committed = this.db.commitTick();
     } catch (error) {
       this.startOver();
       throw error;
     }
     if (!committed) {
       this.refuseLeftOut();
+      this.fanOut.tickCommitted();
       return undefined;
     }
     return committed.then(
-      () => this.refuseLeftOut(),
+      () => {
+        this.refuseLeftOut();
+        this.fanOut.tickCommitted();
+      },
       (error: unknown) => {
         this.startOver();
         throw error;
@@ -301,13 +306,14 @@ export class Store {
    * has their players' waiting writes refused before the tick sends its acks.
    */
   private refuseLeftOut(): void {
-    const leftOut = this.db.takeGoneEvents();
-    if (leftOut.length > 0) this.syncTo(this.db.dataVersion(), true, leftOut);
+    const leftOut = this.db.takeLeftOutEvents();
+    if (leftOut.length > 0) this.syncTo(this.db.changeMark(), true, leftOut);
   }
 
   /** After a lost commit: what was held since goes too, and the index is read from the file. */
   private startOver(): void {
-    this.db.discardHeld();
+    this.db.discardTick();
+    this.fanOut.tickLost();
     this.reread();
   }
 
@@ -323,7 +329,7 @@ export class Store {
    * file's version does not show.
    */
   syncFromDisk(changedHere = false): void {
-    this.syncTo(this.db.dataVersion(), changedHere);
+    this.syncTo(this.db.changeMark(), changedHere);
   }
 
   /**
@@ -334,14 +340,14 @@ export class Store {
    */
   async syncFromDiskLater(): Promise<void> {
     const looks = this.looks;
-    const version = await this.db.dataVersionLater();
+    const version = await this.db.changeMarkLater();
     // A look taken meanwhile saw the file as it was then, or later.
     if (this.looks === looks) this.syncTo(version);
   }
 
   private syncTo(version: number, changedHere = false, leftOut: string[] = []): void {
     this.looks++;
-    leftOut.push(...this.db.takeGoneEvents());
+    leftOut.push(...this.db.takeLeftOutEvents());
     if (version === this.seenVersion && !changedHere && leftOut.length === 0) return;
     this.seenVersion = version;
     const gone: string[] = [];
@@ -351,7 +357,7 @@ export class Store {
     const onDisk = new Map<string, { collection: CollectionName; id: string; data: string }>();
     for (const row of this.db.allDocuments()) onDisk.set(`${row.collection}/${row.id}`, row);
     // Reading commits what is held, which may leave out writes too.
-    leftOut.push(...this.db.takeGoneEvents());
+    leftOut.push(...this.db.takeLeftOutEvents());
     for (const collection of Object.keys(KEY_FIELDS) as CollectionName[]) {
       for (const doc of [...this.index.all(collection)]) {
         if (!onDisk.has(`${collection}/${doc.id}`)) {
@@ -382,6 +388,26 @@ export class Store {
       for (const listener of this.leftOutListeners) listener(eventId);
     }
     for (const eventId of gone) for (const listener of this.eventListeners) listener(eventId);
+  }
+
+  /**
+   * Takes in documents as another node committed them (its ticks, in its commit order): the
+   * index takes them, and the subscriptions get the differences. A document already as given
+   * changes nothing.
+   */
+  takeInElsewhere(
+    changes: readonly { collection: CollectionName; id: string; data: string | null }[],
+  ): void {
+    for (const { collection, id, data } of changes) {
+      const before = this.index.get(collection, id);
+      if (before?.json === (data ?? undefined)) continue;
+      const after =
+        data === null ? undefined : storedDoc(collection, id, JSON.parse(data) as DocumentData);
+      if (after) this.index.set(after);
+      else if (before) this.index.remove(collection, id);
+      else continue;
+      this.fanOut.publish(before, after);
+    }
   }
 
   /**
@@ -425,7 +451,7 @@ export class Store {
     applied: AppliedWrite,
     appended?: Appended,
   ): void {
-    this.db.commit(writes, applied);
+    this.db.addToTick(writes, applied);
     if (after) this.index.set(after);
     else if (before) this.index.remove(before.collection, before.id);
     this.fanOut.publish(before, after, appended);

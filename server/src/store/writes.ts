@@ -31,6 +31,8 @@ const WRITE_SQL = {
   removeEventKey: 'DELETE FROM event_keys WHERE event_id = ?',
   bindPlayerSecret:
     'INSERT INTO player_secrets (uid, salt, hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+  putRemoval:
+    'INSERT INTO player_removals (key, uid, at) VALUES (?, ?, ?) ON CONFLICT (key, uid) DO NOTHING',
 } as const;
 
 type WriteStatementName = keyof typeof WRITE_SQL;
