@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { Database } from './store/database.js';
-import { ensureDemoEvent } from './events/demo.js';
+import { type DemoJoin, ensureDemoEvent } from './events/demo.js';
 import { OrganiserPassword } from './organiser/password.js';
 import { startLines } from './console-log.js';
 import { createServer } from './server.js';
@@ -14,7 +14,7 @@ mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
 // The demo event is made before the store loads, so the server starts with it; a shared
 // database gets its events from the organiser.
-let demo: string | null = null;
+let demo: DemoJoin | null = null;
 if (!settings.databaseUrl) {
   const setup = new Database(settings.dataDir);
   demo = ensureDemoEvent(setup, settings.dataDir, settings.demoKey);

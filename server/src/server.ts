@@ -103,7 +103,7 @@ export async function createServer(settings: Settings): Promise<FastifyInstance>
   if (cluster && routing) cluster.fanOut.onCutOff(() => routing.cutOff());
   store.onEventChange = (line) => app.log.info(line);
   const recordings = new SqliteRecordingStorage(settings.dataDir);
-  const recording = recordStore(store, db, recordings, (message) => app.log.error(message));
+  const recording = recordStore(store, engine, recordings, (message) => app.log.error(message));
   const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const tokens = new Tokens(tokenSecret, settings.tokenLifetimeSeconds);
   const password = new OrganiserPassword(settings.dataDir);

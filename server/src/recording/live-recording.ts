@@ -1,4 +1,4 @@
-import type { Database } from '../store/database.js';
+import type { SignInLookups } from '../store/engine.js';
 import type { Store } from '../store/store.js';
 import { Recorder } from './recorder.js';
 import { purgeExpired } from './retention.js';
@@ -27,7 +27,7 @@ export interface LiveRecording {
  */
 export function recordStore(
   store: Store,
-  db: Database,
+  db: Pick<SignInLookups, 'eventKeys'>,
   storage: RecordingStorage,
   onError: (message: string) => void,
   now: () => number = Date.now,

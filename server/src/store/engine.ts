@@ -69,6 +69,7 @@ export interface PlayerSecret {
  */
 export interface SignInLookups {
   eventKey(eventId: string): EventKeyRow | undefined;
+  eventKeys(): EventKeyRow[];
   document(collection: CollectionName, id: string): DocumentRow | undefined;
   playerSecret(uid: string): PlayerSecret | undefined | Promise<PlayerSecret | undefined>;
   /**

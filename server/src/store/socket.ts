@@ -380,22 +380,17 @@ class Connection {
    * with the event's new key. A rare path: it reads the players' documents once.
    */
   private movedOn({ uid, event }: { uid: string; event: string }): boolean {
-    const { db } = this.options;
+    const { index } = this.options.store;
     const keys = new Set<string>();
-    for (const row of db.documentsOf('users')) {
-      if (row.key !== null && (JSON.parse(row.data) as { uid?: unknown }).uid === uid) {
-        keys.add(row.key);
-      }
+    for (const doc of index.all('users')) {
+      if (doc.key !== null && doc.data['uid'] === uid) keys.add(doc.key);
     }
     if (keys.size === 0) return false;
-    return db.eventKeys().some((eventKey) => {
-      const chatKey = db.document('chats', eventKey.chat_id)?.key;
-      const named = db.document('events', eventKey.event_id);
+    return this.options.db.eventKeys().some((eventKey) => {
+      const chatKey = index.get('chats', eventKey.chat_id)?.key;
+      const named = index.get('events', eventKey.event_id);
       return (
-        chatKey != null &&
-        keys.has(chatKey) &&
-        named !== undefined &&
-        (JSON.parse(named.data) as { name?: unknown }).name === event
+        chatKey != null && keys.has(chatKey) && named !== undefined && named.data['name'] === event
       );
     });
   }
