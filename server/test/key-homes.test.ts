@@ -16,6 +16,8 @@ afterAll(() => postgres?.dispose());
 async function twoNodes() {
   const url = await postgres.createDatabase();
   const pool = new pg.Pool({ connectionString: url, max: 2 });
+  // The database's stop at the end ends idle connections too, which is no fault of the test.
+  pool.on('error', () => undefined);
   onTestFinished(() => pool.end());
   const node = async (name: string) => {
     const homes = new KeyHomes(pool, name);
