@@ -116,7 +116,7 @@ describe('accessibility audit', () => {
       await p.keyboard.press('Enter');
       await p.getByRole('dialog').getByRole('heading', { name: 'Real emergency?' }).waitFor();
       await audit(p, 'emergency confirmation', found);
-      await press(p.getByRole('button', { name: 'Call for help' }));
+      await press(p.getByRole('button', { name: 'Call for help', exact: true }));
       await p.getByRole('button', { name: 'Cancel call' }).waitFor();
       await audit(p, 'open emergency call', found);
       await press(p.getByRole('button', { name: 'Cancel call' }));
