@@ -19,7 +19,7 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { focusScreen } from '../focus/screen-focus';
 import { EmergencyWatchComponent } from './emergency-watch';
-import { OrganiserApi, OrganiserApiError } from './organiser-api';
+import { OrganiserApi, messageOf } from './organiser-api';
 
 /** The console's frame: the organiser's sign-in, then the toolbar over the console's screens. */
 @Component({
@@ -86,11 +86,4 @@ export class ConsoleComponent implements OnInit {
       this.error.set(messageOf(error));
     }
   }
-}
-
-/** The one line to show for a failed call. */
-export function messageOf(error: unknown): string {
-  if (error instanceof OrganiserApiError) return error.message;
-  console.error(error);
-  return 'Something went wrong; try again.';
 }

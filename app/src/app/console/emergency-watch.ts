@@ -13,7 +13,7 @@ import type { AcknowledgementDoc, DocumentWithId, EmergencyDoc } from '@tvn/prot
 import { StoreClient, browserWakeUps } from '@tvn/store-client';
 import { environment } from '../../environments/environment';
 import { storeUrl } from '../store/store-url';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { OrganiserApi } from './organiser-api';
 
 /** How often the list of events is read again, so that a new event's calls are heard too. */

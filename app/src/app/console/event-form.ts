@@ -19,7 +19,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { AreaMapComponent } from './area-map';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { type EventArea, OrganiserApi, type OrganiserEvent } from './organiser-api';
 
 /**

@@ -6,7 +6,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { type ConsoleEvent, OrganiserApi } from './organiser-api';
 import { RemoveEventDialogComponent } from './remove-event-dialog';
 

@@ -10,7 +10,7 @@ import {
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { type EventRules, OrganiserApi } from './organiser-api';
 
 type RuleName = keyof EventRules;

@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { type JoinCode, OrganiserApi } from './organiser-api';
 
 /**

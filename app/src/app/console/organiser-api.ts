@@ -54,6 +54,13 @@ export class OrganiserApiError extends Error {
   }
 }
 
+/** The one line to show for a failed call. */
+export function messageOf(error: unknown): string {
+  if (error instanceof OrganiserApiError) return error.message;
+  console.error(error);
+  return 'Something went wrong; try again.';
+}
+
 const BASE = '/organiser/api';
 
 /**

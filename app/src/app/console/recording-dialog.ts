@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { RouterLink } from '@angular/router';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { OrganiserApi, type RecordingState } from './organiser-api';
 
 /** The export formats, as the server names them, with what the organiser reads. */

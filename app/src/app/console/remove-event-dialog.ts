@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from 
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { OrganiserApi, type RemovalPreview } from './organiser-api';
 
 /** Asks before an event goes, naming the players, features and messages that go with it. */

@@ -35,7 +35,7 @@ import { type CasualtyCard, casualtyCards, clockText } from '../casualties/casua
 import { HealthService } from '../map/health/health-service';
 import { storeUrl } from '../store/store-url';
 import { baseTileLayer } from './base-tiles';
-import { messageOf } from './console';
+import { messageOf } from './organiser-api';
 import { type ConsoleEvent, OrganiserApi, type UmpireSide, type UmpireView } from './organiser-api';
 import { type HealthCounts, countSide, lastSeenAge } from './side-counts';
 import { type FeatureCollection, UmpireLayers } from './umpire-layers';

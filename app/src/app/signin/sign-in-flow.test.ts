@@ -13,8 +13,8 @@ import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SIGN_IN_POST, type SignInAnswer, type SignInRequest } from './sign-in-request';
+import { FROM_STORED_STATE } from './welcome-close';
 import {
-  FROM_STORED_STATE,
   NO_POSITION_MESSAGE,
   RETRY_SIGN_IN_MS,
   POSITION_DENIED_MESSAGE,

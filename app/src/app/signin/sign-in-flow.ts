@@ -12,6 +12,7 @@ import { CurrentUser } from './current-user';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
 import { SessionKeeper } from './session-keeper';
+import { FROM_STORED_STATE } from './welcome-close';
 import { type SignInAnswer, SignInRequestService, tokenOf } from './sign-in-request';
 
 /** Shown when the sign-in function refuses without a reason of its own. */
@@ -28,8 +29,6 @@ export const POSITION_WITHDRAWN_MESSAGE =
 export const NO_POSITION_MESSAGE =
   'No position from this device yet: check that location services are on, then tap Retry.';
 
-/** How the welcome dialog closes for a returning player signed in from the stored state. */
-export const FROM_STORED_STATE = 'stored';
 /** The first wait before a sign-in that found no server is tried again, doubled up to the last. */
 export const RETRY_SIGN_IN_MS = [1000, 2000, 4000, 8000, 15_000] as const;
 

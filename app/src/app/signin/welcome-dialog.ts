@@ -31,7 +31,7 @@ import { JOIN_LINK } from './join-link';
 import { hasVisibleCharacter } from './player-name';
 import { PlayerState } from './player-state';
 import { Restart } from './restart';
-import { FROM_STORED_STATE } from './sign-in-flow';
+import { FROM_STORED_STATE } from './welcome-close';
 import { WELCOME_MESSAGES } from './welcome-messages';
 
 /** Width of the sign-in form. */

@@ -24,7 +24,7 @@ import {
 import * as L from 'leaflet';
 import { HealthService } from '../../map/health/health-service';
 import { baseTileLayer } from '../base-tiles';
-import { messageOf } from '../console';
+import { messageOf } from '../organiser-api';
 import { OrganiserApi } from '../organiser-api';
 import { type FeatureCollection, UmpireLayers } from '../umpire-layers';
 import { type ReplayPlayer, ReplayTimeline } from './replay-timeline';
