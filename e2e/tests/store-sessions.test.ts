@@ -201,19 +201,22 @@ describe('a session that the server ends', () => {
     const linksBefore = relay.passed.links;
     sessions.clear();
     // The link comes back before the sign-in function does, so that the old token is the one
-    // it presents: refused, and renewed once the function answers again.
+    // it presents: refused, and renewed at once by the function, which is back the moment the
+    // refusal is logged.
     const refused = ['Store: the sign-in token was refused; renewing it:', expect.any(String)];
     const unreachable = [
       'Store: a new sign-in token could not be had; trying again',
       expect.objectContaining({ message: 'no network' }),
     ];
+    warn.mockImplementation((message: unknown) => {
+      if (message === refused[0]) counts.offline = false;
+    });
     relay.up();
     await expect
       .poll(() => warn.mock.calls.some((call) => call[0] === refused[0]), { timeout: 15_000 })
       .toBe(true);
-    counts.offline = false;
     await expect.poll(() => client.status.session, { timeout: 15_000 }).toBe('active');
-    // The asks from the link going down to the token that holds, each the last but one failed.
+    // The asks from the link going down to the token that holds; all but the last failed.
     const waits = counts.waits.slice(asked);
     const newSockets = relay.passed.links - linksBefore;
     await expect.poll(() => client.status.link, { timeout: 15_000 }).toBe('connected');
@@ -223,16 +226,15 @@ describe('a session that the server ends', () => {
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
     console.log(
-      `token asks from the link going down to the renewal: by timers waiting ` +
-        `${JSON.stringify(waits.filter((wait) => wait !== null))} ms, ` +
-        `${waits.filter((wait) => wait === null).length} at once on ${newSockets} new socket(s)`,
+      `token asks from the link going down to the renewal (by a timer's wait in ms, or at once): ` +
+        `${waits.map((wait) => wait ?? 'at once').join(', ')}; new sockets: ${newSockets}`,
     );
     // At once, on a frame: one for each new socket (its token refused, or a waiting renewal
     // tried), and none else.
     expect(waits.filter((wait) => wait === null).length).toBeLessThanOrEqual(newSockets);
-    // The first by a timer renews before the token runs out; each later one waited at least
-    // the backoff's step for the failures before it (with the jitter's full share off), which
-    // no new socket or refusal sets back.
+    // The first is the renewal due before the token runs out, or one at once; each later one
+    // made by a timer is a retry that waited at least the backoff's step for the failures
+    // before it (with the jitter's full share off), which no new socket or refusal sets back.
     const shortest = (failures: number) => reconnectDelay(failures, () => 1 - Number.EPSILON);
     waits.forEach((wait, i) => {
       if (i > 0 && wait !== null) expect(wait).toBeGreaterThanOrEqual(shortest(i - 1));
