@@ -1,7 +1,7 @@
 import type { DocumentData } from '@tvn/protocol/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { StoreClient, type TokenSource, reconnectDelay } from '@tvn/store-client';
+import { type Clock, StoreClient, type TokenSource, reconnectDelay } from '@tvn/store-client';
 import { type RunningServer, createEvent, startServer } from '@tvn/testkit';
 import { removeEvent } from './players-admin.js';
 import { startRelay, uid } from './store-clients.js';
@@ -53,15 +53,47 @@ interface Asks {
   calls: number;
   /** Wall-clock times of the calls, in ms. */
   times: number[];
+  /**
+   * For each call, the wait of the client's timer that made it, in ms; null for one made
+   * outside any timer, on a frame from the server.
+   */
+  waits: (number | null)[];
   token: string | null;
   offline: boolean;
 }
 
+/** The system's timers, which tell the wait of the one whose callback runs now. */
+function watchedClock(): Clock & { running: number | null } {
+  const clock = {
+    running: null as number | null,
+    setTimeout(run: () => void, ms: number): unknown {
+      return setTimeout(() => {
+        clock.running = ms;
+        try {
+          run();
+        } finally {
+          clock.running = null;
+        }
+      }, ms);
+    },
+    clearTimeout(handle: unknown): void {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  };
+  return clock;
+}
+
 /** The sign-in exchange, as the app runs it; null when the function refuses the player. */
-function exchange(server: RunningServer, player: string, counts: Asks): TokenSource {
+function exchange(
+  server: RunningServer,
+  player: string,
+  counts: Asks,
+  clock: { running: number | null },
+): TokenSource {
   return async () => {
     counts.calls++;
     counts.times.push(Date.now());
+    counts.waits.push(clock.running);
     if (counts.offline) throw new Error('no network');
     const response = await fetch(`${server.url}/authUsers`, {
       method: 'POST',
@@ -83,14 +115,16 @@ async function player(
   url = `${server.url.replace('http', 'ws')}/ws`,
 ) {
   const id = uid(n);
-  const counts: Asks = { calls: 0, times: [], token: null, offline: false };
-  const source = exchange(server, id, counts);
+  const counts: Asks = { calls: 0, times: [], waits: [], token: null, offline: false };
+  const clock = watchedClock();
+  const source = exchange(server, id, counts, clock);
   // The events are created while the server runs: it takes them in within a second.
   let token: string | null = null;
   await expect.poll(async () => (token = await source().catch(() => null))).not.toBeNull();
   counts.calls = 0;
   counts.times = [];
-  const client = new StoreClient({ url, WebSocket: CountingSocket });
+  counts.waits = [];
+  const client = new StoreClient({ url, WebSocket: CountingSocket, clock });
   clients.push(client);
   client.connect();
   await client.signIn(token!);
@@ -160,27 +194,30 @@ describe('a session that the server ends', () => {
     // back with the old token, which is refused as expired, and a new one is fetched.
     relay.down();
     counts.offline = true;
+    const asked = counts.calls;
     // Until the token the client holds has run out by the server's clock (the same machine's).
     await expect.poll(() => Date.now() >= expiryOf(counts.token!), { timeout: 10_000 }).toBe(true);
     const before = framesSent;
-    const asked = counts.calls;
-    const askedAt = Date.now();
     const linksBefore = relay.passed.links;
     sessions.clear();
     // The link comes back before the sign-in function does, so that the old token is the one
-    // it presents: refused, and renewed once the function answers again.
+    // it presents: refused, and renewed at once by the function, which is back the moment the
+    // refusal is logged.
     const refused = ['Store: the sign-in token was refused; renewing it:', expect.any(String)];
     const unreachable = [
       'Store: a new sign-in token could not be had; trying again',
       expect.objectContaining({ message: 'no network' }),
     ];
+    warn.mockImplementation((message: unknown) => {
+      if (message === refused[0]) counts.offline = false;
+    });
     relay.up();
     await expect
       .poll(() => warn.mock.calls.some((call) => call[0] === refused[0]), { timeout: 15_000 })
       .toBe(true);
-    counts.offline = false;
     await expect.poll(() => client.status.session, { timeout: 15_000 }).toBe('active');
-    const renewedAt = Date.now();
+    // The asks from the link going down to the token that holds; all but the last failed.
+    const waits = counts.waits.slice(asked);
     const newSockets = relay.passed.links - linksBefore;
     await expect.poll(() => client.status.link, { timeout: 15_000 }).toBe('connected');
     await client.update('users', docId, { lat: 50 });
@@ -188,24 +225,21 @@ describe('a session that the server ends', () => {
     expect(client.status.session).toBe('active');
     // A reconnect, a token or two, a listen and writes: a handful of requests, not a loop.
     expect(framesSent - before).toBeLessThan(10);
-    // Tokens asked for by the renewal's backoff while the function was still away, and one at
-    // once on each new socket (a waiting renewal is tried then); the one that came is one of them.
-    expect(counts.calls - asked).toBeLessThanOrEqual(backoffAsks(renewedAt - askedAt) + newSockets);
+    console.log(
+      `token asks from the link going down to the renewal (by a timer's wait in ms, or at once): ` +
+        `${waits.map((wait) => wait ?? 'at once').join(', ')}; new sockets: ${newSockets}`,
+    );
+    // At once, on a frame: one for each new socket (its token refused, or a waiting renewal
+    // tried), and none else.
+    expect(waits.filter((wait) => wait === null).length).toBeLessThanOrEqual(newSockets);
+    // The first is the renewal due before the token runs out, or one at once; each later one
+    // made by a timer is a retry that waited at least the backoff's step for the failures
+    // before it (with the jitter's full share off), which no new socket or refusal sets back.
+    const shortest = (failures: number) => reconnectDelay(failures, () => 1 - Number.EPSILON);
+    waits.forEach((wait, i) => {
+      if (i > 0 && wait !== null) expect(wait).toBeGreaterThanOrEqual(shortest(i - 1));
+    });
     // Renewals tried offline failed, each said so; nothing else went wrong.
     for (const call of warn.mock.calls) expect([refused, unreachable]).toContainEqual(call);
   }, 40_000);
 });
-
-/**
- * The most asks the renewal's backoff makes in `ms`: one at once, then one after each of its
- * delays, taken at their shortest (the jitter's full share off).
- */
-function backoffAsks(ms: number): number {
-  let asks = 1;
-  let waited = 0;
-  for (let failures = 0; ; failures++) {
-    waited += reconnectDelay(failures, () => 1 - Number.EPSILON);
-    if (waited > ms) return asks;
-    asks++;
-  }
-}

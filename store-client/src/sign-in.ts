@@ -42,7 +42,6 @@ export class SignIn {
   ) {
     this.renewal = new TokenRenewal(
       {
-        token: () => this.token,
         ended: () => this.state === 'ended',
         renewed: (token) => this.present(token),
         refused: () => this.refusedForGood(),
@@ -87,7 +86,8 @@ export class SignIn {
     this.token = token;
     this.accepted = false;
     this.authReq = null;
-    this.renewal.stop();
+    // A token asked for the sign-in this one replaces is not taken when it comes.
+    this.renewal.cancel();
     if (this.state === 'ended') {
       this.state = 'none';
       this.reason = null;
@@ -162,10 +162,10 @@ export class SignIn {
       this.end(err);
     } else if (this.renewal.hasSource) {
       console.warn('Store: the sign-in token was refused; renewing it:', err.message);
-      // The first refusal renews at once, whatever failed while the link was down.
-      if (this.state === 'active') this.renewal.succeeded();
+      // Renewed at once (the link is back), or by the answer of an ask that is out already;
+      // what failed while the link was down still counts in the renewal's backoff.
       this.state = 'renewing';
-      this.renewal.soon();
+      this.renewal.ask();
     } else {
       console.warn('Store: the sign-in token was refused:', err.message);
       this.end(err);

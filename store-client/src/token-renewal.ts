@@ -11,8 +11,6 @@ export type TokenSource = () => Promise<string | null>;
 
 /** What the renewal asks of the client that holds the token. */
 export interface RenewalHost {
-  /** The token presented now; an answer for an older one is dropped. */
-  token(): string | null;
   /** Whether the session ended: nothing is asked for any more. */
   ended(): boolean;
   /** The source gave a new token. */
@@ -23,13 +21,18 @@ export interface RenewalHost {
 
 /**
  * When and how often the token source is asked for a new token: shortly before the token runs
- * out, and at once after a refusal, then after the reconnect backoff while the source cannot
- * be reached or its tokens keep being refused, so that it is never asked in a tight loop.
+ * out, at once when the token was refused or a new socket is up, and after the reconnect
+ * backoff while the source cannot be reached. One ask is out at a time: a need that arises
+ * while one is out is met by its answer. The backoff counts every failure since a token last
+ * held and starts afresh only then, so that asking at once for a new socket or a refusal never
+ * restarts it: the source is never asked in a burst, nor in a tight loop.
  */
 export class TokenRenewal {
   private source: TokenSource | null = null;
   private timer: unknown = null;
   private failures = 0;
+  /** The ask that is out, if any; an answer to any other is dropped. */
+  private out: object | null = null;
 
   constructor(
     private readonly host: RenewalHost,
@@ -42,7 +45,7 @@ export class TokenRenewal {
     return this.source !== null;
   }
 
-  /** Whether a renewal waits on its timer. */
+  /** Whether a renewal waits on its timer (an ask that is out does not count). */
   get waiting(): boolean {
     return this.timer !== null;
   }
@@ -51,7 +54,7 @@ export class TokenRenewal {
     this.source = source;
   }
 
-  /** The token holds: the next failure renews at once again. */
+  /** The token holds: the next failure is retried after the backoff's shortest step again. */
   succeeded(): void {
     this.failures = 0;
   }
@@ -65,40 +68,51 @@ export class TokenRenewal {
     this.timer = this.clock.setTimeout(() => this.ask(), delay);
   }
 
-  /** Renews at once the first time, then after the reconnect backoff. */
-  soon(): void {
-    this.stop();
-    const failures = this.failures++;
-    const delay = failures === 0 ? 0 : reconnectDelay(failures - 1, this.random);
-    this.timer = this.clock.setTimeout(() => this.ask(), delay);
-  }
-
+  /** Stops the timer; an ask that is out is still answered. */
   stop(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
 
+  /** Stops the timer and drops the answer of an ask that is out: the token it was for is gone. */
+  cancel(): void {
+    this.stop();
+    this.out = null;
+  }
+
   /**
-   * Asks the token source for a new token and hands it over. A source that cannot be reached
-   * is asked again after the backoff; an answer that comes after the token changed is dropped.
+   * Asks the token source for a new token now, unless an ask is out already, and hands it
+   * over. A source that cannot be reached is asked again after the backoff.
    */
   ask(): void {
     this.stop();
     const source = this.source;
-    if (!source || this.host.ended()) return;
-    const asked = this.host.token();
-    const stale = () => this.host.ended() || this.host.token() !== asked;
+    if (!source || this.out || this.host.ended()) return;
+    const ask = {};
+    this.out = ask;
+    const answered = () => {
+      const current = this.out === ask;
+      if (current) this.out = null;
+      return current && !this.host.ended();
+    };
     source().then(
       (token) => {
-        if (stale()) return;
+        if (!answered()) return;
         if (token === null) this.host.refused();
         else this.host.renewed(token);
       },
       (err: unknown) => {
-        if (stale()) return;
+        if (!answered()) return;
         console.warn('Store: a new sign-in token could not be had; trying again', err);
-        this.soon();
+        this.retry();
       },
     );
+  }
+
+  /** Asks again after the backoff's step for the failures since a token last held. */
+  private retry(): void {
+    this.stop();
+    const delay = reconnectDelay(this.failures++, this.random);
+    this.timer = this.clock.setTimeout(() => this.ask(), delay);
   }
 }

@@ -13,6 +13,8 @@ async function setUp(token = 'token-1') {
   const { client, clock } = clientOnFakes((clock) => ({ now: () => clock.now }));
   const source = {
     calls: 0,
+    /** The fake clock's time of each ask. */
+    times: [] as number[],
     failing: false,
     answers: [] as ((token: string | null) => void)[],
   };
@@ -26,6 +28,7 @@ async function setUp(token = 'token-1') {
   const asked: Promise<string | null>[] = [];
   client.renewWith(() => {
     source.calls++;
+    source.times.push(clock.now);
     const answer: Promise<string | null> = source.failing
       ? Promise.reject(new Error('no network'))
       : new Promise((resolve) => source.answers.push(resolve));
@@ -47,7 +50,15 @@ async function setUp(token = 'token-1') {
     clock.advance(Math.max(...clock.pending()));
     FakeSocket.last.welcome();
   };
-  return { client, clock, source, statuses, answered, refuseToken, reconnect };
+  /** Moves the clock to `until` in steps, the client taking each failure as it comes. */
+  const runUntil = async (until: number) => {
+    await answered();
+    while (clock.now < until) {
+      clock.advance(Math.min(50, until - clock.now));
+      await answered();
+    }
+  };
+  return { client, clock, source, statuses, answered, refuseToken, reconnect, runUntil };
 }
 
 describe('StoreClient after a final refusal', () => {
@@ -178,6 +189,38 @@ describe('StoreClient after a final refusal', () => {
         expect.objectContaining({ message: 'no network' }),
       ]),
     );
+  });
+
+  it('asks once per need while the source is away: a failure waits the backoff, a refusal on reconnecting goes on with it', async () => {
+    const { source, refuseToken, runUntil } = await setUp(tokenExpiring(0, 2));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    source.failing = true;
+    FakeSocket.last.drop();
+    // Renewed at four fifths of the life, then retried after each step of the backoff.
+    const [first, second, , fourth] = RECONNECT_DELAYS_MS;
+    await runUntil(3_000);
+    expect(source.times).toEqual([1_600, 1_600 + first, 1_600 + first + second]);
+    // The link is back and its token refused: one ask at once, and the backoff goes on from
+    // the failures before it.
+    FakeSocket.last.welcome();
+    refuseToken('expired');
+    await runUntil(3_000 + fourth);
+    expect(source.times.slice(3)).toEqual([3_000, 3_000 + fourth]);
+  });
+
+  it('takes the answer of an ask that is out when the token is refused meanwhile, asking no more', async () => {
+    const { client, clock, source, refuseToken } = await setUp(tokenExpiring(0, 2));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    clock.advance(1_600);
+    expect(source.calls).toBe(1);
+    refuseToken('expired');
+    clock.advance(0);
+    expect(source.calls).toBe(1);
+    source.answers[0]('token-2');
+    await FakeSocket.last.sends('auth', 2);
+    expect(FakeSocket.last.frames('auth').at(-1)!.token).toBe('token-2');
+    authorise();
+    expect(client.status.session).toBe('active');
   });
 
   it('renews a token before it runs out, on the open link, without leaving the session', async () => {
