@@ -1,4 +1,4 @@
-import type { Clock } from './connection.js';
+import type { Clock } from './clock.js';
 
 /**
  * An open socket on which writes wait this long without any ack is taken for dead (a phone that

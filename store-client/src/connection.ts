@@ -1,4 +1,5 @@
 import { PROTOCOL_VERSION, type ClientFrame, type ServerFrame } from '@tvn/protocol/client';
+import type { Clock } from './clock.js';
 import { LinkProbe, PING_FRAME, PING_REQ } from './link-probe.js';
 import type { NetworkSignals } from './network-signals.js';
 import { CONNECT_TIMEOUT_MS, STABLE_LINK_MS, reconnectDelay } from './reconnect-delay.js';
@@ -21,12 +22,6 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
-
-/** Timers, so tests can run the backoff on a clock of their own. */
-export interface Clock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /**
  * Registers `wake` for moments when a waiting connection should retry at once (the device came

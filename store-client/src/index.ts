@@ -1,7 +1,7 @@
 export { ACK_TIMEOUT_MS } from './ack-watchdog.js';
+export type { Clock } from './clock.js';
 export {
   browserWakeUps,
-  type Clock,
   type ConnectionState,
   type SocketConstructor,
   type SocketLike,

@@ -1,5 +1,5 @@
 import type { ClientFrame } from '@tvn/protocol/client';
-import type { Clock } from './connection.js';
+import type { Clock } from './clock.js';
 
 /** A link in view that has been quiet this long is pinged. */
 export const PING_AFTER_QUIET_MS = 5_000;

@@ -1,5 +1,5 @@
 import type { ClientFrame } from '@tvn/protocol/client';
-import type { Clock } from './connection.js';
+import type { Clock } from './clock.js';
 import type { SessionState } from './link-status.js';
 import { StoreError } from './store-error.js';
 import { TokenRenewal, type TokenSource } from './token-renewal.js';

@@ -12,8 +12,8 @@ import {
 } from '@tvn/protocol/client';
 import { AckWatchdog } from './ack-watchdog.js';
 import { copyValue } from './apply-write.js';
+import type { Clock } from './clock.js';
 import {
-  type Clock,
   Connection,
   type ConnectionOptions,
   type ConnectionState,

@@ -1,4 +1,4 @@
-import type { Clock } from './connection.js';
+import type { Clock } from './clock.js';
 import { reconnectDelay } from './reconnect-delay.js';
 import { renewalDelay } from './token-expiry.js';
 

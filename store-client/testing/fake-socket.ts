@@ -1,5 +1,6 @@
 import type { ClientFrame, ServerFrame } from '@tvn/protocol/client';
-import type { Clock, SocketLike, WakeUps } from '../src/connection.js';
+import type { Clock } from '../src/clock.js';
+import type { SocketLike, WakeUps } from '../src/connection.js';
 
 /**
  * A scripted stand-in for the platform's WebSocket: every socket the code under test opens is
