@@ -267,14 +267,16 @@ describe('socket front-ends', () => {
   test('a front-end that dies takes its links with it; new links work, and a new one is started', async () => {
     const server = await startServer({ socketWorkers: 2, socketWorkerLinks: 1 });
     const [first, second] = [await Client.signedIn(server), await Client.signedIn(server)];
-    const [victim, survivor] = frontEndsOf(process.pid);
-    process.kill(victim, 'SIGKILL');
-    // One link was on each front-end: exactly one of them ends.
-    const ended = await Promise.race([
-      first.closed.then(() => first),
-      second.closed.then(() => second),
-    ]);
-    const kept = ended === first ? second : first;
+    // The front-ends are told by the links they hold: a front-end of an earlier test's server
+    // may still be on its way out beside them.
+    const [victim, survivor] = [holderOf(first), holderOf(second)];
+    expect(victim).toBeDefined();
+    expect(survivor).toBeDefined();
+    expect(victim).not.toBe(survivor);
+    process.kill(victim!, 'SIGKILL');
+    // One link was on each front-end: the victim's ends, the other stays.
+    await first.closed;
+    const kept = second;
     expect(await kept.request({ type: 'get', collection: 'users', filters: [] })).toMatchObject({
       type: 'result',
     });
