@@ -5,7 +5,7 @@ import {
   type UserDoc,
   roleLabel,
 } from '@tvn/protocol/client';
-import { directionOf, rangeBearing, rangeText } from './range-bearing';
+import { directionOf, rangeBearing, rangeText } from '../location/range-bearing';
 
 /** Someone on the way to a casualty, as the casualty's card names them. */
 export interface Helper {

@@ -22,12 +22,12 @@ import { flyTo } from '../map/view/map-view';
 import { CurrentUser } from '../signin/current-user';
 import { PlayerState } from '../signin/player-state';
 import { StoreService } from '../store/store-service';
-import { CLOCK } from './clock';
+import { CLOCK } from '../clock/clock';
 import { HurtWatch, type Teammate } from './hurt-watch';
 import { bleedOutLeft, heals, respawnLeft } from './life-rules';
 import { type OwnLife, readOwnLife, storeOwnLife } from './own-life';
 import { NoticeSettings } from './notice-settings';
-import { rangeBearingText } from './range-bearing';
+import { rangeBearingText } from '../location/range-bearing';
 
 /** The role value of a medic, whose notices of a hurt teammate stay until dismissed. */
 export const MEDIC = 'san';

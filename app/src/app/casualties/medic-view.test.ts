@@ -5,7 +5,7 @@ import { CompassService } from '../map/compass-service';
 import { MapService } from '../map/map-service';
 import { CurrentUser } from '../signin/current-user';
 import { CasualtyService, NO_RULES } from './casualty-service';
-import { CLOCK } from './clock';
+import { CLOCK } from '../clock/clock';
 import { MedicViewComponent } from './medic-view';
 
 const hurt = (n: number): UserDoc => ({

@@ -15,7 +15,7 @@ import { MapService } from '../map/map-service';
 import { CurrentUser } from '../signin/current-user';
 import { CasualtyService } from './casualty-service';
 import { type CasualtyCard, casualtyCards, clockText } from './casualty-cards';
-import { CLOCK } from './clock';
+import { CLOCK } from '../clock/clock';
 
 /** Opens the medic's view as a bottom sheet over the map. */
 export function openMedicView(injector: Injector): void {

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { CasualtyService } from '../casualties/casualty-service';
-import { rangeBearingText } from '../casualties/range-bearing';
+import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { rangeBearingText } from '../location/range-bearing';
 import { CurrentUser } from '../signin/current-user';
 import { EmergencyService, type OpenCall } from './emergency-service';
 
@@ -58,7 +57,8 @@ import { EmergencyService, type OpenCall } from './emergency-service';
 })
 export class EmergencyBannersComponent {
   protected readonly emergency = inject(EmergencyService);
-  private readonly casualties = inject(CasualtyService);
+  /** The caller's place, for the map screen to fly to. */
+  readonly show = output<{ lat: number; lng: number }>();
   private readonly user = inject(CurrentUser);
 
   protected whereOf(call: OpenCall): string {
@@ -68,6 +68,6 @@ export class EmergencyBannersComponent {
   }
 
   protected onShow(call: OpenCall): void {
-    this.casualties.show(call.doc);
+    this.show.emit(call.doc);
   }
 }

@@ -7,7 +7,7 @@ import {
   type Filter,
   newDocumentId,
 } from '@tvn/protocol/client';
-import { CLOCK } from '../casualties/clock';
+import { CLOCK } from '../clock/clock';
 import { CurrentUser } from '../signin/current-user';
 import { StoreService } from '../store/store-service';
 import { type StoredCall, readStoredCall, storeCall } from './stored-call';

@@ -279,6 +279,11 @@ export class MapComponent implements SignInScreen {
     );
   }
 
+  /** Flies the map to an emergency call's place. */
+  onShowCall(place: { lat: number; lng: number }): void {
+    this.casualties.show(place);
+  }
+
   onClickSettings(): void {
     this.leave('/settings');
   }

@@ -1,5 +1,5 @@
 import type { CircleDoc, LatLng, MarkerDoc, PolygonDoc, PolylineDoc } from '@tvn/protocol/client';
-import { rangeBearingText } from '../../casualties/range-bearing';
+import { rangeBearingText } from '../../location/range-bearing';
 import { ENEMY_SYMBOLS, FRIENDLY_SYMBOLS } from '../marker-picker/symbols';
 
 /*
