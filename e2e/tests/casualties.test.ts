@@ -149,6 +149,11 @@ describe('casualties', () => {
       .toMatch(/EMERGENCY · Finn \(Alpha\)[\s\S]*Field Day/);
     await screenshot(eve.page, 'emergency-banner.png');
     await screenshot(organiser.page, 'emergency-console.png');
+    // "Show" flies the map close in to the caller (its scale drops from hundreds of metres).
+    const scale = eve.page.locator('.leaflet-control-scale-line').first();
+    await press(banner.getByRole('button', { name: 'Show' }));
+    await expect.poll(() => scale.innerText()).toMatch(/^\d{1,2} m$/);
+    await screenshot(eve.page, 'emergency-shown.png');
 
     // Closed and opened again, the device still holds the call and keeps it open.
     await finn.page.reload();
