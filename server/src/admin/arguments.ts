@@ -33,7 +33,7 @@ export type RefusalKind = abstract new (...args: never[]) => Error;
  * `refusals`, or the option parser's refusal of an unknown option or a missing value. Null for
  * anything else, which is a fault and is thrown on.
  */
-export function refusalLine(
+function refusalLine(
   error: unknown,
   known: readonly string[],
   refusals: readonly RefusalKind[] = [],
@@ -46,6 +46,22 @@ export function refusalLine(
     return unknownOptionLine(error, known) ?? error.message.split('\n')[0];
   }
   return null;
+}
+
+/**
+ * What a command does with an error: a refusal (see `refusalLine`) goes to `err` as one line and
+ * the command exits with 2; anything else is thrown on.
+ */
+export function exitRefused(
+  error: unknown,
+  known: readonly string[],
+  refusals: readonly RefusalKind[],
+  err: (line: string) => void,
+): number {
+  const line = refusalLine(error, known, refusals);
+  if (line === null) throw error;
+  err(`tvn-admin: ${line}`);
+  return 2;
 }
 
 /**

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { copyDataFolder } from '../cluster/data-folder-copy.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const COPY_HELP = `Usage: npm run admin -- copy-to-database [--data-dir <folder>]
 
@@ -36,10 +36,7 @@ export async function runCopyToDatabase(
   try {
     return await copy(argv, out, env);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [CopyError]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [CopyError], err);
   }
 }
 

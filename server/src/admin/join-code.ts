@@ -6,7 +6,7 @@ import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
 import { fieldOrigins, joinAddress } from '../tls/field-address.js';
 import { madeFieldTls } from '../tls/field-tls.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const JOIN_CODE_HELP = `Usage: npm run admin -- join-code --name <event> [options]
 
@@ -39,10 +39,7 @@ export async function runJoinCode(
   try {
     return await run(argv, out, env);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [EventError], err);
   }
 }
 

@@ -15,7 +15,7 @@ import {
 import { passwordError, setOrganiserPassword } from '../organiser/password.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, parseLatLng, parseUnits, refusalLine } from './arguments.js';
+import { UsageError, parseLatLng, parseUnits, exitRefused } from './arguments.js';
 import { runJoinCode } from './join-code.js';
 import {
   RECORDING_COMMANDS,
@@ -105,10 +105,7 @@ export function runAdmin(
   try {
     return run(argv, out, env, secret);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [EventError], err);
   }
 }
 

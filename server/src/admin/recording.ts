@@ -8,7 +8,7 @@ import { SqliteRecordingStorage } from '../recording/sqlite-storage.js';
 import type { RecordingStorage } from '../recording/storage.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const RECORDING_COMMANDS = ['end', 'recording', 'export'] as const;
 
@@ -54,10 +54,7 @@ export function runRecordingAdmin(
   try {
     return run(argv, out, env, write);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [EventError], err);
   }
 }
 

@@ -5,7 +5,7 @@ import { EventError, findEvent } from '../events/events.js';
 import { eventRules, setEventRules } from '../events/rules.js';
 import { settingsFromEnv } from '../settings.js';
 import { Database } from '../store/database.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const RULES_HELP = `Usage: npm run admin -- rules --name <event> [options]
 
@@ -41,10 +41,7 @@ export function runRulesAdmin(
   try {
     return run(argv, out, env);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [EventError]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [EventError], err);
   }
 }
 

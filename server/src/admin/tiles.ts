@@ -14,7 +14,7 @@ import { DEFAULT_MAX_TILES, FetchRefusal, fetchTiles } from '../tiles/fetch.js';
 import { importPack } from '../tiles/import.js';
 import { PackError, TilePack } from '../tiles/mbtiles.js';
 import { fileSize, packFiles, removePackFiles } from '../tiles/pack-files.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const TILES_HELP = `Usage: npm run admin -- tiles <command> [options]
 
@@ -54,10 +54,7 @@ export async function runTilesAdmin(
   try {
     return await run(argv, out, env, signal);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS), [PackError, FetchRefusal]);
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [PackError, FetchRefusal], err);
   }
 }
 

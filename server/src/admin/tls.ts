@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.js';
 import { fieldTlsFiles, makeFieldTls } from '../tls/field-tls.js';
 import { localIPv4Addresses } from '../tls/local-addresses.js';
-import { UsageError, refusalLine } from './arguments.js';
+import { UsageError, exitRefused } from './arguments.js';
 
 export const TLS_HELP = `Usage: npm run admin -- tls make [options]
 
@@ -40,10 +40,7 @@ export function runTlsAdmin(
   try {
     return run(argv, out, env);
   } catch (error) {
-    const line = refusalLine(error, Object.keys(OPTIONS));
-    if (line === null) throw error;
-    err(`tvn-admin: ${line}`);
-    return 2;
+    return exitRefused(error, Object.keys(OPTIONS), [], err);
   }
 }
 
